@@ -1,0 +1,18 @@
+// Account service: the home carousel's pictures.
+import { type Static, Type } from '@sinclair/typebox';
+
+/** The only banner set the app asks for. */
+export const HOME_BANNER_TYPE = '13';
+
+export const ViewpagerRequest = Type.Object({
+  posts_type: Type.String({ minLength: 1, maxLength: 8, pattern: '^[0-9]+$' }),
+});
+export type ViewpagerRequest = Static<typeof ViewpagerRequest>;
+
+export const BannerEntry = Type.Object({
+  /** Relative to the image base. */
+  url: Type.String(),
+});
+export type BannerEntry = Static<typeof BannerEntry>;
+export const ViewpagerData = Type.Array(BannerEntry);
+export type ViewpagerData = Static<typeof ViewpagerData>;

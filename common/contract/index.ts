@@ -1,0 +1,8 @@
+// The wire contract, used by the app, the service and the tests.
+export * from './banners';
+export * from './categories';
+export * from './codes';
+export * from './endpoints';
+export * from './envelope';
+export * from './posts';
+export * from './app-config';

@@ -1,0 +1,36 @@
+// Post service lists: the home feed (search1) and a category board (search).
+import { type Static, Type } from '@sinclair/typebox';
+import { categories } from './categories';
+
+export const PhotoEntry = Type.Object({
+  /** Relative to the image base. */
+  url: Type.String(),
+});
+export type PhotoEntry = Static<typeof PhotoEntry>;
+
+export const PostRecord = Type.Object({
+  id: Type.Integer(),
+  publish_type: Type.String(),
+  headline: Type.String(),
+  content: Type.String(),
+  posts_photo: Type.Union([Type.Null(), Type.Array(PhotoEntry)]),
+  user_name: Type.Object({ user_name: Type.String() }),
+  posts_time: Type.String(),
+  browse: Type.Integer(),
+  /** 1 when pinned on its board, 0 otherwise. */
+  is_top: Type.Integer(),
+});
+export type PostRecord = Static<typeof PostRecord>;
+
+export const Search1Request = Type.Object({});
+export type Search1Request = Static<typeof Search1Request>;
+export const Search1Data = Type.Array(PostRecord);
+export type Search1Data = Static<typeof Search1Data>;
+
+export const SearchRequest = Type.Object({
+  publish_type: Type.Union(categories.map((c) => Type.Literal(c))),
+  page: Type.Integer({ minimum: 1, maximum: 10_000 }),
+});
+export type SearchRequest = Static<typeof SearchRequest>;
+export const SearchData = Type.Array(PostRecord);
+export type SearchData = Static<typeof SearchData>;

@@ -1,0 +1,148 @@
+// The device and page framework as pages see it. Two implementations: platform/web (a real
+// browser, rendered with Vue) and platform/headless (in memory, for tests of pages and flows).
+
+/** Query values of the path a page was opened with, decoded, always text. */
+export type Query = Record<string, string>;
+
+export type ToastIcon = 'none' | 'success';
+
+export interface ToastOptions {
+  title: string;
+  icon?: ToastIcon;
+  /** Milliseconds; 1500 when left out. */
+  duration?: number;
+}
+
+export interface ModalOptions {
+  title?: string;
+  content?: string;
+  /** Default "确定". */
+  confirmText?: string;
+  /** Default true; the cancel button reads "取消". */
+  showCancel?: boolean;
+  cancelText?: string;
+}
+
+export interface ModalResult {
+  confirm: boolean;
+  cancel: boolean;
+}
+
+export type ImageSizeType = 'compressed' | 'original';
+export type ImageSourceType = 'album' | 'camera';
+
+export interface ChooseImageOptions {
+  count: number;
+  sizeType?: ImageSizeType[];
+  sourceType?: ImageSourceType[];
+}
+
+export interface PreviewImageOptions {
+  urls: string[];
+  current?: string;
+}
+
+export interface HttpRequest {
+  url: string;
+  method: 'POST' | 'GET';
+  /** Sent as is: an object goes out as JSON, a text as it stands. */
+  data?: unknown;
+  header?: Record<string, string>;
+}
+
+export interface HttpResponse {
+  statusCode: number;
+  /** Decoded JSON when the answer is JSON, the raw text otherwise. */
+  data: unknown;
+}
+
+export interface UploadRequest {
+  url: string;
+  /** A local path returned by the image picker. */
+  filePath: string;
+  /** Name of the file part. */
+  name: string;
+  formData?: Record<string, string>;
+  header?: Record<string, string>;
+}
+
+export interface UploadResponse {
+  statusCode: number;
+  /** The answer body as text, never decoded. */
+  data: string;
+}
+
+/** Thrown (rejected) by request and upload when no response arrives. */
+export class TransportError extends Error {
+  override name = 'TransportError';
+}
+
+export type NetworkType = 'wifi' | '2g' | '3g' | '4g' | '5g' | 'ethernet' | 'unknown' | 'none';
+
+export interface NetworkStatus {
+  isConnected: boolean;
+  networkType: NetworkType;
+}
+
+export type TimerHandle = number;
+
+/** Everything a page may ask of the device and the page framework. */
+export interface Platform {
+  // navigation; a path may be relative to the calling page's folder and may carry a query
+  navigateTo(url: string): void;
+  switchTab(url: string): void;
+  redirectTo(url: string): void;
+  navigateBack(delta?: number): void;
+  setNavigationBarTitle(title: string): void;
+  stopPullDownRefresh(): void;
+
+  // feedback: one overlay at a time
+  showToast(options: ToastOptions): void;
+  showLoading(options: { title: string }): void;
+  hideLoading(): void;
+  showModal(options: ModalOptions): Promise<ModalResult>;
+  /** Resolves the chosen index, or null when dismissed. */
+  showActionSheet(options: { itemList: string[] }): Promise<number | null>;
+
+  // media
+  /** Resolves local paths; rejects when the person backs out of the picker. */
+  chooseImage(options: ChooseImageOptions): Promise<string[]>;
+  previewImage(options: PreviewImageOptions): void;
+
+  // network
+  request(req: HttpRequest): Promise<HttpResponse>;
+  uploadFile(req: UploadRequest): Promise<UploadResponse>;
+  getNetworkType(): Promise<NetworkType>;
+  onNetworkStatusChange(listener: (status: NetworkStatus) => void): void;
+
+  // key-value storage
+  getStorage(key: string): string;
+  setStorage(key: string, value: string): void;
+  clearStorage(): void;
+
+  // timers
+  setTimeout(fn: () => void, ms: number): TimerHandle;
+  clearTimeout(handle: TimerHandle): void;
+  setInterval(fn: () => void, ms: number): TimerHandle;
+  clearInterval(handle: TimerHandle): void;
+
+  /** Diagnostic line; never given passwords, tokens or codes. */
+  log(...parts: unknown[]): void;
+}
+
+/** The hooks a page may implement; the platform calls them in a fixed order. */
+export interface PageHooks {
+  onLoad?(query: Query): void;
+  onShow?(): void;
+  onHide?(): void;
+  onUnload?(): void;
+  onPullDownRefresh?(): void;
+  onNavigationBarButtonTap?(): void;
+}
+
+/** Hooks of the app object. */
+export interface AppHooks {
+  onLaunch?(): void;
+  onShow?(): void;
+  onHide?(): void;
+}

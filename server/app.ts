@@ -1,0 +1,45 @@
+// Builds the service: infrastructure plugins first, then routes, then static files. Tests
+// call buildApp and talk to it with inject().
+import formbody from '@fastify/formbody';
+import Fastify, { type FastifyInstance } from 'fastify';
+import type { Config } from './config';
+import type { DatabaseHandle } from './db/database';
+import { registerEnvelopeHandlers } from './envelope';
+import { ReadCache } from './read-cache';
+import { accountRoutes } from './routes/accounts/index';
+import { postRoutes } from './routes/posts/index';
+import type { Services } from './services';
+
+export interface BuildOptions {
+  config: Config;
+  database: DatabaseHandle;
+  now?: () => Date;
+  /** Fastify's logger; off in tests. */
+  logger?: boolean;
+}
+
+export async function buildApp(options: BuildOptions): Promise<FastifyInstance> {
+  const { config, database } = options;
+  const app = Fastify({
+    logger: options.logger === false ? false : { level: config.logLevel, redact: ['req.headers.authorization'] },
+    bodyLimit: config.bodyLimit,
+    trustProxy: false,
+    // Strict ajv: unknown body fields are dropped, never stored.
+    ajv: { customOptions: { removeAdditional: 'all', coerceTypes: false, allErrors: false } },
+  });
+  const services: Services = {
+    config,
+    db: database.db,
+    dialect: database.dialect,
+    readCache: new ReadCache(config.readCacheMs),
+    now: options.now ?? (() => new Date()),
+  };
+
+  registerEnvelopeHandlers(app);
+  await app.register(formbody, { bodyLimit: config.bodyLimit });
+
+  await app.register(postRoutes(services), { prefix: '/api/jixie' });
+  await app.register(accountRoutes(services), { prefix: '/api/api' });
+
+  return app;
+}

@@ -1,0 +1,74 @@
+// Who is asking: bearer session tokens. Only a token's SHA-256 is stored; a token has 256
+// random bits, so a fast hash is enough (no salt or slow hash needed, unlike passwords).
+import { createHash, randomBytes } from 'node:crypto';
+import type { FastifyRequest } from 'fastify';
+import type { Kysely } from 'kysely';
+import { Code } from '../common/contract/codes';
+import type { Database } from './db/schema';
+import { ServiceError } from './envelope';
+
+export function hashToken(token: string): string {
+  return createHash('sha256').update(token).digest('hex');
+}
+
+export async function issueSession(db: Kysely<Database>, userId: number, now = new Date()): Promise<string> {
+  const token = randomBytes(32).toString('base64url');
+  await db
+    .insertInto('sessions')
+    .values({ user_id: userId, token_hash: hashToken(token), created_at: now.toISOString(), revoked_at: null })
+    .execute();
+  return token;
+}
+
+export function bearerToken(request: FastifyRequest): string | undefined {
+  const header = request.headers.authorization;
+  if (typeof header !== 'string') return undefined;
+  const match = /^Bearer ([A-Za-z0-9_-]{16,128})$/.exec(header.trim());
+  return match?.[1];
+}
+
+/** The id of the user whose live session the request carries, or null. */
+export async function callerId(db: Kysely<Database>, request: FastifyRequest): Promise<number | null> {
+  const token = bearerToken(request);
+  if (!token) return null;
+  const row = await db
+    .selectFrom('sessions')
+    .select('user_id')
+    .where('token_hash', '=', hashToken(token))
+    .where('revoked_at', 'is', null)
+    .executeTakeFirst();
+  return row ? row.user_id : null;
+}
+
+/**
+ * The caller's user id; refuses with 401 when there is no live session, or when `claimed` (a
+ * user field of the body) is present and names somebody else.
+ */
+export async function requireUser(
+  db: Kysely<Database>,
+  request: FastifyRequest,
+  claimed?: unknown,
+): Promise<number> {
+  const userId = await callerId(db, request);
+  if (userId === null) throw new ServiceError(Code.unauthorized, 'login required');
+  if (claimed !== undefined && claimed !== null && claimed !== '' && String(claimed) !== String(userId)) {
+    throw new ServiceError(Code.unauthorized, 'the request names another user');
+  }
+  return userId;
+}
+
+/** Revokes every live session of a user, except the one with `keepTokenHash`. */
+export async function revokeSessions(
+  db: Kysely<Database>,
+  userId: number,
+  now = new Date(),
+  keepTokenHash?: string,
+): Promise<void> {
+  let query = db
+    .updateTable('sessions')
+    .set({ revoked_at: now.toISOString() })
+    .where('user_id', '=', userId)
+    .where('revoked_at', 'is', null);
+  if (keepTokenHash) query = query.where('token_hash', '!=', keepTokenHash);
+  await query.execute();
+}

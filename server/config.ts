@@ -1,0 +1,66 @@
+// Every setting of the service, read once from the environment, with safe defaults.
+import path from 'node:path';
+
+export interface Config {
+  production: boolean;
+  port: number;
+  host: string;
+  dataDir: string;
+  /** Unset: the SQLite file `<dataDir>/tovoro.db`. */
+  databaseUrl: string | undefined;
+  demo: boolean;
+  demoPhone: string;
+  demoPassword: string;
+  servicePhone: string;
+  /** Folder of the built app served at `/`. */
+  distDir: string;
+  /** Folder of the shipped icons and pictures served at `/static/`. */
+  staticDir: string;
+  /** Where uploaded pictures live (served at `/uploads/`). */
+  uploadsDir: string;
+  /** Largest JSON or form body, in bytes. */
+  bodyLimit: number;
+  /** How long a cached list answer may be served before the database is asked again. */
+  readCacheMs: number;
+  logLevel: string;
+}
+
+type Env = Record<string, string | undefined>;
+
+function int(env: Env, name: string, fallback: number): number {
+  const raw = env[name];
+  if (raw === undefined || raw === '') return fallback;
+  const value = Number(raw);
+  if (!Number.isInteger(value) || value < 0) throw new Error(`${name} must be a whole number, got "${raw}"`);
+  return value;
+}
+
+function flag(env: Env, name: string, fallback: boolean): boolean {
+  const raw = env[name];
+  if (raw === undefined || raw === '') return fallback;
+  if (/^(1|true|yes|on)$/i.test(raw)) return true;
+  if (/^(0|false|no|off)$/i.test(raw)) return false;
+  throw new Error(`${name} must be 1 or 0, got "${raw}"`);
+}
+
+export function loadConfig(env: Env = process.env, cwd = process.cwd()): Config {
+  const production = env.NODE_ENV === 'production';
+  const dataDir = path.resolve(cwd, env.TOVORO_DATA_DIR || 'data');
+  return {
+    production,
+    port: int(env, 'PORT', 8080),
+    host: env.HOST || '127.0.0.1',
+    dataDir,
+    databaseUrl: env.DATABASE_URL || undefined,
+    demo: flag(env, 'TOVORO_DEMO', !production),
+    demoPhone: env.TOVORO_DEMO_PHONE || '13800000000',
+    demoPassword: env.TOVORO_DEMO_PASSWORD || 'tovoro-demo',
+    servicePhone: env.TOVORO_SERVICE_PHONE || '400-000-0000',
+    distDir: path.resolve(cwd, env.TOVORO_DIST_DIR || 'dist'),
+    staticDir: path.resolve(cwd, 'static'),
+    uploadsDir: path.join(dataDir, 'uploads'),
+    bodyLimit: int(env, 'TOVORO_BODY_LIMIT', 64 * 1024),
+    readCacheMs: int(env, 'TOVORO_READ_CACHE_MS', 1000),
+    logLevel: env.LOG_LEVEL || (production ? 'info' : 'warn'),
+  };
+}

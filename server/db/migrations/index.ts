@@ -1,0 +1,7 @@
+// Migrations as an explicit, ordered list: the name is stored, so never rename one.
+import type { Migration } from 'kysely';
+import * as m001 from './001-foundation';
+
+export const migrations: Record<string, Migration> = {
+  '001-foundation': m001,
+};

@@ -1,0 +1,62 @@
+// Every table, as Kysely sees it. Timestamps are ISO-8601 texts and flags are integers, so the
+// same migrations and queries run on SQLite and PostgreSQL.
+import type { Generated, Insertable, Selectable } from 'kysely';
+
+export interface UsersTable {
+  id: Generated<number>;
+  phone: string;
+  /** Salted slow hash; never leaves the service. */
+  password_hash: string;
+  user_name: string;
+  created_at: string;
+}
+
+export interface SessionsTable {
+  id: Generated<number>;
+  user_id: number;
+  /** SHA-256 of the bearer token; the token itself is never stored. */
+  token_hash: string;
+  created_at: string;
+  revoked_at: string | null;
+}
+
+export interface PostsTable {
+  id: Generated<number>;
+  user_id: number;
+  publish_type: string;
+  headline: string;
+  content: string;
+  browse: Generated<number>;
+  is_top: Generated<number>;
+  support: Generated<number>;
+  deleted: Generated<number>;
+  created_at: string;
+}
+
+export interface PostPhotosTable {
+  id: Generated<number>;
+  post_id: number;
+  position: number;
+  /** Relative to the image base. */
+  url: string;
+}
+
+export interface BannersTable {
+  id: Generated<number>;
+  posts_type: string;
+  position: number;
+  url: string;
+}
+
+export interface Database {
+  users: UsersTable;
+  sessions: SessionsTable;
+  posts: PostsTable;
+  post_photos: PostPhotosTable;
+  banners: BannersTable;
+}
+
+export type UserRow = Selectable<UsersTable>;
+export type NewUser = Insertable<UsersTable>;
+export type PostRow = Selectable<PostsTable>;
+export type NewPost = Insertable<PostsTable>;

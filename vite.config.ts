@@ -1,0 +1,16 @@
+import vue from '@vitejs/plugin-vue';
+import { defineConfig } from 'vite';
+
+// The app is built into dist/; pictures under static/ and uploads are served by the service.
+export default defineConfig({
+  plugins: [vue()],
+  publicDir: false,
+  build: { outDir: 'dist', emptyOutDir: true, sourcemap: false },
+  server: {
+    proxy: {
+      '/api': 'http://127.0.0.1:8080',
+      '/uploads': 'http://127.0.0.1:8080',
+      '/app-config.json': 'http://127.0.0.1:8080',
+    },
+  },
+});
