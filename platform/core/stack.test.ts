@@ -1,0 +1,176 @@
+import { describe, expect, it } from 'vitest';
+import { createHeadless } from '../headless/headless';
+import type { AppManifest, PageDefinition } from '../page';
+import { pageUrl } from '../query';
+import type { Platform, Query } from '../types';
+
+// Pages that record their hooks, so each test can assert the exact sequence.
+function fixture() {
+  const events: string[] = [];
+  const platforms = new Map<string, Platform>();
+  const queries = new Map<string, Query>();
+  const page = (path: string, tab?: boolean): PageDefinition => ({
+    path,
+    ...(tab ? { tab: { text: path, icon: '', selectedIcon: '' } } : {}),
+    create(platform) {
+      const name = path.split('/').pop() as string;
+      platforms.set(path, platform);
+      events.push(`${name}:create`);
+      return {
+        onLoad(query: Query) {
+          queries.set(path, query);
+          events.push(`${name}:load`);
+        },
+        onShow: () => events.push(`${name}:show`),
+        onHide: () => events.push(`${name}:hide`),
+        onUnload: () => events.push(`${name}:unload`),
+      };
+    },
+  });
+  const manifest: AppManifest = {
+    pages: [
+      page('pages/index/index', true),
+      page('pages/weixiu/weixiu', true),
+      page('pages/index/detils'),
+      page('pages/index/faping'),
+      page('pages/login/login'),
+    ],
+    window: {
+      title: 'T',
+      navigationBarBackground: '#000',
+      navigationBarText: 'white',
+      windowBackground: '#fff',
+      pageBackground: '#fff',
+    },
+    tabBar: { color: '#999', selectedColor: '#000', background: '#fff', borderStyle: 'black' },
+  };
+  const app = createHeadless(manifest, () => ({}), {
+    transport: () => Promise.reject(new Error('no service')),
+  });
+  const take = () => events.splice(0);
+  return { app, events, take, platforms, queries };
+}
+
+describe('page stack', () => {
+  it('runs hooks in order across navigate, back, switch-to-tab and redirect', () => {
+    const { app, take, platforms } = fixture();
+    app.start();
+    expect(take()).toEqual(['index:create', 'index:load', 'index:show']);
+
+    platforms.get('pages/index/index')!.navigateTo('detils?id=5');
+    expect(take()).toEqual(['index:hide', 'detils:create', 'detils:load', 'detils:show']);
+
+    platforms.get('pages/index/detils')!.navigateTo('../index/faping');
+    expect(take()).toEqual(['detils:hide', 'faping:create', 'faping:load', 'faping:show']);
+
+    platforms.get('pages/index/faping')!.redirectTo('/pages/login/login');
+    expect(take()).toEqual(['faping:unload', 'login:create', 'login:load', 'login:show']);
+    expect(app.paths).toEqual(['pages/index/index', 'pages/index/detils', 'pages/login/login']);
+
+    app.runtime.stack.navigateBack(1);
+    expect(take()).toEqual(['login:unload', 'detils:show']);
+
+    // switch-to-tab closes every pushed page; a new tab is created once
+    platforms.get('pages/index/detils')!.switchTab('../weixiu/weixiu');
+    expect(take()).toEqual(['detils:unload', 'weixiu:create', 'weixiu:load', 'weixiu:show']);
+    expect(app.paths).toEqual(['pages/weixiu/weixiu']);
+
+    // the home tab was kept alive: back to it runs show only
+    app.runtime.stack.switchTab('pages/index/index');
+    expect(take()).toEqual(['weixiu:hide', 'index:show']);
+  });
+
+  it('creates pushed pages anew on every visit and goes back by a count', () => {
+    const { app, take } = fixture();
+    app.start();
+    const stack = app.runtime.stack;
+    stack.navigateTo('pages/index/detils?id=1');
+    const first = app.top;
+    stack.navigateTo('pages/index/faping');
+    stack.navigateTo('pages/login/login');
+    take();
+    stack.navigateBack(2);
+    expect(take()).toEqual(['login:unload', 'faping:unload', 'detils:show']);
+    stack.navigateBack(1);
+    stack.navigateTo('pages/index/detils?id=1');
+    expect(app.top).not.toBe(first);
+    expect(take()).toEqual(['detils:unload', 'index:show', 'index:hide', 'detils:create', 'detils:load', 'detils:show']);
+    // more than the stack holds: stops at the tab page
+    stack.navigateBack(9);
+    expect(app.paths).toEqual(['pages/index/index']);
+    stack.navigateBack(1);
+    expect(app.paths).toEqual(['pages/index/index']);
+  });
+
+  it('refuses to push a tab page or switch to a pushed page', () => {
+    const { app } = fixture();
+    app.start();
+    app.runtime.stack.navigateTo('pages/weixiu/weixiu');
+    app.runtime.stack.switchTab('pages/index/detils');
+    app.runtime.stack.navigateTo('pages/nope/nope');
+    expect(app.paths).toEqual(['pages/index/index']);
+    expect(app.logs.length).toBe(3);
+  });
+
+  it.each([
+    ['a name with & and =', { txt: 'A&B=C?', id: 7, type: 1 }],
+    ['spaces, percent and plus', { txt: '张 三 100% +1', id: 8, type: 2 }],
+  ])('delivers query values whole: %s', (_, values) => {
+    const { app, queries } = fixture();
+    app.start();
+    app.runtime.stack.navigateTo(pageUrl('pages/index/faping', values));
+    expect(queries.get('pages/index/faping')).toEqual({
+      txt: values.txt,
+      id: String(values.id),
+      type: String(values.type),
+    });
+  });
+
+  it('opens an address: a pushed page above the first tab, a tab page alone', () => {
+    const a = fixture();
+    a.app.start('pages/index/detils?id=5');
+    expect(a.app.paths).toEqual(['pages/index/index', 'pages/index/detils']);
+    expect(a.queries.get('pages/index/detils')).toEqual({ id: '5' });
+    const b = fixture();
+    b.app.start('pages/weixiu/weixiu');
+    expect(b.app.paths).toEqual(['pages/weixiu/weixiu']);
+  });
+
+  it('hides and shows the top page with the app', () => {
+    const { app, take } = fixture();
+    app.start();
+    app.runtime.stack.navigateTo('pages/index/detils');
+    take();
+    app.runtime.hide();
+    app.runtime.show();
+    expect(take()).toEqual(['detils:hide', 'detils:show']);
+  });
+});
+
+describe('overlays', () => {
+  it('a toast replaces the loading indicator and ends after its duration', () => {
+    const { app } = fixture();
+    const overlays = app.runtime.overlays;
+    overlays.showLoading('正在加载');
+    overlays.showToast({ title: '网络异常', duration: 2000 });
+    expect(app.notice).toMatchObject({ kind: 'toast', title: '网络异常' });
+    overlays.hideLoading();
+    expect(app.notice).toMatchObject({ kind: 'toast' });
+    app.clock.advance(1999);
+    expect(app.notice).not.toBeNull();
+    app.clock.advance(1);
+    expect(app.notice).toBeNull();
+  });
+
+  it('a later toast keeps its own full duration', () => {
+    const { app } = fixture();
+    const overlays = app.runtime.overlays;
+    overlays.showToast({ title: 'a' });
+    app.clock.advance(1000);
+    overlays.showToast({ title: 'b' });
+    app.clock.advance(1000);
+    expect(app.notice).toMatchObject({ title: 'b' });
+    app.clock.advance(500);
+    expect(app.notice).toBeNull();
+  });
+});

@@ -1,0 +1,239 @@
+// The page stack: which pages exist, which is on top, and which hook runs when. Both runtimes
+// share it; only rendering differs. Its bottom is the tab page last selected; navigate pushes
+// non-tab pages above it. Tab pages live for the whole run; pushed pages die when closed.
+import { reactive, shallowReactive } from 'vue';
+import type { PageDefinition, PageInstance } from '../page';
+import { parsePageUrl } from '../query';
+import type { PageHooks, Platform, Query } from '../types';
+
+export interface PageView {
+  title: string;
+  refreshing: boolean;
+}
+
+export interface PageEntry {
+  readonly id: number;
+  readonly def: PageDefinition;
+  readonly path: string;
+  /** The encoded query the page was opened with ("" when none). */
+  readonly search: string;
+  readonly query: Query;
+  instance: PageInstance;
+  /** What the frame shows around the page: title, refresh indicator. */
+  readonly view: PageView;
+  visible: boolean;
+  alive: boolean;
+}
+
+export type StackOperation = 'open' | 'navigateTo' | 'switchTab' | 'redirectTo' | 'navigateBack';
+
+export interface StackOptions {
+  pages: PageDefinition[];
+  defaultTitle: string;
+  /** Makes the platform handed to one page instance. */
+  bind(entry: PageEntry): Platform;
+  log(...parts: unknown[]): void;
+}
+
+type HookName = keyof PageHooks;
+
+export class PageStack {
+  readonly state = shallowReactive({ entries: [] as PageEntry[], tabs: [] as PageEntry[] });
+  private readonly byPath = new Map<string, PageDefinition>();
+  private readonly listeners = new Set<(operation: StackOperation) => void>();
+  private nextId = 1;
+  private appVisible = true;
+
+  constructor(private readonly options: StackOptions) {
+    for (const def of options.pages) this.byPath.set(def.path, def);
+  }
+
+  get pages(): PageDefinition[] {
+    return this.options.pages;
+  }
+
+  get entries(): readonly PageEntry[] {
+    return this.state.entries;
+  }
+
+  get top(): PageEntry | undefined {
+    return this.state.entries[this.state.entries.length - 1];
+  }
+
+  /** Every live page: the tab pages created so far and the pushed pages. */
+  get alive(): PageEntry[] {
+    const pushed = this.state.entries.filter((e) => !e.def.tab);
+    return [...this.state.tabs, ...pushed];
+  }
+
+  definition(path: string): PageDefinition | undefined {
+    return this.byPath.get(path);
+  }
+
+  onChange(listener: (operation: StackOperation) => void): () => void {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+
+  /**
+   * Opens the app at an address: a tab page becomes the bottom; any other page opens above
+   * the first tab page.
+   */
+  open(url?: string): void {
+    const first = this.options.pages.find((p) => p.tab) ?? this.options.pages[0];
+    if (!first) throw new Error('no pages registered');
+    const target = url ? parsePageUrl(url) : undefined;
+    const def = target && this.byPath.get(target.path);
+    if (def?.tab) {
+      this.switchTab(target.path);
+      return;
+    }
+    this.switchTab(first.path);
+    if (def && target) this.navigateTo(url as string);
+    this.emit('open');
+  }
+
+  navigateTo(url: string, fromPath?: string): void {
+    const address = parsePageUrl(url, fromPath);
+    const def = this.byPath.get(address.path);
+    if (!def) return this.options.log('navigateTo: no such page', address.path);
+    if (def.tab) return this.options.log('navigateTo: a tab page is reached by switchTab', address.path);
+    const below = this.top;
+    if (below) this.hide(below);
+    const entry = this.create(def, address.search, address.query);
+    this.state.entries = [...this.state.entries, entry];
+    this.load(entry);
+    this.emit('navigateTo');
+  }
+
+  redirectTo(url: string, fromPath?: string): void {
+    const address = parsePageUrl(url, fromPath);
+    const def = this.byPath.get(address.path);
+    if (!def) return this.options.log('redirectTo: no such page', address.path);
+    if (def.tab) return this.options.log('redirectTo: a tab page is reached by switchTab', address.path);
+    const current = this.top;
+    if (current && !current.def.tab) {
+      this.close(current);
+      this.state.entries = this.state.entries.slice(0, -1);
+    } else if (current) {
+      this.hide(current);
+    }
+    const entry = this.create(def, address.search, address.query);
+    this.state.entries = [...this.state.entries, entry];
+    this.load(entry);
+    this.emit('redirectTo');
+  }
+
+  switchTab(url: string, fromPath?: string): void {
+    const address = parsePageUrl(url, fromPath);
+    const def = this.byPath.get(address.path);
+    if (!def?.tab) return this.options.log('switchTab: not a tab page', address.path);
+    const top = this.top;
+    if (top && top.def === def) return;
+    const pushed = this.state.entries.filter((e) => !e.def.tab).reverse();
+    for (const entry of pushed) this.close(entry);
+    const bottom = this.state.entries[0];
+    if (bottom?.def.tab) this.hide(bottom);
+    let tab = this.state.tabs.find((t) => t.def === def);
+    if (tab) {
+      this.state.entries = [tab];
+      this.show(tab);
+    } else {
+      tab = this.create(def, '', {});
+      this.state.tabs = [...this.state.tabs, tab];
+      this.state.entries = [tab];
+      this.load(tab);
+    }
+    this.emit('switchTab');
+  }
+
+  navigateBack(delta = 1): void {
+    const count = Math.min(Math.max(1, Math.floor(delta) || 1), this.state.entries.length - 1);
+    if (count <= 0) return;
+    const closing = this.state.entries.slice(-count).reverse();
+    for (const entry of closing) this.close(entry);
+    this.state.entries = this.state.entries.slice(0, -count);
+    const top = this.top;
+    if (top) this.show(top);
+    this.emit('navigateBack');
+  }
+
+  /** The app went to the background. */
+  appHidden(): void {
+    const top = this.top;
+    if (top) this.hide(top);
+    this.appVisible = false;
+  }
+
+  /** The app came back to the foreground. */
+  appShown(): void {
+    this.appVisible = true;
+    const top = this.top;
+    if (top) this.show(top);
+  }
+
+  pullDown(entry: PageEntry): void {
+    if (!entry.def.pullDown || !entry.alive || entry.view.refreshing) return;
+    entry.view.refreshing = true;
+    this.call(entry, 'onPullDownRefresh');
+  }
+
+  tapNavButton(entry: PageEntry): void {
+    if (!entry.def.navButton || !entry.alive) return;
+    this.call(entry, 'onNavigationBarButtonTap');
+  }
+
+  private create(def: PageDefinition, search: string, query: Query): PageEntry {
+    const entry: PageEntry = {
+      id: this.nextId++,
+      def,
+      path: def.path,
+      search,
+      query,
+      instance: {},
+      view: reactive({ title: def.title ?? this.options.defaultTitle, refreshing: false }),
+      visible: false,
+      alive: true,
+    };
+    entry.instance = def.create(this.options.bind(entry));
+    return entry;
+  }
+
+  private load(entry: PageEntry): void {
+    this.call(entry, 'onLoad', { ...entry.query });
+    this.show(entry);
+  }
+
+  private show(entry: PageEntry): void {
+    if (entry.visible || !this.appVisible) return;
+    entry.visible = true;
+    this.call(entry, 'onShow');
+  }
+
+  private hide(entry: PageEntry): void {
+    if (!entry.visible) return;
+    entry.visible = false;
+    this.call(entry, 'onHide');
+  }
+
+  private close(entry: PageEntry): void {
+    entry.visible = false;
+    entry.alive = false;
+    entry.view.refreshing = false;
+    this.call(entry, 'onUnload');
+  }
+
+  private call(entry: PageEntry, hook: HookName, query?: Query): void {
+    const fn = entry.instance[hook] as ((q?: Query) => void) | undefined;
+    if (typeof fn !== 'function') return;
+    try {
+      fn.call(entry.instance, query);
+    } catch (error) {
+      this.options.log(`${entry.path} ${hook} failed`, error);
+    }
+  }
+
+  private emit(operation: StackOperation): void {
+    for (const listener of this.listeners) listener(operation);
+  }
+}

@@ -1,0 +1,199 @@
+// The platform in memory: pages run for real, overlays are state a test reads and answers,
+// requests go to a transport the test supplies (usually the real service in process).
+import type { PageInstance } from '../page';
+import type { AppManifest } from '../page';
+import { type Device, type Runtime, createRuntime } from '../core/runtime';
+import type { PageEntry } from '../core/stack';
+import {
+  type AppHooks,
+  type ChooseImageOptions,
+  type HttpRequest,
+  type HttpResponse,
+  type NetworkStatus,
+  type NetworkType,
+  type Platform,
+  type PreviewImageOptions,
+  TransportError,
+  type UploadRequest,
+  type UploadResponse,
+} from '../types';
+import { VirtualClock } from './virtual-clock';
+
+export type Transport = (req: HttpRequest) => Promise<HttpResponse>;
+export type UploadTransport = (req: UploadRequest) => Promise<UploadResponse>;
+
+export interface HeadlessOptions {
+  transport: Transport;
+  upload?: UploadTransport;
+  networkType?: NetworkType;
+  storage?: Record<string, string>;
+}
+
+export interface HeadlessApp {
+  runtime: Runtime;
+  clock: VirtualClock;
+  storage: Map<string, string>;
+  /** Every request sent, in order. */
+  requests: HttpRequest[];
+  uploads: UploadRequest[];
+  previews: PreviewImageOptions[];
+  pickerCalls: ChooseImageOptions[];
+  logs: unknown[][];
+  /** What the next image-picker call resolves (or null: the person backs out). */
+  nextPick: string[] | null;
+  start(url?: string): void;
+  /** Waits until no request is in flight and every answer has been handled. */
+  settle(): Promise<void>;
+  /** Moves the virtual clock, then settles. */
+  advance(ms: number): Promise<void>;
+  setNetwork(connected: boolean, type?: NetworkType): void;
+  readonly top: PageEntry | undefined;
+  /** The live instance of a page (the topmost one with that path). */
+  page<T extends PageInstance = PageInstance>(path: string): T;
+  readonly paths: string[];
+  readonly notice: Runtime['overlays']['state']['notice'];
+  readonly modal: Runtime['overlays']['modal'];
+  readonly sheet: Runtime['overlays']['sheet'];
+  answerModal(confirm: boolean): void;
+  answerSheet(index: number | null): void;
+  pullDown(path?: string): void;
+  tapNavButton(path?: string): void;
+}
+
+export function createHeadless(
+  manifest: AppManifest,
+  makeApp: (platform: Platform) => AppHooks,
+  options: HeadlessOptions,
+): HeadlessApp {
+  const clock = new VirtualClock();
+  const storage = new Map(Object.entries(options.storage ?? {}));
+  const inFlight = new Set<Promise<unknown>>();
+  const networkListeners: Array<(status: NetworkStatus) => void> = [];
+  let networkType: NetworkType = options.networkType ?? 'wifi';
+  const logs: unknown[][] = [];
+
+  const track = <T>(promise: Promise<T>): Promise<T> => {
+    inFlight.add(promise);
+    const done = () => inFlight.delete(promise);
+    promise.then(done, done);
+    return promise;
+  };
+
+  // Filled in below; the device records into it.
+  let harness = {} as HeadlessApp;
+
+  const device: Device = {
+    request(req) {
+      harness.requests.push(req);
+      if (networkType === 'none') return track(Promise.reject(new TransportError('request:fail offline')));
+      return track(options.transport(req));
+    },
+    uploadFile(req) {
+      harness.uploads.push(req);
+      if (networkType === 'none') return track(Promise.reject(new TransportError('uploadFile:fail offline')));
+      if (!options.upload) return track(Promise.reject(new TransportError('uploadFile:fail no transport')));
+      return track(options.upload(req));
+    },
+    getNetworkType: () => track(Promise.resolve(networkType)),
+    onNetworkStatusChange: (listener) => {
+      networkListeners.push(listener);
+    },
+    chooseImage(pickOptions) {
+      harness.pickerCalls.push(pickOptions);
+      const pick = harness.nextPick;
+      harness.nextPick = null;
+      if (!pick) return track(Promise.reject(new Error('chooseImage:fail cancel')));
+      return track(Promise.resolve(pick.slice(0, pickOptions.count)));
+    },
+    previewImage: (previewOptions) => {
+      harness.previews.push(previewOptions);
+    },
+    getStorage: (key) => storage.get(key) ?? '',
+    setStorage: (key, value) => {
+      storage.set(key, value);
+    },
+    clearStorage: () => storage.clear(),
+    setTimeout: (fn, ms) => clock.setTimeout(fn, ms),
+    clearTimeout: (handle) => clock.clear(handle),
+    setInterval: (fn, ms) => clock.setInterval(fn, ms),
+    clearInterval: (handle) => clock.clear(handle),
+    log: (...parts) => {
+      logs.push(parts);
+    },
+  };
+
+  const runtime = createRuntime(manifest, device, makeApp);
+  const topOf = (path?: string): PageEntry => {
+    const entry = path ? [...runtime.stack.alive].reverse().find((e) => e.path === path) : runtime.stack.top;
+    if (!entry) throw new Error(`no live page ${path ?? '(top)'}; stack: ${runtime.stack.entries.map((e) => e.path).join(' > ')}`);
+    return entry;
+  };
+
+  const settle = async () => {
+    for (let round = 0; round < 100; round++) {
+      while (inFlight.size) await Promise.allSettled([...inFlight]);
+      // Let continuations of answered requests run (they may send further requests).
+      await new Promise((resolve) => setImmediate(resolve));
+      if (!inFlight.size) return;
+    }
+    throw new Error('requests kept coming: settle gave up');
+  };
+
+  const self: HeadlessApp = {
+    requests: [],
+    uploads: [],
+    previews: [],
+    pickerCalls: [],
+    nextPick: null,
+    runtime,
+    clock,
+    storage,
+    logs,
+    start: (url?: string) => runtime.start(url),
+    settle,
+    async advance(ms: number) {
+      clock.advance(ms);
+      await settle();
+    },
+    setNetwork(connected: boolean, type?: NetworkType) {
+      networkType = connected ? (type ?? 'wifi') : 'none';
+      for (const listener of networkListeners) listener({ isConnected: connected, networkType });
+    },
+    get top() {
+      return runtime.stack.top;
+    },
+    page<T extends PageInstance = PageInstance>(path: string): T {
+      return topOf(path).instance as T;
+    },
+    get paths() {
+      return runtime.stack.entries.map((e) => e.path);
+    },
+    get notice() {
+      return runtime.overlays.state.notice;
+    },
+    get modal() {
+      return runtime.overlays.modal;
+    },
+    get sheet() {
+      return runtime.overlays.sheet;
+    },
+    answerModal(confirm: boolean) {
+      const modal = runtime.overlays.modal;
+      if (!modal) throw new Error('no modal is open');
+      modal.resolve({ confirm, cancel: !confirm });
+    },
+    answerSheet(index: number | null) {
+      const sheet = runtime.overlays.sheet;
+      if (!sheet) throw new Error('no action sheet is open');
+      sheet.resolve(index);
+    },
+    pullDown(path?: string) {
+      runtime.stack.pullDown(topOf(path));
+    },
+    tapNavButton(path?: string) {
+      runtime.stack.tapNavButton(topOf(path));
+    },
+  };
+  harness = self;
+  return self;
+}
