@@ -1,0 +1,123 @@
+// Password storage: salted scrypt in a self-describing string, so the cost can rise later and
+// old hashes still verify. Hashing is memory- and CPU-heavy (about 440 ms, 128 MiB at N = 2^17),
+// so only a few run at once; the rest wait in a queue and reads keep the crypto pool.
+import { randomBytes, type ScryptOptions, scrypt, timingSafeEqual } from 'node:crypto';
+
+const KEY_LENGTH = 32;
+const SALT_LENGTH = 16;
+const DEFAULT_N = 2 ** 17;
+const MAX_MEMORY = 256 * 1024 * 1024;
+const PREFIX = 'scrypt';
+
+function setting(name: string, fallback: number, min: number): number {
+  const raw = process.env[name];
+  if (raw === undefined || raw === '') return fallback;
+  const value = Number(raw);
+  if (!Number.isInteger(value) || value < min)
+    throw new Error(`${name} must be a whole number >= ${min}, got "${raw}"`);
+  return value;
+}
+
+/** The work factor for new hashes; tests lower it through TOVORO_SCRYPT_N. */
+function costN(): number {
+  const n = setting('TOVORO_SCRYPT_N', DEFAULT_N, 2);
+  if ((n & (n - 1)) !== 0) throw new Error(`TOVORO_SCRYPT_N must be a power of two, got ${n}`);
+  return n;
+}
+
+/** A counting semaphore: at most `limit` hashes run, the rest wait in arrival order. */
+class HashQueue {
+  private running = 0;
+  private readonly waiting: Array<() => void> = [];
+
+  async run<T>(limit: number, task: () => Promise<T>): Promise<T> {
+    if (this.running >= limit) await new Promise<void>((resolve) => this.waiting.push(resolve));
+    else this.running += 1;
+    try {
+      return await task();
+    } finally {
+      const next = this.waiting.shift();
+      // The slot passes straight to the next waiter, so `running` stays counted.
+      if (next) next();
+      else this.running -= 1;
+    }
+  }
+
+  get active(): number {
+    return this.running;
+  }
+}
+
+const queue = new HashQueue();
+
+/** How many hashes are running now (for tests and metrics). */
+export function activeHashes(): number {
+  return queue.active;
+}
+
+function derive(
+  password: string,
+  salt: Buffer,
+  keyLength: number,
+  options: ScryptOptions,
+): Promise<Buffer> {
+  const limit = setting('TOVORO_HASH_CONCURRENCY', 2, 1);
+  return queue.run(
+    limit,
+    () =>
+      new Promise<Buffer>((resolve, reject) => {
+        scrypt(password.normalize('NFC'), salt, keyLength, options, (error, key) =>
+          error ? reject(error) : resolve(key),
+        );
+      }),
+  );
+}
+
+export async function hashPassword(password: string): Promise<string> {
+  const N = costN();
+  const r = 8;
+  const p = 1;
+  const salt = randomBytes(SALT_LENGTH);
+  const key = await derive(password, salt, KEY_LENGTH, { N, r, p, maxmem: MAX_MEMORY });
+  return [PREFIX, N, r, p, salt.toString('base64'), key.toString('base64')].join('$');
+}
+
+interface Parsed {
+  N: number;
+  r: number;
+  p: number;
+  salt: Buffer;
+  key: Buffer;
+}
+
+function parse(stored: string): Parsed | null {
+  const parts = stored.split('$');
+  if (parts.length !== 6 || parts[0] !== PREFIX) return null;
+  const N = Number(parts[1]);
+  const r = Number(parts[2]);
+  const p = Number(parts[3]);
+  // Bounds keep a damaged or hostile row from asking for gigabytes.
+  if (!Number.isInteger(N) || N < 2 || N > 2 ** 20 || (N & (N - 1)) !== 0) return null;
+  if (!Number.isInteger(r) || r < 1 || r > 32 || !Number.isInteger(p) || p < 1 || p > 16)
+    return null;
+  const salt = Buffer.from(parts[4] ?? '', 'base64');
+  const key = Buffer.from(parts[5] ?? '', 'base64');
+  if (salt.length < 8 || key.length < 16 || key.length > 64) return null;
+  return { N, r, p, salt, key };
+}
+
+export async function verifyPassword(password: string, stored: string): Promise<boolean> {
+  const parsed = parse(stored);
+  if (!parsed) return false;
+  const { N, r, p, salt, key } = parsed;
+  const maxmem = Math.max(MAX_MEMORY, 128 * N * r * p + 1024 * 1024);
+  const candidate = await derive(password, salt, key.length, { N, r, p, maxmem }).catch(() => null);
+  if (!candidate) return false;
+  return candidate.length === key.length && timingSafeEqual(candidate, key);
+}
+
+/** True when a stored hash is weaker than what new hashes use (re-hash on the next login). */
+export function needsRehash(stored: string): boolean {
+  const parsed = parse(stored);
+  return !parsed || parsed.N < costN() || parsed.key.length !== KEY_LENGTH;
+}
