@@ -1,0 +1,77 @@
+// Home feed: banner carousel, category shortcuts and the latest posts of every category.
+import { reactive } from 'vue';
+import { categoryBadge } from '../../common/categories';
+import type { BannerEntry } from '../../common/contract/banners';
+import { dataOf, hasCode } from '../../common/contract/envelope';
+import type { PostRecord } from '../../common/contract/posts';
+import type { PageContext } from '../../common/page-context';
+import { createPostListLoader, firstPhoto } from '../../common/post-list';
+import { pageUrl } from '../../platform/query';
+
+export interface IndexState {
+  banner: string[];
+  list: PostRecord[];
+}
+
+export interface Shortcut {
+  icon: string;
+  label: string;
+  path: string;
+  how: 'navigate' | 'switchTab';
+}
+
+export const shortcuts: Shortcut[] = [
+  { icon: 'static/nav1.png', label: '工友圈', path: '../wenda/wenda', how: 'navigate' },
+  { icon: 'static/nav2.png', label: '维修安装', path: '../weixiu/weixiu', how: 'switchTab' },
+  { icon: 'static/nav3.png', label: '配件销售', path: '../xiaoshou/xiaoshou', how: 'switchTab' },
+  { icon: 'static/nav4.png', label: '招工找活', path: '../zhao/zhao', how: 'navigate' },
+];
+
+export function createIndexPage({ platform, client }: PageContext) {
+  const state = reactive<IndexState>({
+    banner: ['static/timg.jpg', 'static/timg2.jpg', 'static/timg3.jpg'],
+    list: [],
+  });
+  const loader = createPostListLoader(
+    platform,
+    () => client.https('search1', 'POST', {}),
+    (list) => {
+      state.list = list;
+    },
+  );
+
+  return {
+    state,
+    shortcuts,
+    badge: categoryBadge,
+    photo: (post: PostRecord) => firstPhoto(post, client.datas.imgurl),
+
+    onLoad() {
+      client.network();
+      platform.showLoading({ title: '正在加载' });
+      client.Post('viewpager', { posts_type: 13 }, (body) => {
+        if (!hasCode(body, 200)) return;
+        const entries = dataOf<BannerEntry[]>(body);
+        if (Array.isArray(entries)) state.banner = entries.map((e) => client.datas.imgurl + e.url);
+      });
+    },
+
+    onShow: () => loader.show(),
+    onPullDownRefresh: () => loader.refresh(),
+
+    onNavigationBarButtonTap() {
+      platform.navigateTo('../fabu/fabu');
+    },
+
+    tonav(shortcut: Shortcut) {
+      if (shortcut.how === 'switchTab') platform.switchTab(shortcut.path);
+      else platform.navigateTo(shortcut.path);
+    },
+
+    todetils(id: number) {
+      platform.navigateTo(pageUrl('../index/detils', { id }));
+    },
+  };
+}
+
+export type IndexPage = ReturnType<typeof createIndexPage>;

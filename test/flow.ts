@@ -1,0 +1,87 @@
+// A page flow under test: the real app manifest in the headless runtime, talking to the real
+// service in process (Fastify inject) on a fresh SQLite file.
+import fs from 'node:fs';
+import path from 'node:path';
+import type { FastifyInstance } from 'fastify';
+import { createTovoroApp } from '../app/app';
+import { buildManifest } from '../app/manifest';
+import { type HeadlessApp, createHeadless } from '../platform/headless/headless';
+import type { HttpRequest, HttpResponse, NetworkType, UploadRequest, UploadResponse } from '../platform/types';
+import { type TestApp, type TestAppOptions, createTestApp } from '../server/testing/harness';
+
+export interface Flow extends HeadlessApp {
+  service: TestApp;
+  close(): Promise<void>;
+}
+
+export interface FlowOptions extends TestAppOptions {
+  storage?: Record<string, string>;
+  networkType?: NetworkType;
+  servicePhone?: string;
+}
+
+function decode(headers: Record<string, unknown>, body: string): unknown {
+  const type = String(headers['content-type'] ?? '');
+  if (type.includes('json')) {
+    try {
+      return JSON.parse(body);
+    } catch {
+      return body;
+    }
+  }
+  return body;
+}
+
+export function injectTransport(app: FastifyInstance) {
+  return async (req: HttpRequest): Promise<HttpResponse> => {
+    const response = await app.inject({
+      method: req.method,
+      url: req.url,
+      headers: req.header ?? {},
+      payload: typeof req.data === 'string' ? req.data : JSON.stringify(req.data ?? {}),
+    });
+    return { statusCode: response.statusCode, data: decode(response.headers, response.body) };
+  };
+}
+
+export function injectUpload(app: FastifyInstance) {
+  return async (req: UploadRequest): Promise<UploadResponse> => {
+    const boundary = `----tovoro${Math.random().toString(16).slice(2)}`;
+    const parts: Buffer[] = [];
+    for (const [name, value] of Object.entries(req.formData ?? {})) {
+      parts.push(Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="${name}"\r\n\r\n${value}\r\n`));
+    }
+    const file = fs.readFileSync(req.filePath);
+    const filename = path.basename(req.filePath);
+    parts.push(
+      Buffer.from(
+        `--${boundary}\r\nContent-Disposition: form-data; name="${req.name}"; filename="${filename}"\r\nContent-Type: application/octet-stream\r\n\r\n`,
+      ),
+      file,
+      Buffer.from(`\r\n--${boundary}--\r\n`),
+    );
+    const response = await app.inject({
+      method: 'POST',
+      url: req.url,
+      headers: { ...(req.header ?? {}), 'content-type': `multipart/form-data; boundary=${boundary}` },
+      payload: Buffer.concat(parts),
+    });
+    return { statusCode: response.statusCode, data: response.body };
+  };
+}
+
+export async function startFlow(options: FlowOptions = {}): Promise<Flow> {
+  const service = await createTestApp('sqlite', options);
+  const manifest = buildManifest({ host: '', servicePhone: options.servicePhone ?? '400-000-0000' });
+  const headless = createHeadless(manifest, createTovoroApp, {
+    transport: injectTransport(service.app),
+    upload: injectUpload(service.app),
+    ...(options.storage ? { storage: options.storage } : {}),
+    ...(options.networkType ? { networkType: options.networkType } : {}),
+  });
+  // Extend in place: the headless object's getters must stay live.
+  const flow = headless as Flow;
+  flow.service = service;
+  flow.close = () => service.close();
+  return flow;
+}
