@@ -48,12 +48,39 @@ export interface BannersTable {
   url: string;
 }
 
+export interface RepliesTable {
+  id: Generated<number>;
+  post_id: number;
+  user_id: number;
+  discuss: string;
+  created_at: string;
+}
+
+/** A reply to a reply; replies have two levels only. */
+export interface NestedRepliesTable {
+  id: Generated<number>;
+  reply_id: number;
+  user_id: number;
+  discuss: string;
+  created_at: string;
+}
+
+/** One row per user and liked post (primary key post_id, user_id). */
+export interface LikesTable {
+  post_id: number;
+  user_id: number;
+  created_at: string;
+}
+
 export interface Database {
   users: UsersTable;
   sessions: SessionsTable;
   posts: PostsTable;
   post_photos: PostPhotosTable;
   banners: BannersTable;
+  replies: RepliesTable;
+  nested_replies: NestedRepliesTable;
+  likes: LikesTable;
 }
 
 export type UserRow = Selectable<UsersTable>;
