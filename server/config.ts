@@ -22,6 +22,12 @@ export interface Config {
   bodyLimit: number;
   /** How long a cached list answer may be served before the database is asked again. */
   readCacheMs: number;
+  /** Longest reply or nested reply, in characters. */
+  replyMaxChars: number;
+  /** An identical reply from the same user within this time is dropped as a double send. */
+  replyRepeatMs: number;
+  /** How often the gathered post views are written to the database. */
+  viewFlushMs: number;
   logLevel: string;
 }
 
@@ -61,6 +67,9 @@ export function loadConfig(env: Env = process.env, cwd = process.cwd()): Config 
     uploadsDir: path.join(dataDir, 'uploads'),
     bodyLimit: int(env, 'TOVORO_BODY_LIMIT', 64 * 1024),
     readCacheMs: int(env, 'TOVORO_READ_CACHE_MS', 1000),
+    replyMaxChars: int(env, 'TOVORO_REPLY_MAX_CHARS', 1000),
+    replyRepeatMs: int(env, 'TOVORO_REPLY_REPEAT_MS', 10_000),
+    viewFlushMs: int(env, 'TOVORO_VIEW_FLUSH_MS', 5000),
     logLevel: env.LOG_LEVEL || (production ? 'info' : 'warn'),
   };
 }

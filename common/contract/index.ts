@@ -2,6 +2,7 @@
 export * from './banners';
 export * from './categories';
 export * from './codes';
+export * from './details';
 export * from './endpoints';
 export * from './envelope';
 export * from './posts';
