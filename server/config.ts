@@ -28,6 +28,25 @@ export interface Config {
   replyRepeatMs: number;
   /** How often the gathered post views are written to the database. */
   viewFlushMs: number;
+  /** Who delivers SMS codes: 'outbox' (development: a file in the data folder) or 'gateway'. */
+  smsSender: 'outbox' | 'gateway';
+  /** Where the gateway sender posts; the key travels as a bearer credential, never logged. */
+  smsGatewayUrl: string | undefined;
+  smsGatewayKey: string | undefined;
+  /** Production refuses the outbox sender unless this is set (a staging box, say). */
+  smsAllowOutboxInProduction: boolean;
+  smsCodeTtlMs: number;
+  /** Wrong tries after which a code is void. */
+  smsMaxTries: number;
+  smsPerNumberMinute: number;
+  smsPerNumberDay: number;
+  smsPerClientHour: number;
+  /** Failed logins and password changes for one number, within the window, before 429. */
+  passwordFailMax: number;
+  passwordFailWindowMs: number;
+  /** Account requests from one client address, within the window, before 429. */
+  clientBurstMax: number;
+  clientBurstWindowMs: number;
   logLevel: string;
 }
 
@@ -47,6 +66,14 @@ function flag(env: Env, name: string, fallback: boolean): boolean {
   if (/^(1|true|yes|on)$/i.test(raw)) return true;
   if (/^(0|false|no|off)$/i.test(raw)) return false;
   throw new Error(`${name} must be 1 or 0, got "${raw}"`);
+}
+
+function smsSenderKind(env: Env, production: boolean): 'outbox' | 'gateway' {
+  const raw = env.TOVORO_SMS_SENDER || (production ? 'gateway' : 'outbox');
+  if (raw !== 'outbox' && raw !== 'gateway') {
+    throw new Error(`TOVORO_SMS_SENDER must be outbox or gateway, got "${raw}"`);
+  }
+  return raw;
 }
 
 export function loadConfig(env: Env = process.env, cwd = process.cwd()): Config {
@@ -70,6 +97,19 @@ export function loadConfig(env: Env = process.env, cwd = process.cwd()): Config 
     replyMaxChars: int(env, 'TOVORO_REPLY_MAX_CHARS', 1000),
     replyRepeatMs: int(env, 'TOVORO_REPLY_REPEAT_MS', 10_000),
     viewFlushMs: int(env, 'TOVORO_VIEW_FLUSH_MS', 5000),
+    smsSender: smsSenderKind(env, production),
+    smsGatewayUrl: env.TOVORO_SMS_GATEWAY_URL || undefined,
+    smsGatewayKey: env.TOVORO_SMS_GATEWAY_KEY || undefined,
+    smsAllowOutboxInProduction: flag(env, 'TOVORO_SMS_ALLOW_OUTBOX', false),
+    smsCodeTtlMs: int(env, 'TOVORO_SMS_CODE_TTL_SECONDS', 300) * 1000,
+    smsMaxTries: int(env, 'TOVORO_SMS_MAX_TRIES', 5),
+    smsPerNumberMinute: int(env, 'TOVORO_SMS_PER_NUMBER_MINUTE', 1),
+    smsPerNumberDay: int(env, 'TOVORO_SMS_PER_NUMBER_DAY', 10),
+    smsPerClientHour: int(env, 'TOVORO_SMS_PER_CLIENT_HOUR', 20),
+    passwordFailMax: int(env, 'TOVORO_PASSWORD_FAIL_MAX', 5),
+    passwordFailWindowMs: int(env, 'TOVORO_PASSWORD_FAIL_WINDOW_SECONDS', 900) * 1000,
+    clientBurstMax: int(env, 'TOVORO_CLIENT_BURST_MAX', 60),
+    clientBurstWindowMs: int(env, 'TOVORO_CLIENT_BURST_WINDOW_SECONDS', 60) * 1000,
     logLevel: env.LOG_LEVEL || (production ? 'info' : 'warn'),
   };
 }
