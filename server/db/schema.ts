@@ -72,6 +72,28 @@ export interface LikesTable {
   created_at: string;
 }
 
+/** An SMS verification code; only its salted hash is kept. */
+export interface SmsCodesTable {
+  id: Generated<number>;
+  phone: string;
+  /** 'register' or 'recover': a code opens only the flow it was sent for. */
+  purpose: string;
+  code_salt: string;
+  code_hash: string;
+  /** The client address that asked for it. */
+  client: string;
+  created_at: string;
+  expires_at: string;
+  attempts: Generated<number>;
+  used_at: string | null;
+}
+
+export interface ThrottleEventsTable {
+  id: Generated<number>;
+  bucket: string;
+  at: string;
+}
+
 export interface Database {
   users: UsersTable;
   sessions: SessionsTable;
@@ -81,6 +103,8 @@ export interface Database {
   replies: RepliesTable;
   nested_replies: NestedRepliesTable;
   likes: LikesTable;
+  sms_codes: SmsCodesTable;
+  throttle_events: ThrottleEventsTable;
 }
 
 export type UserRow = Selectable<UsersTable>;

@@ -1,9 +1,11 @@
 // Migrations as an explicit, ordered list: the name is stored, so never rename one.
 import type { Migration } from 'kysely';
 import * as m001 from './001-foundation';
+import * as m002 from './002-accounts';
 import * as m003 from './003-replies-likes';
 
 export const migrations: Record<string, Migration> = {
   '001-foundation': m001,
+  '002-accounts': m002,
   '003-replies-likes': m003,
 };
