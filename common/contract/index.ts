@@ -1,4 +1,5 @@
 // The wire contract, used by the app, the service and the tests.
+export * from './accounts';
 export * from './banners';
 export * from './categories';
 export * from './codes';
