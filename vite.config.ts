@@ -3,7 +3,8 @@ import { defineConfig } from 'vite';
 
 // The app is built into dist/; pictures under static/ and uploads are served by the service.
 export default defineConfig({
-  plugins: [vue()],
+  // Pictures under static/ are named by path at run time and served as they are.
+  plugins: [vue({ template: { transformAssetUrls: false } })],
   publicDir: false,
   build: { outDir: 'dist', emptyOutDir: true, sourcemap: false },
   server: {

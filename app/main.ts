@@ -1,0 +1,35 @@
+// Browser entry. The run-time settings come from the service that serves the app; the app
+// does not wait for them to open.
+import { reactive } from 'vue';
+import { APP_CONFIG_PATH, type AppConfigWire } from '../common/contract/app-config';
+import type { AppSettings } from '../common/page-context';
+import { mountWebApp } from '../platform/web/mount';
+import { createTovoroApp } from './app';
+import { buildManifest } from './manifest';
+import './styles.css';
+import { views } from './views';
+
+// The service host: the page's own origin unless the build names another.
+const settings = reactive<AppSettings>({ host: import.meta.env.VITE_TOVORO_SERVICE_HOST ?? '', servicePhone: '' });
+
+fetch(settings.host + APP_CONFIG_PATH, { credentials: 'omit' })
+  .then((response) => (response.ok ? (response.json() as Promise<AppConfigWire>) : null))
+  .then((config) => {
+    if (config?.servicePhone) settings.servicePhone = config.servicePhone;
+  })
+  .catch(() => {
+    // Offline at start: fixed texts show no number until the next start.
+  });
+
+mountWebApp({
+  manifest: buildManifest(settings),
+  makeApp: createTovoroApp,
+  views,
+  el: document.getElementById('app') as HTMLElement,
+  onRendered() {
+    const launch = document.getElementById('launch');
+    if (!launch) return;
+    launch.classList.add('launch--done');
+    window.setTimeout(() => launch.remove(), 400);
+  },
+});

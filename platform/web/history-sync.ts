@@ -1,0 +1,53 @@
+// Keeps the address bar on the top page (`#/<path>?<query>`) and maps the browser's back
+// button to going back one page. History holds two entries of ours: a base and the top; a
+// back press lands on the base, we go back one page and push the top again.
+import type { PageStack } from '../core/stack';
+
+const BASE = 'tovoro-base';
+const TOP = 'tovoro-top';
+
+export function hashOf(stack: PageStack): string {
+  const top = stack.top;
+  if (!top) return '#/';
+  return `#/${top.path}${top.search ? `?${top.search}` : ''}`;
+}
+
+/** The page address in a location hash, or undefined when it names none. */
+export function addressFromHash(hash: string): string | undefined {
+  const address = hash.replace(/^#\/?/, '');
+  return address.startsWith('pages/') ? address : undefined;
+}
+
+export function syncHistory(stack: PageStack): void {
+  let leaving = false;
+  history.replaceState({ tovoro: BASE }, '', hashOf(stack));
+  history.pushState({ tovoro: TOP }, '', hashOf(stack));
+
+  stack.onChange(() => {
+    history.replaceState({ tovoro: TOP }, '', hashOf(stack));
+  });
+
+  window.addEventListener('popstate', (event) => {
+    if ((event.state as { tovoro?: string } | null)?.tovoro !== BASE) return;
+    if (stack.entries.length > 1) {
+      stack.navigateBack(1);
+      history.pushState({ tovoro: TOP }, '', hashOf(stack));
+    } else {
+      // Nothing to go back to inside the app: let the browser leave it.
+      leaving = true;
+      history.back();
+    }
+  });
+
+  // An address typed or followed while the app runs opens that page.
+  window.addEventListener('hashchange', () => {
+    if (leaving || location.hash === hashOf(stack)) return;
+    const address = addressFromHash(location.hash);
+    if (address) {
+      const path = address.split('?')[0] ?? '';
+      if (stack.definition(path)?.tab) stack.switchTab(address);
+      else stack.navigateTo(address);
+    }
+    history.replaceState({ tovoro: TOP }, '', hashOf(stack));
+  });
+}

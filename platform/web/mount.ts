@@ -1,0 +1,31 @@
+// Starts the app in a browser: the runtime, the Vue shell, the address bar and visibility.
+import { type Component, createApp, nextTick } from 'vue';
+import { createRuntime } from '../core/runtime';
+import type { AppManifest } from '../page';
+import type { AppHooks, Platform } from '../types';
+import Shell from './Shell.vue';
+import { addressFromHash, syncHistory } from './history-sync';
+import { createWebDevice } from './web-device';
+
+export interface MountOptions {
+  manifest: AppManifest;
+  makeApp(platform: Platform): AppHooks;
+  views: Record<string, Component>;
+  el: HTMLElement;
+  /** Called once the first page has rendered (the launch screen closes then). */
+  onRendered?(): void;
+}
+
+export function mountWebApp(options: MountOptions) {
+  const device = createWebDevice({ debug: new URLSearchParams(location.search).has('debug') });
+  const runtime = createRuntime(options.manifest, device, options.makeApp);
+  runtime.start(addressFromHash(location.hash));
+  createApp(Shell, { runtime, views: options.views }).mount(options.el);
+  syncHistory(runtime.stack);
+  document.addEventListener('visibilitychange', () => {
+    if (document.visibilityState === 'hidden') runtime.hide();
+    else runtime.show();
+  });
+  nextTick(() => requestAnimationFrame(() => options.onRendered?.()));
+  return runtime;
+}
