@@ -18,6 +18,16 @@ export interface Config {
   staticDir: string;
   /** Where uploaded pictures live (served at `/uploads/`). */
   uploadsDir: string;
+  /** Largest picture upload, in bytes. */
+  uploadMaxBytes: number;
+  /** Largest picture upload, in pixels (width × height): guards the decoder. */
+  uploadMaxPixels: number;
+  /** How long an upload may wait for a post to claim it before the sweep removes it. */
+  uploadUnclaimedMs: number;
+  /** How often the sweep of unclaimed uploads runs; 0 turns it off. */
+  uploadSweepMs: number;
+  /** Longest post text, in characters. */
+  postMaxChars: number;
   /** Largest JSON or form body, in bytes. */
   bodyLimit: number;
   /** How long a cached list answer may be served before the database is asked again. */
@@ -92,6 +102,11 @@ export function loadConfig(env: Env = process.env, cwd = process.cwd()): Config 
     distDir: path.resolve(cwd, env.TOVORO_DIST_DIR || 'dist'),
     staticDir: path.resolve(cwd, 'static'),
     uploadsDir: path.join(dataDir, 'uploads'),
+    uploadMaxBytes: int(env, 'TOVORO_UPLOAD_MAX_BYTES', 20 * 1024 * 1024),
+    uploadMaxPixels: int(env, 'TOVORO_UPLOAD_MAX_PIXELS', 40_000_000),
+    uploadUnclaimedMs: int(env, 'TOVORO_UPLOAD_UNCLAIMED_SECONDS', 24 * 3600) * 1000,
+    uploadSweepMs: int(env, 'TOVORO_UPLOAD_SWEEP_SECONDS', 3600) * 1000,
+    postMaxChars: int(env, 'TOVORO_POST_MAX_CHARS', 5000),
     bodyLimit: int(env, 'TOVORO_BODY_LIMIT', 64 * 1024),
     readCacheMs: int(env, 'TOVORO_READ_CACHE_MS', 1000),
     replyMaxChars: int(env, 'TOVORO_REPLY_MAX_CHARS', 1000),
