@@ -94,6 +94,16 @@ export interface ThrottleEventsTable {
   at: string;
 }
 
+/** A stored picture; `post_id` stays null until a post claims it. */
+export interface UploadsTable {
+  id: Generated<number>;
+  user_id: number;
+  /** Relative to the image base, e.g. `u/2026/12/<hex>.jpg`; its variants sit beside it. */
+  file: string;
+  created_at: string;
+  post_id: number | null;
+}
+
 export interface Database {
   users: UsersTable;
   sessions: SessionsTable;
@@ -105,6 +115,7 @@ export interface Database {
   likes: LikesTable;
   sms_codes: SmsCodesTable;
   throttle_events: ThrottleEventsTable;
+  uploads: UploadsTable;
 }
 
 export type UserRow = Selectable<UsersTable>;

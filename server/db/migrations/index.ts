@@ -3,9 +3,11 @@ import type { Migration } from 'kysely';
 import * as m001 from './001-foundation';
 import * as m002 from './002-accounts';
 import * as m003 from './003-replies-likes';
+import * as m004 from './004-uploads';
 
 export const migrations: Record<string, Migration> = {
   '001-foundation': m001,
   '002-accounts': m002,
   '003-replies-likes': m003,
+  '004-uploads': m004,
 };
