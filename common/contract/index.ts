@@ -7,4 +7,6 @@ export * from './details';
 export * from './endpoints';
 export * from './envelope';
 export * from './posts';
+export * from './photos';
+export * from './publish';
 export * from './app-config';

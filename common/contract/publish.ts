@@ -1,0 +1,38 @@
+// Post service: a photo upload (one) and a new post (releases).
+import { type Static, Type } from '@sinclair/typebox';
+import { categories } from './categories';
+import { UserField } from './details';
+import { MAX_POST_PHOTOS, UPLOAD_FILE_PATTERN } from './photos';
+
+export const HEADLINE_MAX_CHARS = 20;
+/** Default ceiling of a post's text; the service reads its own from the settings. */
+export const DEFAULT_POST_MAX_CHARS = 5000;
+
+/** The `data` of a `one` answer, sent back unchanged as an element of `posts_photo`. */
+export const UploadResult = Type.Object({
+  url: Type.String({ pattern: UPLOAD_FILE_PATTERN }),
+});
+export type UploadResult = Static<typeof UploadResult>;
+
+/** Texts PostgreSQL can store: anything but NUL. */
+function postText(minLength: number, maxLength: number) {
+  return Type.String({ minLength, maxLength, pattern: '^[^\\u0000]*$' });
+}
+
+export function releasesRequest(maxChars = DEFAULT_POST_MAX_CHARS) {
+  return Type.Object({
+    /** Checked against the bearer token; the token decides who publishes. */
+    user_id: Type.Optional(UserField),
+    publish_type: Type.Union(categories.map((c) => Type.Literal(c))),
+    headline: postText(1, HEADLINE_MAX_CHARS),
+    content: postText(1, maxChars),
+    posts_photo: Type.Optional(
+      Type.Array(UploadResult, { minItems: 1, maxItems: MAX_POST_PHOTOS }),
+    ),
+  });
+}
+export type ReleasesRequest = Static<ReturnType<typeof releasesRequest>>;
+
+/** The new post's id (the app does not read it). */
+export const ReleasesData = Type.Object({ id: Type.Integer() });
+export type ReleasesData = Static<typeof ReleasesData>;
