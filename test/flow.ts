@@ -18,6 +18,8 @@ export interface FlowOptions extends TestAppOptions {
   storage?: Record<string, string>;
   networkType?: NetworkType;
   servicePhone?: string;
+  /** Sits between the pages and the service, e.g. to answer some requests differently. */
+  intercept?: (req: HttpRequest, next: (req: HttpRequest) => Promise<HttpResponse>) => Promise<HttpResponse>;
 }
 
 function decode(headers: Record<string, unknown>, body: string): unknown {
@@ -74,7 +76,9 @@ export async function startFlow(options: FlowOptions = {}): Promise<Flow> {
   const service = await createTestApp('sqlite', options);
   const manifest = buildManifest({ host: '', servicePhone: options.servicePhone ?? '400-000-0000' });
   const headless = createHeadless(manifest, createTovoroApp, {
-    transport: injectTransport(service.app),
+    transport: options.intercept
+      ? (req) => options.intercept!(req, injectTransport(service.app))
+      : injectTransport(service.app),
     upload: injectUpload(service.app),
     ...(options.storage ? { storage: options.storage } : {}),
     ...(options.networkType ? { networkType: options.networkType } : {}),
