@@ -10,6 +10,7 @@ run_pg() {
   if [ "$(id -u)" = "0" ]; then su postgres -c "$*"; else bash -c "$*"; fi
 }
 if [ "$(id -u)" = "0" ]; then
+  id postgres >/dev/null 2>&1 || useradd --system --no-create-home postgres
   chown postgres:postgres "$BASE"
   install -d -o postgres -g postgres -m 700 "$PGDATA"
   install -d -o postgres -g postgres -m 755 "$PGRUN"
