@@ -11,11 +11,20 @@ export function hashToken(token: string): string {
   return createHash('sha256').update(token).digest('hex');
 }
 
-export async function issueSession(db: Kysely<Database>, userId: number, now = new Date()): Promise<string> {
+export async function issueSession(
+  db: Kysely<Database>,
+  userId: number,
+  now = new Date(),
+): Promise<string> {
   const token = randomBytes(32).toString('base64url');
   await db
     .insertInto('sessions')
-    .values({ user_id: userId, token_hash: hashToken(token), created_at: now.toISOString(), revoked_at: null })
+    .values({
+      user_id: userId,
+      token_hash: hashToken(token),
+      created_at: now.toISOString(),
+      revoked_at: null,
+    })
     .execute();
   return token;
 }
@@ -28,7 +37,10 @@ export function bearerToken(request: FastifyRequest): string | undefined {
 }
 
 /** The id of the user whose live session the request carries, or null. */
-export async function callerId(db: Kysely<Database>, request: FastifyRequest): Promise<number | null> {
+export async function callerId(
+  db: Kysely<Database>,
+  request: FastifyRequest,
+): Promise<number | null> {
   const token = bearerToken(request);
   if (!token) return null;
   const row = await db
@@ -51,7 +63,12 @@ export async function requireUser(
 ): Promise<number> {
   const userId = await callerId(db, request);
   if (userId === null) throw new ServiceError(Code.unauthorized, 'login required');
-  if (claimed !== undefined && claimed !== null && claimed !== '' && String(claimed) !== String(userId)) {
+  if (
+    claimed !== undefined &&
+    claimed !== null &&
+    claimed !== '' &&
+    String(claimed) !== String(userId)
+  ) {
     throw new ServiceError(Code.unauthorized, 'the request names another user');
   }
   return userId;
@@ -71,4 +88,19 @@ export async function revokeSessions(
     .where('revoked_at', 'is', null);
   if (keepTokenHash) query = query.where('token_hash', '!=', keepTokenHash);
   await query.execute();
+}
+
+/** Revokes the one session a token names; false when it names no live session. */
+export async function revokeSession(
+  db: Kysely<Database>,
+  token: string,
+  now = new Date(),
+): Promise<boolean> {
+  const result = await db
+    .updateTable('sessions')
+    .set({ revoked_at: now.toISOString() })
+    .where('token_hash', '=', hashToken(token))
+    .where('revoked_at', 'is', null)
+    .executeTakeFirst();
+  return Number(result.numUpdatedRows) === 1;
 }

@@ -61,3 +61,10 @@ export const NameData = Type.Object({
   phone: Type.String(),
 });
 export type NameData = Static<typeof NameData>;
+
+/** The 200 answer of `name`, as the schema the service serialises with. */
+export const NameAnswer = Type.Object({
+  code: Type.Integer(),
+  data: NameData,
+  msg: Type.Optional(Type.String()),
+});

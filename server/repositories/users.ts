@@ -1,0 +1,57 @@
+// Accounts in storage. Rows carry the password hash: map them before anything goes on the wire.
+import type { Kysely } from 'kysely';
+import type { Database, UserRow } from '../db/schema';
+
+export async function findUserByPhone(
+  db: Kysely<Database>,
+  phone: string,
+): Promise<UserRow | undefined> {
+  return db.selectFrom('users').selectAll().where('phone', '=', phone).executeTakeFirst();
+}
+
+export async function findUserById(db: Kysely<Database>, id: number): Promise<UserRow | undefined> {
+  return db.selectFrom('users').selectAll().where('id', '=', id).executeTakeFirst();
+}
+
+export interface NewAccount {
+  phone: string;
+  passwordHash: string;
+  userName: string;
+  now: Date;
+}
+
+/** The new user's id, or null when the number already has an account (also under a race). */
+export async function createUser(
+  db: Kysely<Database>,
+  account: NewAccount,
+): Promise<number | null> {
+  const row = await db
+    .insertInto('users')
+    .values({
+      phone: account.phone,
+      password_hash: account.passwordHash,
+      user_name: account.userName,
+      created_at: account.now.toISOString(),
+    })
+    .onConflict((oc) => oc.column('phone').doNothing())
+    .returning('id')
+    .executeTakeFirst();
+  return row ? row.id : null;
+}
+
+export async function setPasswordHash(
+  db: Kysely<Database>,
+  userId: number,
+  passwordHash: string,
+): Promise<void> {
+  await db
+    .updateTable('users')
+    .set({ password_hash: passwordHash })
+    .where('id', '=', userId)
+    .execute();
+}
+
+/** The display name a new account starts with, until its owner changes it. */
+export function defaultUserName(phone: string): string {
+  return `工友${phone.slice(-4)}`;
+}
