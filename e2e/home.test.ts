@@ -1,0 +1,94 @@
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { type Served, launchBrowser, noBrowser, phone, serve, statusOverlay, topPage } from './harness';
+
+describe.skipIf(noBrowser)('home feed and boards in Chromium', () => {
+  let served: Served;
+  let browser: Browser;
+
+  beforeAll(async () => {
+    served = await serve({ TOVORO_DEMO: '1' });
+    browser = await launchBrowser();
+  });
+  afterAll(async () => {
+    await browser?.close();
+    await served?.stop();
+  });
+
+  async function openHome(path = '/'): Promise<Page> {
+    const { page } = await phone(browser);
+    await page.goto(served.url + path);
+    return page;
+  }
+
+  it('opens on the home tab with banner, shortcuts and post cards', async () => {
+    const page = await openHome();
+    const tabs = page.getByRole('tab');
+    await expect.poll(() => tabs.allInnerTexts()).toEqual(['首页', '维修安装', '配件销售', '个人中心']);
+    await expect.poll(() => page.getByRole('tab', { name: '首页' }).getAttribute('aria-selected')).toBe('true');
+    await expect.poll(() => page.locator('#launch').count()).toBe(0);
+    const home = topPage(page);
+    await expect.poll(() => home.getByTestId('post-card').count()).toBeGreaterThan(3);
+    expect(await home.getByRole('button', { name: '工友圈' }).isVisible()).toBe(true);
+    // photos of demo posts load from the service
+    const photo = home.locator('[data-testid=post-card] img.card__photo').first();
+    await expect.poll(() => photo.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0)).toBe(true);
+    await page.context().close();
+  });
+
+  it('switches to a board tab from its shortcut and pushes the others', async () => {
+    const page = await openHome();
+    await page.getByRole('button', { name: '维修安装' }).click();
+    await expect.poll(() => page.getByRole('tab', { name: '维修安装' }).getAttribute('aria-selected')).toBe('true');
+    expect(page.url()).toContain('#/pages/weixiu/weixiu');
+    const board = topPage(page);
+    await expect.poll(() => board.getByTestId('post-card').count()).toBeGreaterThan(0);
+    await expect.poll(() => board.getByText('置顶').count()).toBeGreaterThan(0);
+    expect(await board.getByRole('button', { name: '返回' }).count()).toBe(0);
+
+    await page.getByRole('tab', { name: '首页' }).click();
+    await page.getByRole('button', { name: '工友圈' }).click();
+    await expect.poll(() => page.url()).toContain('#/pages/wenda/wenda');
+    expect(await page.getByRole('tab').count()).toBe(0);
+    await topPage(page).getByRole('button', { name: '返回' }).click();
+    await expect.poll(() => page.url()).toContain('#/pages/index/index');
+
+    await page.getByRole('button', { name: '招工找活' }).click();
+    await expect.poll(() => page.url()).toContain('#/pages/zhao/zhao');
+    await page.goBack();
+    await expect.poll(() => page.url()).toContain('#/pages/index/index');
+    expect(await page.getByRole('tab', { name: '首页' }).getAttribute('aria-selected')).toBe('true');
+    await page.context().close();
+  });
+
+  it('refreshes on a pull-down drag', async () => {
+    const page = await openHome();
+    const home = topPage(page);
+    await expect.poll(() => home.getByTestId('post-card').count()).toBeGreaterThan(0);
+    const box = (await home.locator('.tv-page__scroll').boundingBox())!;
+    await page.mouse.move(box.x + box.width / 2, box.y + 20);
+    await page.mouse.down();
+    await page.mouse.move(box.x + box.width / 2, box.y + 220, { steps: 10 });
+    await page.mouse.up();
+    await expect.poll(() => statusOverlay(page).innerText()).toBe('刷新成功');
+    await page.context().close();
+  });
+
+  it('warns when the network is lost', async () => {
+    const page = await openHome();
+    await expect.poll(() => topPage(page).getByTestId('post-card').count()).toBeGreaterThan(0);
+    await page.context().setOffline(true);
+    await expect.poll(() => statusOverlay(page).innerText()).toBe('网络异常');
+    await page.context().setOffline(false);
+    await page.context().close();
+  });
+
+  it('opens a deep link above the home tab, and back returns home', async () => {
+    const page = await openHome('/#/pages/wenda/wenda');
+    await expect.poll(() => page.getByRole('heading', { name: '工友圈' }).isVisible()).toBe(true);
+    await expect.poll(() => topPage(page).getByTestId('post-card').count()).toBeGreaterThan(0);
+    await topPage(page).getByRole('button', { name: '返回' }).click();
+    await expect.poll(() => page.getByRole('tab', { name: '首页' }).getAttribute('aria-selected')).toBe('true');
+    await page.context().close();
+  });
+});
