@@ -6,7 +6,12 @@ export default defineConfig({
       {
         test: {
           name: 'unit',
-          include: ['platform/**/*.test.ts', 'common/**/*.test.ts', 'pages/**/*.test.ts', 'app/**/*.test.ts'],
+          include: [
+            'platform/**/*.test.ts',
+            'common/**/*.test.ts',
+            'pages/**/*.test.ts',
+            'app/**/*.test.ts',
+          ],
           environment: 'node',
         },
       },

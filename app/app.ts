@@ -9,7 +9,8 @@ export function createTovoroApp(platform: Platform): AppHooks {
       if (watching) return;
       watching = true;
       platform.onNetworkStatusChange((status) => {
-        if (!status.isConnected) platform.showToast({ title: '网络异常', icon: 'none', duration: 2000 });
+        if (!status.isConnected)
+          platform.showToast({ title: '网络异常', icon: 'none', duration: 2000 });
       });
     },
     onHide() {},

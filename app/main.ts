@@ -10,7 +10,10 @@ import './styles.css';
 import { views } from './views';
 
 // The service host: the page's own origin unless the build names another.
-const settings = reactive<AppSettings>({ host: import.meta.env.VITE_TOVORO_SERVICE_HOST ?? '', servicePhone: '' });
+const settings = reactive<AppSettings>({
+  host: import.meta.env.VITE_TOVORO_SERVICE_HOST ?? '',
+  servicePhone: '',
+});
 
 fetch(settings.host + APP_CONFIG_PATH, { credentials: 'omit' })
   .then((response) => (response.ok ? (response.json() as Promise<AppConfigWire>) : null))

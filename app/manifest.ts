@@ -12,7 +12,8 @@ export function buildManifest(settings: AppSettings): AppManifest {
     if (!factory) continue;
     pages.push({
       ...spec,
-      create: (platform) => factory({ platform, client: createServiceClient(platform, settings.host), settings }),
+      create: (platform) =>
+        factory({ platform, client: createServiceClient(platform, settings.host), settings }),
     });
   }
   return { pages, window: windowDefaults, tabBar: tabBarStyle };

@@ -76,7 +76,8 @@ export function createServiceClient(platform: Platform, host: string): ServiceCl
         })
         .then(
           (response) => callback?.(response.data, ''),
-          (error: unknown) => callback?.(undefined, error instanceof Error ? error.message : String(error)),
+          (error: unknown) =>
+            callback?.(undefined, error instanceof Error ? error.message : String(error)),
         );
     },
 
@@ -84,7 +85,8 @@ export function createServiceClient(platform: Platform, host: string): ServiceCl
       platform.getNetworkType().then(
         (type) => {
           platform.log('network type', type);
-          if (type === 'none') platform.showToast({ title: '网络异常', icon: 'none', duration: 2000 });
+          if (type === 'none')
+            platform.showToast({ title: '网络异常', icon: 'none', duration: 2000 });
         },
         (error: unknown) => platform.log('network type unknown', error),
       );

@@ -5,7 +5,7 @@ import fs from 'node:fs';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
-import { type Browser, type BrowserContext, type Page, chromium } from 'playwright-core';
+import { type Browser, type BrowserContext, chromium, type Page } from 'playwright-core';
 
 const ROOT = path.resolve(import.meta.dirname, '..');
 
@@ -26,7 +26,7 @@ export function findChromium(): string | undefined {
 
 const chromiumPath = findChromium();
 if (!chromiumPath && process.env.CI === 'true') {
-  throw new Error('Chromium is required under CI: install Debian\'s chromium or set CHROMIUM_PATH');
+  throw new Error("Chromium is required under CI: install Debian's chromium or set CHROMIUM_PATH");
 }
 /** Skip a browser suite only outside CI, when no browser is installed. */
 export const noBrowser = !chromiumPath;
@@ -51,13 +51,21 @@ export interface Served {
 
 /** Starts `server/main.ts` as `npm start` does (the app must be built into dist/). */
 export async function serve(env: Record<string, string> = {}): Promise<Served> {
-  if (!fs.existsSync(path.join(ROOT, 'dist', 'index.html'))) throw new Error('dist/ is missing: run `npm run build`');
+  if (!fs.existsSync(path.join(ROOT, 'dist', 'index.html')))
+    throw new Error('dist/ is missing: run `npm run build`');
   const port = await freePort();
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tovoro-e2e-'));
   let log = '';
   const child: ChildProcess = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
     cwd: ROOT,
-    env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', TOVORO_DATA_DIR: dataDir, TOVORO_DEMO: '0', ...env },
+    env: {
+      ...process.env,
+      PORT: String(port),
+      HOST: '127.0.0.1',
+      TOVORO_DATA_DIR: dataDir,
+      TOVORO_DEMO: '0',
+      ...env,
+    },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   child.stdout?.on('data', (chunk) => {

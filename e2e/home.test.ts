@@ -1,6 +1,14 @@
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { type Served, launchBrowser, noBrowser, phone, serve, statusOverlay, topPage } from './harness';
+import {
+  launchBrowser,
+  noBrowser,
+  phone,
+  type Served,
+  serve,
+  statusOverlay,
+  topPage,
+} from './harness';
 
 describe.skipIf(noBrowser)('home feed and boards in Chromium', () => {
   let served: Served;
@@ -24,22 +32,30 @@ describe.skipIf(noBrowser)('home feed and boards in Chromium', () => {
   it('opens on the home tab with banner, shortcuts and post cards', async () => {
     const page = await openHome();
     const tabs = page.getByRole('tab');
-    await expect.poll(() => tabs.allInnerTexts()).toEqual(['首页', '维修安装', '配件销售', '个人中心']);
-    await expect.poll(() => page.getByRole('tab', { name: '首页' }).getAttribute('aria-selected')).toBe('true');
+    await expect
+      .poll(() => tabs.allInnerTexts())
+      .toEqual(['首页', '维修安装', '配件销售', '个人中心']);
+    await expect
+      .poll(() => page.getByRole('tab', { name: '首页' }).getAttribute('aria-selected'))
+      .toBe('true');
     await expect.poll(() => page.locator('#launch').count()).toBe(0);
     const home = topPage(page);
     await expect.poll(() => home.getByTestId('post-card').count()).toBeGreaterThan(3);
     expect(await home.getByRole('button', { name: '工友圈' }).isVisible()).toBe(true);
     // photos of demo posts load from the service
     const photo = home.locator('[data-testid=post-card] img.card__photo').first();
-    await expect.poll(() => photo.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0)).toBe(true);
+    await expect
+      .poll(() => photo.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0))
+      .toBe(true);
     await page.context().close();
   });
 
   it('switches to a board tab from its shortcut and pushes the others', async () => {
     const page = await openHome();
     await page.getByRole('button', { name: '维修安装' }).click();
-    await expect.poll(() => page.getByRole('tab', { name: '维修安装' }).getAttribute('aria-selected')).toBe('true');
+    await expect
+      .poll(() => page.getByRole('tab', { name: '维修安装' }).getAttribute('aria-selected'))
+      .toBe('true');
     expect(page.url()).toContain('#/pages/weixiu/weixiu');
     const board = topPage(page);
     await expect.poll(() => board.getByTestId('post-card').count()).toBeGreaterThan(0);
@@ -57,7 +73,9 @@ describe.skipIf(noBrowser)('home feed and boards in Chromium', () => {
     await expect.poll(() => page.url()).toContain('#/pages/zhao/zhao');
     await page.goBack();
     await expect.poll(() => page.url()).toContain('#/pages/index/index');
-    expect(await page.getByRole('tab', { name: '首页' }).getAttribute('aria-selected')).toBe('true');
+    expect(await page.getByRole('tab', { name: '首页' }).getAttribute('aria-selected')).toBe(
+      'true',
+    );
     await page.context().close();
   });
 
@@ -88,7 +106,9 @@ describe.skipIf(noBrowser)('home feed and boards in Chromium', () => {
     await expect.poll(() => page.getByRole('heading', { name: '工友圈' }).isVisible()).toBe(true);
     await expect.poll(() => topPage(page).getByTestId('post-card').count()).toBeGreaterThan(0);
     await topPage(page).getByRole('button', { name: '返回' }).click();
-    await expect.poll(() => page.getByRole('tab', { name: '首页' }).getAttribute('aria-selected')).toBe('true');
+    await expect
+      .poll(() => page.getByRole('tab', { name: '首页' }).getAttribute('aria-selected'))
+      .toBe('true');
     await page.context().close();
   });
 });

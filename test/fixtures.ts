@@ -4,7 +4,11 @@ import type { Database } from '../server/db/schema';
 
 let phoneSeq = 0;
 
-export async function addUser(db: Kysely<Database>, userName = '老王', phone?: string): Promise<number> {
+export async function addUser(
+  db: Kysely<Database>,
+  userName = '老王',
+  phone?: string,
+): Promise<number> {
   phoneSeq++;
   const row = await db
     .insertInto('users')

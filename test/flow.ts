@@ -5,9 +5,15 @@ import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { createTovoroApp } from '../app/app';
 import { buildManifest } from '../app/manifest';
-import { type HeadlessApp, createHeadless } from '../platform/headless/headless';
-import type { HttpRequest, HttpResponse, NetworkType, UploadRequest, UploadResponse } from '../platform/types';
-import { type TestApp, type TestAppOptions, createTestApp } from '../server/testing/harness';
+import { createHeadless, type HeadlessApp } from '../platform/headless/headless';
+import type {
+  HttpRequest,
+  HttpResponse,
+  NetworkType,
+  UploadRequest,
+  UploadResponse,
+} from '../platform/types';
+import { createTestApp, type TestApp, type TestAppOptions } from '../server/testing/harness';
 
 export interface Flow extends HeadlessApp {
   service: TestApp;
@@ -19,7 +25,10 @@ export interface FlowOptions extends TestAppOptions {
   networkType?: NetworkType;
   servicePhone?: string;
   /** Sits between the pages and the service, e.g. to answer some requests differently. */
-  intercept?: (req: HttpRequest, next: (req: HttpRequest) => Promise<HttpResponse>) => Promise<HttpResponse>;
+  intercept?: (
+    req: HttpRequest,
+    next: (req: HttpRequest) => Promise<HttpResponse>,
+  ) => Promise<HttpResponse>;
 }
 
 function decode(headers: Record<string, unknown>, body: string): unknown {
@@ -51,7 +60,11 @@ export function injectUpload(app: FastifyInstance) {
     const boundary = `----tovoro${Math.random().toString(16).slice(2)}`;
     const parts: Buffer[] = [];
     for (const [name, value] of Object.entries(req.formData ?? {})) {
-      parts.push(Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="${name}"\r\n\r\n${value}\r\n`));
+      parts.push(
+        Buffer.from(
+          `--${boundary}\r\nContent-Disposition: form-data; name="${name}"\r\n\r\n${value}\r\n`,
+        ),
+      );
     }
     const file = fs.readFileSync(req.filePath);
     const filename = path.basename(req.filePath);
@@ -65,7 +78,10 @@ export function injectUpload(app: FastifyInstance) {
     const response = await app.inject({
       method: 'POST',
       url: req.url,
-      headers: { ...(req.header ?? {}), 'content-type': `multipart/form-data; boundary=${boundary}` },
+      headers: {
+        ...(req.header ?? {}),
+        'content-type': `multipart/form-data; boundary=${boundary}`,
+      },
       payload: Buffer.concat(parts),
     });
     return { statusCode: response.statusCode, data: response.body };
@@ -74,7 +90,10 @@ export function injectUpload(app: FastifyInstance) {
 
 export async function startFlow(options: FlowOptions = {}): Promise<Flow> {
   const service = await createTestApp('sqlite', options);
-  const manifest = buildManifest({ host: '', servicePhone: options.servicePhone ?? '400-000-0000' });
+  const manifest = buildManifest({
+    host: '',
+    servicePhone: options.servicePhone ?? '400-000-0000',
+  });
   const headless = createHeadless(manifest, createTovoroApp, {
     transport: options.intercept
       ? (req) => options.intercept!(req, injectTransport(service.app))

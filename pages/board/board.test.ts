@@ -19,8 +19,17 @@ async function openBoard(member: Member, networkType?: 'none') {
   const other = member.category === '维修安装' ? '配件销售' : '维修安装';
   const ids = {
     old: await addPost(db, { userId: author, publish_type: member.category, headline: '旧帖' }),
-    pinned: await addPost(db, { userId: author, publish_type: member.category, headline: '置顶帖', is_top: 1 }),
-    photos: await addPost(db, { userId: author, publish_type: member.category, photos: ['p1.jpg', 'p2.jpg'] }),
+    pinned: await addPost(db, {
+      userId: author,
+      publish_type: member.category,
+      headline: '置顶帖',
+      is_top: 1,
+    }),
+    photos: await addPost(db, {
+      userId: author,
+      publish_type: member.category,
+      photos: ['p1.jpg', 'p2.jpg'],
+    }),
     foreign: await addPost(db, { userId: author, publish_type: other }),
   };
   flow.start();
@@ -48,7 +57,9 @@ describe.each(Object.values(boards))('board $path', (member) => {
   it('opens the publish form from its one publish entry and a post from its card', async () => {
     const { f, board } = await openBoard(member);
     await f.settle();
-    expect(typeof board().onNavigationBarButtonTap === 'function').toBe(member.publishEntry === 'navButton');
+    expect(typeof board().onNavigationBarButtonTap === 'function').toBe(
+      member.publishEntry === 'navButton',
+    );
     expect(Boolean(f.top!.def.navButton)).toBe(member.publishEntry === 'navButton');
   });
 

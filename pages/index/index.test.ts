@@ -20,12 +20,21 @@ async function seed(f: Flow) {
   const author = await addUser(db, '李师傅');
   const ids = [];
   for (const publish_type of ['工友问答', '维修安装', '配件销售', '招工找活']) {
-    ids.push(await addPost(db, { userId: author, publish_type, photos: publish_type === '配件销售' ? ['a.jpg', 'b.jpg'] : [] }));
+    ids.push(
+      await addPost(db, {
+        userId: author,
+        publish_type,
+        photos: publish_type === '配件销售' ? ['a.jpg', 'b.jpg'] : [],
+      }),
+    );
   }
-  await db.insertInto('banners').values([
-    { posts_type: '13', position: 0, url: 'demo/b1.jpg' },
-    { posts_type: '13', position: 1, url: 'demo/b2.jpg' },
-  ]).execute();
+  await db
+    .insertInto('banners')
+    .values([
+      { posts_type: '13', position: 0, url: 'demo/b1.jpg' },
+      { posts_type: '13', position: 1, url: 'demo/b2.jpg' },
+    ])
+    .execute();
   return ids;
 }
 
@@ -70,13 +79,22 @@ describe('home feed', () => {
     await f.settle();
     const home = f.page<IndexPage>(HOME);
     const author = await addUser(f.service.database.db, '新人');
-    await addPost(f.service.database.db, { userId: author, publish_type: '招工找活', headline: '新帖' });
+    await addPost(f.service.database.db, {
+      userId: author,
+      publish_type: '招工找活',
+      headline: '新帖',
+    });
 
     f.pullDown();
     expect(f.top!.view.refreshing).toBe(true);
     await f.settle();
     expect(f.top!.view.refreshing).toBe(false);
-    expect(f.notice).toMatchObject({ kind: 'toast', title: '刷新成功', icon: 'none', duration: 1500 });
+    expect(f.notice).toMatchObject({
+      kind: 'toast',
+      title: '刷新成功',
+      icon: 'none',
+      duration: 1500,
+    });
     expect(home.state.list[0]!.headline).toBe('新帖');
 
     const before = home.state.list;
@@ -156,7 +174,8 @@ describe('network watch', () => {
     const f = await open();
     f.start();
     await f.settle();
-    const warnings = () => (f.notice?.kind === 'toast' && f.notice.title === '网络异常' ? f.notice.id : null);
+    const warnings = () =>
+      f.notice?.kind === 'toast' && f.notice.title === '网络异常' ? f.notice.id : null;
 
     f.setNetwork(false);
     const first = warnings();

@@ -94,7 +94,14 @@ describe('page stack', () => {
     stack.navigateBack(1);
     stack.navigateTo('pages/index/detils?id=1');
     expect(app.top).not.toBe(first);
-    expect(take()).toEqual(['detils:unload', 'index:show', 'index:hide', 'detils:create', 'detils:load', 'detils:show']);
+    expect(take()).toEqual([
+      'detils:unload',
+      'index:show',
+      'index:hide',
+      'detils:create',
+      'detils:load',
+      'detils:show',
+    ]);
     // more than the stack holds: stops at the tab page
     stack.navigateBack(9);
     expect(app.paths).toEqual(['pages/index/index']);

@@ -84,7 +84,7 @@ export class PageStack {
     if (!first) throw new Error('no pages registered');
     const target = url ? parsePageUrl(url) : undefined;
     const def = target && this.byPath.get(target.path);
-    if (def?.tab) {
+    if (def?.tab && target) {
       this.switchTab(target.path);
       return;
     }
@@ -96,8 +96,14 @@ export class PageStack {
   navigateTo(url: string, fromPath?: string): void {
     const address = parsePageUrl(url, fromPath);
     const def = this.byPath.get(address.path);
-    if (!def) return this.options.log('navigateTo: no such page', address.path);
-    if (def.tab) return this.options.log('navigateTo: a tab page is reached by switchTab', address.path);
+    if (!def) {
+      this.options.log('navigateTo: no such page', address.path);
+      return;
+    }
+    if (def.tab) {
+      this.options.log('navigateTo: a tab page is reached by switchTab', address.path);
+      return;
+    }
     const below = this.top;
     if (below) this.hide(below);
     const entry = this.create(def, address.search, address.query);
@@ -109,8 +115,14 @@ export class PageStack {
   redirectTo(url: string, fromPath?: string): void {
     const address = parsePageUrl(url, fromPath);
     const def = this.byPath.get(address.path);
-    if (!def) return this.options.log('redirectTo: no such page', address.path);
-    if (def.tab) return this.options.log('redirectTo: a tab page is reached by switchTab', address.path);
+    if (!def) {
+      this.options.log('redirectTo: no such page', address.path);
+      return;
+    }
+    if (def.tab) {
+      this.options.log('redirectTo: a tab page is reached by switchTab', address.path);
+      return;
+    }
     const current = this.top;
     if (current && !current.def.tab) {
       this.close(current);
@@ -127,7 +139,10 @@ export class PageStack {
   switchTab(url: string, fromPath?: string): void {
     const address = parsePageUrl(url, fromPath);
     const def = this.byPath.get(address.path);
-    if (!def?.tab) return this.options.log('switchTab: not a tab page', address.path);
+    if (!def?.tab) {
+      this.options.log('switchTab: not a tab page', address.path);
+      return;
+    }
     const top = this.top;
     if (top && top.def === def) return;
     const pushed = this.state.entries.filter((e) => !e.def.tab).reverse();

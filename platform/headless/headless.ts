@@ -1,9 +1,9 @@
 // The platform in memory: pages run for real, overlays are state a test reads and answers,
 // requests go to a transport the test supplies (usually the real service in process).
-import type { PageInstance } from '../page';
-import type { AppManifest } from '../page';
-import { type Device, type Runtime, createRuntime } from '../core/runtime';
+
+import { createRuntime, type Device, type Runtime } from '../core/runtime';
 import type { PageEntry } from '../core/stack';
+import type { AppManifest, PageInstance } from '../page';
 import {
   type AppHooks,
   type ChooseImageOptions,
@@ -85,13 +85,16 @@ export function createHeadless(
   const device: Device = {
     request(req) {
       harness.requests.push(req);
-      if (networkType === 'none') return track(Promise.reject(new TransportError('request:fail offline')));
+      if (networkType === 'none')
+        return track(Promise.reject(new TransportError('request:fail offline')));
       return track(options.transport(req));
     },
     uploadFile(req) {
       harness.uploads.push(req);
-      if (networkType === 'none') return track(Promise.reject(new TransportError('uploadFile:fail offline')));
-      if (!options.upload) return track(Promise.reject(new TransportError('uploadFile:fail no transport')));
+      if (networkType === 'none')
+        return track(Promise.reject(new TransportError('uploadFile:fail offline')));
+      if (!options.upload)
+        return track(Promise.reject(new TransportError('uploadFile:fail no transport')));
       return track(options.upload(req));
     },
     getNetworkType: () => track(Promise.resolve(networkType)),
@@ -124,8 +127,13 @@ export function createHeadless(
 
   const runtime = createRuntime(manifest, device, makeApp);
   const topOf = (path?: string): PageEntry => {
-    const entry = path ? [...runtime.stack.alive].reverse().find((e) => e.path === path) : runtime.stack.top;
-    if (!entry) throw new Error(`no live page ${path ?? '(top)'}; stack: ${runtime.stack.entries.map((e) => e.path).join(' > ')}`);
+    const entry = path
+      ? [...runtime.stack.alive].reverse().find((e) => e.path === path)
+      : runtime.stack.top;
+    if (!entry)
+      throw new Error(
+        `no live page ${path ?? '(top)'}; stack: ${runtime.stack.entries.map((e) => e.path).join(' > ')}`,
+      );
     return entry;
   };
 

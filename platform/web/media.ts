@@ -22,7 +22,9 @@ export function closePreview(): void {
 
 /** Scales a photo so its long edge is at most LONG_EDGE, as JPEG. */
 async function compress(file: File): Promise<Blob> {
-  const bitmap = await createImageBitmap(file, { imageOrientation: 'from-image' }).catch(() => null);
+  const bitmap = await createImageBitmap(file, { imageOrientation: 'from-image' }).catch(
+    () => null,
+  );
   if (!bitmap) return file;
   const scale = Math.min(1, LONG_EDGE / Math.max(bitmap.width, bitmap.height));
   if (scale === 1 && file.type === 'image/jpeg') {
@@ -34,7 +36,9 @@ async function compress(file: File): Promise<Blob> {
   canvas.height = Math.round(bitmap.height * scale);
   canvas.getContext('2d')?.drawImage(bitmap, 0, 0, canvas.width, canvas.height);
   bitmap.close();
-  const blob = await new Promise<Blob | null>((resolve) => canvas.toBlob(resolve, 'image/jpeg', JPEG_QUALITY));
+  const blob = await new Promise<Blob | null>((resolve) =>
+    canvas.toBlob(resolve, 'image/jpeg', JPEG_QUALITY),
+  );
   return blob ?? file;
 }
 

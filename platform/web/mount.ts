@@ -3,8 +3,8 @@ import { type Component, createApp, nextTick } from 'vue';
 import { createRuntime } from '../core/runtime';
 import type { AppManifest } from '../page';
 import type { AppHooks, Platform } from '../types';
-import Shell from './Shell.vue';
 import { addressFromHash, syncHistory } from './history-sync';
+import Shell from './Shell.vue';
 import { createWebDevice } from './web-device';
 
 export interface MountOptions {
@@ -26,6 +26,6 @@ export function mountWebApp(options: MountOptions) {
     if (document.visibilityState === 'hidden') runtime.hide();
     else runtime.show();
   });
-  nextTick(() => requestAnimationFrame(() => options.onRendered?.()));
+  void nextTick().then(() => requestAnimationFrame(() => options.onRendered?.()));
   return runtime;
 }

@@ -1,5 +1,5 @@
 // Pull-down refresh for a scroll area, by touch on a phone and by mouse drag on a desktop.
-import { type Ref, onBeforeUnmount, onMounted, ref, watch } from 'vue';
+import { onBeforeUnmount, onMounted, type Ref, ref, watch } from 'vue';
 
 export interface PullDownOptions {
   enabled: boolean;

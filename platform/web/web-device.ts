@@ -46,7 +46,11 @@ export function createWebDevice(options: WebDeviceOptions = {}): Device {
     try {
       return await fetch(url, { ...init, signal: controller.signal, credentials: 'omit' });
     } catch (error) {
-      const reason = controller.signal.aborted ? 'timeout' : error instanceof Error ? error.message : String(error);
+      const reason = controller.signal.aborted
+        ? 'timeout'
+        : error instanceof Error
+          ? error.message
+          : String(error);
       throw new TransportError(`request:fail ${reason}`);
     } finally {
       window.clearTimeout(timer);
@@ -55,7 +59,10 @@ export function createWebDevice(options: WebDeviceOptions = {}): Device {
 
   return {
     async request(req) {
-      const body = req.data === undefined || typeof req.data === 'string' ? req.data : JSON.stringify(req.data);
+      const body =
+        req.data === undefined || typeof req.data === 'string'
+          ? req.data
+          : JSON.stringify(req.data);
       const response = await send(req.url, {
         method: req.method,
         headers: req.header ?? {},
@@ -66,15 +73,23 @@ export function createWebDevice(options: WebDeviceOptions = {}): Device {
 
     async uploadFile(req) {
       const form = await uploadBody(req);
-      const response = await send(req.url, { method: 'POST', headers: req.header ?? {}, body: form });
+      const response = await send(req.url, {
+        method: 'POST',
+        headers: req.header ?? {},
+        body: form,
+      });
       return { statusCode: response.status, data: await response.text() };
     },
 
     getNetworkType: async () => currentNetworkType(),
 
     onNetworkStatusChange(listener: (status: NetworkStatus) => void) {
-      window.addEventListener('offline', () => listener({ isConnected: false, networkType: 'none' }));
-      window.addEventListener('online', () => listener({ isConnected: true, networkType: currentNetworkType() }));
+      window.addEventListener('offline', () =>
+        listener({ isConnected: false, networkType: 'none' }),
+      );
+      window.addEventListener('online', () =>
+        listener({ isConnected: true, networkType: currentNetworkType() }),
+      );
     },
 
     chooseImage: (pickOptions) => chooseImages(pickOptions),
