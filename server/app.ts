@@ -16,12 +16,17 @@ export interface BuildOptions {
   now?: () => Date;
   /** Fastify's logger; off in tests. */
   logger?: boolean;
+  /** Where log lines go instead of stdout (a test reads them). */
+  logStream?: { write(line: string): void };
 }
 
 export async function buildApp(options: BuildOptions): Promise<FastifyInstance> {
   const { config, database } = options;
   const app = Fastify({
-    logger: options.logger === false ? false : { level: config.logLevel, redact: ['req.headers.authorization'] },
+    logger:
+      options.logger === false
+        ? false
+        : { level: config.logLevel, redact: ['req.headers.authorization'], stream: options.logStream },
     bodyLimit: config.bodyLimit,
     trustProxy: false,
     // Strict ajv: unknown body fields are dropped, never stored.
