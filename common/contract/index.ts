@@ -10,3 +10,4 @@ export * from './posts';
 export * from './photos';
 export * from './publish';
 export * from './app-config';
+export * from './personal';
