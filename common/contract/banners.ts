@@ -16,3 +16,10 @@ export const BannerEntry = Type.Object({
 export type BannerEntry = Static<typeof BannerEntry>;
 export const ViewpagerData = Type.Array(BannerEntry);
 export type ViewpagerData = Static<typeof ViewpagerData>;
+
+/** The 200 answer, as the schema the service serialises with. */
+export const ViewpagerAnswer = Type.Object({
+  code: Type.Integer(),
+  data: ViewpagerData,
+  msg: Type.Optional(Type.String()),
+});

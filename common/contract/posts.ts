@@ -34,3 +34,15 @@ export const SearchRequest = Type.Object({
 export type SearchRequest = Static<typeof SearchRequest>;
 export const SearchData = Type.Array(PostRecord);
 export type SearchData = Static<typeof SearchData>;
+
+/** The 200 answers, as schemas the service serialises with. */
+export const Search1Answer = Type.Object({
+  code: Type.Integer(),
+  data: Search1Data,
+  msg: Type.Optional(Type.String()),
+});
+export const SearchAnswer = Type.Object({
+  code: Type.Integer(),
+  data: SearchData,
+  msg: Type.Optional(Type.String()),
+});

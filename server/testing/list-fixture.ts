@@ -1,0 +1,58 @@
+// Users, posts and photos for list tests, written straight to the tables.
+import type { Kysely } from 'kysely';
+import type { Database } from '../db/schema';
+
+export async function addUser(
+  db: Kysely<Database>,
+  phone: string,
+  userName: string,
+): Promise<number> {
+  const row = await db
+    .insertInto('users')
+    .values({
+      phone,
+      password_hash: '!',
+      user_name: userName,
+      created_at: '2026-01-01T00:00:00.000Z',
+    })
+    .returning('id')
+    .executeTakeFirstOrThrow();
+  return row.id;
+}
+
+export interface FixturePost {
+  userId: number;
+  publishType: string;
+  headline: string;
+  createdAt: string;
+  content?: string;
+  isTop?: boolean;
+  deleted?: boolean;
+  browse?: number;
+  /** Stored in the order given, each with its position; the list must come back by position. */
+  photos?: Array<{ url: string; position: number }>;
+}
+
+export async function addPost(db: Kysely<Database>, post: FixturePost): Promise<number> {
+  const row = await db
+    .insertInto('posts')
+    .values({
+      user_id: post.userId,
+      publish_type: post.publishType,
+      headline: post.headline,
+      content: post.content ?? `${post.headline}，详情请看。`,
+      is_top: post.isTop ? 1 : 0,
+      deleted: post.deleted ? 1 : 0,
+      browse: post.browse ?? 0,
+      created_at: new Date(post.createdAt).toISOString(),
+    })
+    .returning('id')
+    .executeTakeFirstOrThrow();
+  for (const photo of post.photos ?? []) {
+    await db
+      .insertInto('post_photos')
+      .values({ post_id: row.id, ...photo })
+      .execute();
+  }
+  return row.id;
+}
