@@ -8,7 +8,17 @@ import { registerEnvelopeHandlers } from './envelope';
 import { ReadCache } from './read-cache';
 import { accountRoutes } from './routes/accounts/index';
 import { postRoutes } from './routes/posts/index';
+import { registerSecurityHeaders } from './security-headers';
 import type { Services } from './services';
+import { registerStaticFiles } from './static-files';
+import { uploadSweep } from './uploads';
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    /** What the routes were given; tests reach the read cache through it. */
+    services: Services;
+  }
+}
 
 export interface BuildOptions {
   config: Config;
@@ -40,11 +50,15 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
     now: options.now ?? (() => new Date()),
   };
 
+  app.decorate('services', services);
   registerEnvelopeHandlers(app);
+  await registerSecurityHeaders(app);
   await app.register(formbody, { bodyLimit: config.bodyLimit });
 
+  await app.register(uploadSweep(services));
   await app.register(postRoutes(services), { prefix: '/api/jixie' });
   await app.register(accountRoutes(services), { prefix: '/api/api' });
+  await registerStaticFiles(app, config);
 
   return app;
 }

@@ -1,0 +1,184 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import type { FastifyInstance } from 'fastify';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { buildApp } from './app';
+import { loadConfig } from './config';
+import { type DatabaseHandle, openDatabase } from './db/database';
+import { createTestApp, dialects, type TestApp } from './testing/harness';
+
+const CSP =
+  "default-src 'self';img-src 'self' data: blob:;style-src 'self' 'unsafe-inline';script-src 'self';" +
+  "connect-src 'self';manifest-src 'self';worker-src 'self' blob:;object-src 'none';" +
+  "frame-ancestors 'none';base-uri 'self'";
+
+describe.each(dialects)('service edge on %s', (dialect) => {
+  let t: TestApp;
+  beforeEach(async () => {
+    t = await createTestApp(dialect, {
+      env: { TOVORO_SERVICE_PHONE: '400-123-4567', TOVORO_BODY_LIMIT: '1024' },
+    });
+  });
+  afterEach(() => t.close());
+
+  it.each([
+    ['POST', '/api/jixie/nope'],
+    ['POST', '/api/api/nope'],
+    ['GET', '/api/jixie/search1'],
+    ['GET', '/nothing-here'],
+  ] as const)('answers %s %s with the 404 envelope', async (method, url) => {
+    const response = await t.app.inject({
+      method,
+      url,
+      payload: method === 'POST' ? {} : undefined,
+    });
+    expect(response.statusCode).toBe(404);
+    expect(response.json()).toMatchObject({ code: 404, data: null });
+  });
+
+  it.each([
+    ['broken JSON', 'application/json', '{"publish_type":', 400],
+    ['a body of the wrong type', 'application/xml', '<search/>', 415],
+    ['a JSON list', 'application/json', '[1]', 400],
+  ])('refuses %s with an envelope', async (_why, type, payload, status) => {
+    const response = await t.app.inject({
+      method: 'POST',
+      url: '/api/jixie/search',
+      headers: { 'content-type': type },
+      payload,
+    });
+    expect(response.statusCode).toBe(status);
+    expect(response.json()).toMatchObject({ code: status, data: null });
+  });
+
+  it.each([
+    ['JSON', '/api/jixie/search1', 'application/json', JSON.stringify({ pad: 'x'.repeat(2000) })],
+    [
+      'a form',
+      '/api/api/viewpager',
+      'application/x-www-form-urlencoded',
+      `posts_type=13&pad=${'x'.repeat(2000)}`,
+    ],
+  ])('refuses %s over the body limit with the 413 envelope', async (_why, url, type, payload) => {
+    const response = await t.app.inject({
+      method: 'POST',
+      url,
+      headers: { 'content-type': type },
+      payload,
+    });
+    expect(response.statusCode).toBe(413);
+    expect(response.json()).toMatchObject({ code: 413, data: null });
+  });
+
+  it('sends security headers on API answers and errors', async () => {
+    for (const response of [
+      await t.app.inject({ method: 'POST', url: '/api/jixie/search1', payload: {} }),
+      await t.app.inject({ method: 'POST', url: '/api/jixie/nope', payload: {} }),
+    ]) {
+      expect(response.headers['content-security-policy']).toBe(CSP);
+      expect(response.headers['x-content-type-options']).toBe('nosniff');
+      expect(response.headers['x-frame-options']).toBe('SAMEORIGIN');
+    }
+  });
+
+  it('answers the app settings', async () => {
+    const response = await t.app.inject({ method: 'GET', url: '/app-config.json' });
+    expect(response.statusCode).toBe(200);
+    expect(response.json()).toEqual({ servicePhone: '400-123-4567' });
+  });
+});
+
+// Serving files does not touch storage, so one dialect is enough.
+describe('files', () => {
+  const root = fs.mkdtempSync(path.join(os.tmpdir(), 'tovoro-files-'));
+  const secret = path.join(root, 'secret.txt');
+  const write = (file: string, text: string) => {
+    fs.mkdirSync(path.dirname(file), { recursive: true });
+    fs.writeFileSync(file, text);
+  };
+  let database: DatabaseHandle;
+
+  async function appWith(dirs: { dist?: string }): Promise<FastifyInstance> {
+    const config = loadConfig({ TOVORO_DEMO: '0', TOVORO_DATA_DIR: path.join(root, 'data') });
+    const app = await buildApp({
+      config: {
+        ...config,
+        distDir: dirs.dist ?? path.join(root, 'no-dist'),
+        staticDir: path.join(root, 'static'),
+        uploadsDir: path.join(root, 'data', 'uploads'),
+      },
+      database,
+      logger: false,
+    });
+    await app.ready();
+    return app;
+  }
+
+  let app: FastifyInstance;
+  beforeAll(async () => {
+    write(secret, 'TOP-SECRET');
+    write(path.join(root, 'dist', 'index.html'), '<!doctype html><title>app</title>');
+    write(path.join(root, 'dist', 'assets', 'index-abc123.js'), 'console.log(1)');
+    write(path.join(root, 'static', 'eye.png'), 'png-bytes');
+    write(path.join(root, 'static', '.hidden'), 'TOP-SECRET');
+    write(path.join(root, 'data', 'uploads', 'demo', 'a.jpg'), 'jpg-bytes');
+    database = await openDatabase({ sqliteFile: path.join(root, 'data', 'tovoro.db') });
+    app = await appWith({ dist: path.join(root, 'dist') });
+  });
+  afterAll(async () => {
+    await app.close();
+    await database.close();
+    fs.rmSync(root, { recursive: true, force: true });
+  });
+
+  it.each([
+    ['/', 'no-cache', '<!doctype html><title>app</title>'],
+    ['/index.html', 'no-cache', '<!doctype html><title>app</title>'],
+    ['/assets/index-abc123.js', 'public, max-age=31536000, immutable', 'console.log(1)'],
+    ['/static/eye.png', 'public, max-age=86400', 'png-bytes'],
+    ['/uploads/demo/a.jpg', 'public, max-age=31536000, immutable', 'jpg-bytes'],
+  ])('serves %s', async (url, cache, body) => {
+    const response = await app.inject({ method: 'GET', url });
+    expect(response.statusCode).toBe(200);
+    expect(response.body).toBe(body);
+    expect(response.headers['cache-control']).toBe(cache);
+    expect(response.headers['content-security-policy']).toBe(CSP);
+  });
+
+  const escapes = [
+    '/static/../secret.txt',
+    '/static/%2e%2e/secret.txt',
+    '/static/%2E%2E%2Fsecret.txt',
+    '/static/..%5csecret.txt',
+    '/static/..\\secret.txt',
+    `/static/${secret}`,
+    `/static/${encodeURIComponent(secret)}`,
+    '/static/.hidden',
+    '/uploads/../../secret.txt',
+    '/uploads/demo/%2e%2e/%2e%2e/%2e%2e/secret.txt',
+    '/uploads/%2e%2e%2f%2e%2e%2fsecret.txt',
+    '/uploads/..%5c..%5csecret.txt',
+    '/%2e%2e/secret.txt',
+    '/..%2fsecret.txt',
+    `/${encodeURIComponent(secret)}`,
+  ];
+  it.each(escapes)('refuses %s', async (url) => {
+    const response = await app.inject({ method: 'GET', url });
+    expect([400, 403, 404]).toContain(response.statusCode);
+    expect(response.body).not.toContain('TOP-SECRET');
+    expect(response.json()).toMatchObject({ code: response.statusCode, data: null });
+  });
+
+  it('starts without a built app and still serves the API and pictures', async () => {
+    const bare = await appWith({});
+    try {
+      expect((await bare.inject({ method: 'GET', url: '/' })).statusCode).toBe(404);
+      expect((await bare.inject({ method: 'GET', url: '/static/eye.png' })).statusCode).toBe(200);
+      const list = await bare.inject({ method: 'POST', url: '/api/jixie/search1', payload: {} });
+      expect(list.json()).toEqual({ code: 200, data: [] });
+    } finally {
+      await bare.close();
+    }
+  });
+});
