@@ -1,0 +1,189 @@
+// Post details: the post in full, its photos and replies, likes and the ways to reply.
+import { reactive } from 'vue';
+import { categoryBadge } from '../../common/categories';
+import type { PostDetailRecord, ReplyRecord } from '../../common/contract/details';
+import { dataOf, hasCode } from '../../common/contract/envelope';
+import { photoVariant } from '../../common/contract/photos';
+import type { PageContext } from '../../common/page-context';
+import { pageUrl } from '../../platform/query';
+import type { Query } from '../../platform/types';
+
+export interface DetilsState {
+  /** The post as last received; null until the first answer. */
+  datalist: PostDetailRecord | null;
+  id: string;
+  user_id: string;
+}
+
+export interface DetailBadge {
+  /** The whole category text, unlike the short badges of the lists. */
+  text: string;
+  style: 1 | 2 | 3 | 4;
+}
+
+const failed = { title: '异常错误,请重试', icon: 'none', duration: 1500 } as const;
+
+export function createDetilsPage({ platform, client }: PageContext) {
+  const state = reactive<DetilsState>({
+    datalist: null,
+    id: '',
+    user_id: platform.getStorage('user_id'),
+  });
+  // The spinner of the load hook closes on the first answer, so an unknown post never leaves
+  // it spinning.
+  let waitingFirst = true;
+
+  const fetchPost = () => client.https('getinfo', 'POST', { id: state.id, user_id: state.user_id });
+
+  /** Takes a 200 answer; false when it held no post. */
+  const take = (body: unknown): boolean => {
+    const list = dataOf<PostDetailRecord[]>(body);
+    const post = Array.isArray(list) ? list[0] : undefined;
+    if (!post || typeof post !== 'object') return false;
+    state.datalist = post;
+    return true;
+  };
+
+  const closeFirstSpinner = () => {
+    if (!waitingFirst) return;
+    waitingFirst = false;
+    platform.hideLoading();
+  };
+
+  /** The like dialog: shown instead of the request; cancel stays on this page. */
+  const loggedInUser = (): string | null => {
+    const userId = platform.getStorage('user_id');
+    if (userId) return userId;
+    platform
+      .showModal({ title: '提示', content: '尚未登录', confirmText: '去登录' })
+      .then((result) => {
+        if (result.confirm) platform.navigateTo('../login/login');
+      });
+    return null;
+  };
+
+  const like = (
+    endpoint: 'dolike' | 'dolikes',
+    apply: (post: PostDetailRecord, uid: string) => void,
+    toast: () => void,
+  ) => {
+    const post = state.datalist;
+    if (!post) return;
+    const uid = loggedInUser();
+    if (uid === null) return;
+    client.https(endpoint, 'POST', { tid: post.id, uid }).then(
+      (body) => {
+        if (!hasCode(body, 200)) return;
+        // Applied to the record shown now, which a refresh may have replaced meanwhile.
+        if (state.datalist) apply(state.datalist, uid);
+        toast();
+      },
+      () => platform.showToast(failed),
+    );
+  };
+
+  const guarded = (url: string) => {
+    client.login();
+    platform.navigateTo(url);
+  };
+
+  return {
+    state,
+
+    badge(publishType: string): DetailBadge | null {
+      const found = categoryBadge(publishType);
+      return found ? { text: publishType, style: found.style } : null;
+    },
+
+    /** Addresses of every photo, in order, in the size meant for this page. */
+    photos(post: PostDetailRecord): string[] {
+      return (post.posts_photo ?? []).map(
+        (photo) => client.datas.imgurl + photoVariant(photo.url, 'large'),
+      );
+    },
+
+    liked(post: PostDetailRecord): boolean {
+      return Array.isArray(post.zan_count) && post.zan_count.length > 0;
+    },
+
+    onLoad(query: Query) {
+      platform.showLoading({ title: '加载中' });
+      state.id = query.id ?? '';
+    },
+
+    onShow() {
+      fetchPost().then(
+        (body) => {
+          if (hasCode(body, 200)) {
+            platform.hideLoading();
+            waitingFirst = false;
+            take(body);
+          } else {
+            closeFirstSpinner();
+          }
+        },
+        () => {
+          waitingFirst = false;
+          platform.showToast(failed);
+        },
+      );
+    },
+
+    onPullDownRefresh() {
+      fetchPost().then(
+        (body) => {
+          platform.stopPullDownRefresh();
+          if (!hasCode(body, 200)) return;
+          platform.hideLoading();
+          waitingFirst = false;
+          if (take(body)) platform.showToast({ title: '刷新成功', icon: 'none', duration: 1500 });
+        },
+        () => {
+          platform.stopPullDownRefresh();
+          platform.showToast(failed);
+        },
+      );
+    },
+
+    dolike() {
+      like(
+        'dolike',
+        (post, uid) => {
+          post.zan_count = [...post.zan_count, { tid: post.id, uid: Number(uid) }];
+          post.support += 1;
+        },
+        () => platform.showToast({ title: '点赞成功', icon: 'success', duration: 1500 }),
+      );
+    },
+
+    dolikes() {
+      like(
+        'dolikes',
+        (post) => {
+          post.zan_count = [];
+          post.support -= 1;
+        },
+        () => platform.showToast({ title: '取消成功', icon: 'none', duration: 1500 }),
+      );
+    },
+
+    /** "发回帖": reply to the post. */
+    huitie() {
+      const post = state.datalist;
+      if (!post) return;
+      guarded(pageUrl('faping', { txt: post.user_name?.user_name ?? '', id: post.id, type: 1 }));
+    },
+
+    /** The reply icon of one reply: reply to that reply. */
+    huifu(reply: ReplyRecord) {
+      guarded(pageUrl('faping', { txt: reply.reply_name, id: reply.id, type: 2 }));
+    },
+
+    /** The link ending in "条回复": the reply's thread. */
+    topinglist(reply: ReplyRecord) {
+      guarded(pageUrl('pinglist', { id: reply.id }));
+    },
+  };
+}
+
+export type DetilsPage = ReturnType<typeof createDetilsPage>;

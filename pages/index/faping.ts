@@ -1,0 +1,87 @@
+// Reply composer: a reply to the post (type 1, `comment`) or to one of its replies (any other
+// type, `card`), sent by the navigation-bar button.
+import { reactive } from 'vue';
+import { hasCode } from '../../common/contract/envelope';
+import type { PageContext } from '../../common/page-context';
+import type { Query } from '../../platform/types';
+
+export interface FapingState {
+  content: string;
+  type: string;
+  tid: string;
+  pid: string;
+  /** A reply is on its way; further taps wait for its answer. */
+  sending: boolean;
+}
+
+export function createFapingPage({ platform, client }: PageContext) {
+  const state = reactive<FapingState>({ content: '', type: '', tid: '', pid: '', sending: false });
+  let open = true;
+
+  const send = (userId: string) =>
+    state.type === '1'
+      ? client.https('comment', 'POST', {
+          posts_id: state.tid,
+          user_id: userId,
+          discuss: state.content,
+        })
+      : client.https('card', 'POST', { id: state.pid, to_user_id: userId, discuss: state.content });
+
+  const fasong = () => {
+    // A second tap during a send would store the reply twice and go back twice.
+    if (state.sending) return;
+    if (state.content === '') {
+      platform.showToast({ title: '内容不能为空', icon: 'none', duration: 2000 });
+      return;
+    }
+    const userId = platform.getStorage('user_id');
+    if (!userId) {
+      client.login();
+      return;
+    }
+    state.sending = true;
+    platform.showLoading({ title: '正在回帖' });
+    send(userId).then(
+      (body) => {
+        if (hasCode(body, 200)) {
+          platform.hideLoading();
+          // Left already (back button): going back now would close the details page too.
+          if (open) platform.navigateBack(1);
+          return;
+        }
+        state.sending = false;
+        platform.showToast({ title: '回帖失败', icon: 'none', duration: 1500 });
+      },
+      () => {
+        state.sending = false;
+        platform.showToast({ title: '异常错误,请重试', icon: 'none', duration: 1500 });
+      },
+    );
+  };
+
+  return {
+    state,
+
+    onLoad(query: Query) {
+      platform.setNavigationBarTitle(`回复 ${query.txt ?? ''}`);
+      const id = query.id ?? '';
+      if (query.type === '1') state.tid = id;
+      else state.pid = id;
+      state.type = query.type ?? '';
+    },
+
+    onUnload() {
+      open = false;
+    },
+
+    onNavigationBarButtonTap: fasong,
+    fasong,
+
+    /** Every change of the text area. */
+    input(text: string) {
+      state.content = text;
+    },
+  };
+}
+
+export type FapingPage = ReturnType<typeof createFapingPage>;

@@ -1,0 +1,63 @@
+// Reply thread: one reply to a post with the nested replies that answer it. Read-only.
+import { reactive } from 'vue';
+import type { ReplyRecord } from '../../common/contract/details';
+import { dataOf, hasCode } from '../../common/contract/envelope';
+import type { PageContext } from '../../common/page-context';
+import type { Query } from '../../platform/types';
+
+export interface PinglistState {
+  id: string;
+  /** The reply as last received; its labels show without values until then. */
+  datalist: ReplyRecord;
+}
+
+const emptyReply = (): ReplyRecord => ({
+  id: 0,
+  reply_name: '',
+  discuss: '',
+  discuss_time: '',
+  commenting: [],
+});
+
+export function createPinglistPage({ platform, client }: PageContext) {
+  const state = reactive<PinglistState>({ id: '', datalist: emptyReply() });
+  let waitingFirst = true;
+
+  return {
+    state,
+
+    onLoad(query: Query) {
+      platform.showLoading({ title: '加载中' });
+      state.id = query.id ?? '';
+    },
+
+    onShow() {
+      client.https('mycars', 'POST', { id: state.id }).then(
+        (body) => {
+          const first = waitingFirst;
+          waitingFirst = false;
+          if (!hasCode(body, 200)) {
+            // An unknown reply: close the spinner once rather than leave it spinning.
+            if (first) platform.hideLoading();
+            return;
+          }
+          platform.hideLoading();
+          const list = dataOf<ReplyRecord[]>(body);
+          const reply = Array.isArray(list) ? list[0] : undefined;
+          if (reply && typeof reply === 'object') {
+            state.datalist = {
+              ...reply,
+              commenting: Array.isArray(reply.commenting) ? reply.commenting : [],
+            };
+          }
+        },
+        () => {
+          waitingFirst = false;
+          platform.showToast({ title: '异常错误,请重试', icon: 'none', duration: 1500 });
+        },
+      );
+    },
+  };
+}
+
+export type PinglistPage = ReturnType<typeof createPinglistPage>;
