@@ -1,0 +1,125 @@
+// The personal centre tab: who is logged in, and the way to the personal pages and settings.
+import { reactive } from 'vue';
+import type { NameData } from '../../common/contract/accounts';
+import { dataOf, hasCode } from '../../common/contract/envelope';
+import type { PageContext } from '../../common/page-context';
+import { pageUrl } from '../../platform/query';
+
+export const LOGGED_OUT_NAME = '未登录';
+
+export interface MyState {
+  name: string;
+  phone: string;
+  renzheng: boolean;
+}
+
+export interface MenuRow {
+  icon: string;
+  label: string;
+  /** Opened through the login guard; null: the row does not react. */
+  path: string | null;
+}
+
+export const menu: MenuRow[] = [
+  { icon: 'static/fabu.png', label: '我的发布', path: '../my/myfabu' },
+  { icon: 'static/ping.png', label: '评论回复', path: '../my/pinglun' },
+  { icon: 'static/zhinan2.png', label: '防骗指南', path: '../my/myzhinan' },
+  { icon: 'static/share2.png', label: '推荐工友', path: null },
+];
+
+export function createMyPage({ platform, client }: PageContext) {
+  const state = reactive<MyState>({ name: LOGGED_OUT_NAME, phone: '', renzheng: false });
+  // The load hook's indicator; a refused first answer closes it too, so it never hangs.
+  let spinning = false;
+
+  const userId = () => platform.getStorage('user_id');
+  const fill = (body: unknown) => {
+    const data = dataOf<Partial<NameData>>(body);
+    state.renzheng = true;
+    state.name = data?.user_name ?? '';
+    state.phone = data?.phone ?? '';
+  };
+  const loggedOut = () => {
+    state.renzheng = false;
+    state.name = LOGGED_OUT_NAME;
+    state.phone = '';
+  };
+  const failed = () =>
+    platform.showToast({ title: '异常错误,请重试', icon: 'none', duration: 1500 });
+  const fetchName = () => client.https('name', 'POST', { user_id: userId() });
+
+  const guarded = (url: string) => {
+    client.login();
+    platform.navigateTo(url);
+  };
+
+  return {
+    state,
+    menu,
+
+    onLoad() {
+      if (userId()) {
+        platform.showLoading({ title: '加载中' });
+        spinning = true;
+        state.renzheng = true;
+        return;
+      }
+      loggedOut();
+      platform
+        .showModal({ title: '提示', content: '尚未登录', confirmText: '去登录' })
+        .then((result) => {
+          if (result.confirm) platform.navigateTo('../login/login');
+        });
+    },
+
+    onShow() {
+      if (!userId()) return loggedOut();
+      fetchName().then(
+        (body) => {
+          const wasSpinning = spinning;
+          spinning = false;
+          if (hasCode(body, 200)) {
+            platform.hideLoading();
+            fill(body);
+          } else if (wasSpinning) {
+            platform.hideLoading();
+          }
+        },
+        () => {
+          spinning = false;
+          failed();
+        },
+      );
+    },
+
+    onPullDownRefresh() {
+      fetchName().then(
+        (body) => {
+          platform.stopPullDownRefresh();
+          if (!hasCode(body, 200)) return;
+          platform.showToast({ title: '刷新成功', icon: 'none', duration: 1500 });
+          fill(body);
+        },
+        () => {
+          platform.stopPullDownRefresh();
+          failed();
+        },
+      );
+    },
+
+    onNavigationBarButtonTap() {
+      platform.navigateTo('../my/myshezhi');
+    },
+
+    /** The header: the nickname editor, with the name shown now (also "未登录"). */
+    toupdate() {
+      guarded(pageUrl('../my/update', { name: state.name }));
+    },
+
+    tomenu(row: MenuRow) {
+      if (row.path) guarded(row.path);
+    },
+  };
+}
+
+export type MyPage = ReturnType<typeof createMyPage>;

@@ -1,0 +1,36 @@
+// Settings: a short menu and the one log-in/log-out action, which forgets everything stored on
+// the device and asks the service to end the session.
+import type { PageContext } from '../../common/page-context';
+
+export interface SettingsRow {
+  label: string;
+  path: string;
+}
+
+export const rows: SettingsRow[] = [
+  { label: '修改密码', path: '../my/mymima' },
+  { label: '意见反馈', path: '../my/mykefu' },
+  { label: '关于我们', path: '../my/guanyu' },
+];
+
+export function createMyshezhiPage({ platform, client }: PageContext) {
+  return {
+    rows,
+
+    torow(row: SettingsRow) {
+      platform.navigateTo(row.path);
+    },
+
+    tuichu() {
+      platform.showModal({ title: '提示', content: '确定要登录或退出吗？' }).then((result) => {
+        if (!result.confirm) return;
+        // Sent before the storage is cleared: the request carries the token. Not awaited.
+        if (platform.getStorage('token')) client.Post('logout', {});
+        platform.clearStorage();
+        platform.redirectTo('../login/login');
+      });
+    },
+  };
+}
+
+export type MyshezhiPage = ReturnType<typeof createMyshezhiPage>;
