@@ -101,19 +101,19 @@ describe.each(dialects)('account service on %s', (dialect) => {
     });
 
     it.each([
-      ['wrong password', { phone: PHONE, type: 1, password: 'wrong' }, 202],
-      ['unknown number', { phone: OTHER, type: 1, password: 'brick-7' }, 203],
-      ['short number, sent unchanged', { phone: '1380013', type: 1, password: 'brick-7' }, 203],
-      ['number already registered', { phone: PHONE, code: '000000', type: 2, password: 'x' }, 201],
+      ['wrong password', 202, { phone: PHONE, type: 1, password: 'wrong' }],
+      ['unknown number', 203, { phone: OTHER, type: 1, password: 'brick-7' }],
+      ['short number, sent unchanged', 203, { phone: '1380013', type: 1, password: 'brick-7' }],
+      ['number already registered', 201, { phone: PHONE, code: '000000', type: 2, password: 'x' }],
       [
         'registration with a wrong code',
-        { phone: OTHER, code: '000000', type: 2, password: 'x' },
         203,
+        { phone: OTHER, code: '0000000', type: 2, password: 'x' },
       ],
-      ['registration without a code', { phone: OTHER, type: 2, password: 'x' }, 400],
-      ['empty password', { phone: PHONE, type: 1, password: '' }, 400],
-      ['unknown type', { phone: PHONE, type: 3, password: 'brick-7' }, 400],
-    ])('answers %s with %i and issues no session', async (_case, fields, code) => {
+      ['registration without a code', 400, { phone: OTHER, type: 2, password: 'x' }],
+      ['empty password', 400, { phone: PHONE, type: 1, password: '' }],
+      ['unknown type', 400, { phone: PHONE, type: 3, password: 'brick-7' }],
+    ])('answers %s with %i and issues no session', async (_case, code, fields) => {
       await start();
       const { userId } = await registerAndLogin(t.app, t.dataDir, PHONE, 'brick-7');
       // A live code for the other number, so a wrong one (seven digits: never it) meets a real code.
@@ -153,33 +153,33 @@ describe.each(dialects)('account service on %s', (dialect) => {
         advance(ms);
         return code;
       };
-    const cases: Array<[string, Setup, number]> = [
-      ['a fresh code', async (code) => code, 200],
-      ['a wrong code', async (code) => (code === '123456' ? '654321' : '123456'), 202],
-      ['a code after five minutes', later(5 * MINUTE), 202],
-      ['a code just before five minutes', later(5 * MINUTE - 1000), 200],
+    const cases: Array<[string, number, Setup]> = [
+      ['a fresh code', 200, async (code) => code],
+      ['a wrong code', 202, async (code) => (code === '123456' ? '654321' : '123456')],
+      ['a code after five minutes', 202, later(5 * MINUTE)],
+      ['a code just before five minutes', 200, later(5 * MINUTE - 1000)],
       [
         'a code already used',
+        202,
         async (code) => {
           expect(codeOf(await call('zhao', { phone: PHONE, code, password: 'first' }))).toBe(200);
           return code;
         },
-        202,
       ],
-      ['the right code after four wrong tries', wrongTries(4), 200],
-      ['the right code after five wrong tries', wrongTries(5), 202],
+      ['the right code after four wrong tries', 200, wrongTries(4)],
+      ['the right code after five wrong tries', 202, wrongTries(5)],
       [
         'an older code once a newer one was sent',
+        202,
         async (code) => {
           advance(MINUTE + 1000);
           await requestCode(t.app, t.dataDir, PHONE);
           return code;
         },
-        202,
       ],
     ];
 
-    it.each(cases)('recovery with %s answers %i', async (_case, setup, expected) => {
+    it.each(cases)('recovery with %s answers %i', async (_case, expected, setup) => {
       await start();
       const { userId } = await registerAndLogin(t.app, t.dataDir, PHONE, 'old-pass');
       advance(MINUTE + 1000);
@@ -295,11 +295,11 @@ describe.each(dialects)('account service on %s', (dialect) => {
     });
 
     it.each([
-      ['a wrong current password', { phone: PHONE, password1: 'n', password2: 'nope' }, 201],
-      ['the passwords swapped', { phone: PHONE, password1: 'old-pass', password2: 'n' }, 201],
-      ['an unknown number', { phone: OTHER, password1: 'n', password2: 'old-pass' }, 203],
-      ['an empty new password', { phone: PHONE, password1: '', password2: 'old-pass' }, 400],
-    ])('answers %s with %i and changes nothing', async (_case, fields, code) => {
+      ['a wrong current password', 201, { phone: PHONE, password1: 'n', password2: 'nope' }],
+      ['the passwords swapped', 201, { phone: PHONE, password1: 'old-pass', password2: 'n' }],
+      ['an unknown number', 203, { phone: OTHER, password1: 'n', password2: 'old-pass' }],
+      ['an empty new password', 400, { phone: PHONE, password1: '', password2: 'old-pass' }],
+    ])('answers %s with %i and changes nothing', async (_case, code, fields) => {
       await start();
       const { userId } = await registerAndLogin(t.app, t.dataDir, PHONE, 'old-pass');
       const before = (await storedUser(PHONE))!.password_hash;
