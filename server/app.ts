@@ -11,6 +11,7 @@ import { postRoutes } from './routes/posts/index';
 import { registerSecurityHeaders } from './security-headers';
 import type { Services } from './services';
 import { registerStaticFiles } from './static-files';
+import { uploadSweep } from './uploads';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -54,6 +55,7 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
   await registerSecurityHeaders(app);
   await app.register(formbody, { bodyLimit: config.bodyLimit });
 
+  await app.register(uploadSweep(services));
   await app.register(postRoutes(services), { prefix: '/api/jixie' });
   await app.register(accountRoutes(services), { prefix: '/api/api' });
   await registerStaticFiles(app, config);

@@ -1,0 +1,125 @@
+// Pictures, users and multipart requests for tests and benchmarks of uploads and publishing.
+import { randomBytes } from 'node:crypto';
+import type { FastifyInstance } from 'fastify';
+import type { Kysely } from 'kysely';
+import sharp from 'sharp';
+import type { Database } from '../db/schema';
+
+let phoneSeq = 0;
+
+export async function addUser(db: Kysely<Database>, userName = '工友'): Promise<number> {
+  phoneSeq += 1;
+  const row = await db
+    .insertInto('users')
+    .values({
+      phone: `137${String(phoneSeq).padStart(8, '0')}`,
+      password_hash: 'not-a-login',
+      user_name: userName,
+      created_at: new Date('2026-01-01T00:00:00Z').toISOString(),
+    })
+    .returning('id')
+    .executeTakeFirstOrThrow();
+  return row.id;
+}
+
+/** A plain picture of one colour, in the given format. */
+export function solidPicture(
+  width: number,
+  height: number,
+  format: 'jpeg' | 'png' | 'webp' | 'avif' | 'gif' | 'tiff' = 'jpeg',
+  background = '#3070c0',
+): Promise<Buffer> {
+  return sharp({ create: { width, height, channels: 3, background } })
+    .toFormat(format)
+    .toBuffer();
+}
+
+/** Random pixels: a PNG of them stays about as large as the raw pixels. */
+export function noisyPng(width: number, height: number): Promise<Buffer> {
+  return sharp(randomBytes(width * height * 3), { raw: { width, height, channels: 3 } })
+    .png()
+    .toBuffer();
+}
+
+/**
+ * A photo-like JPEG: a gradient under noise, so it compresses like a real photo rather than a
+ * flat colour.
+ */
+export async function photoLikeJpeg(width: number, height: number): Promise<Buffer> {
+  const gradient = Buffer.from(
+    `<svg xmlns="http://www.w3.org/2000/svg" width="${width}" height="${height}">` +
+      '<defs><linearGradient id="g" x1="0" y1="0" x2="1" y2="1">' +
+      '<stop offset="0" stop-color="#c08040"/><stop offset="1" stop-color="#4080c0"/>' +
+      '</linearGradient></defs><rect width="100%" height="100%" fill="url(#g)"/>' +
+      `<circle cx="${width / 2}" cy="${height / 2}" r="${Math.min(width, height) / 3}" fill="#e8e8e0"/>` +
+      '</svg>',
+  );
+  const noise = await sharp({
+    create: {
+      width,
+      height,
+      channels: 3,
+      background: '#000',
+      noise: { type: 'gaussian', mean: 128, sigma: 40 },
+    },
+  })
+    .blur(1.2)
+    .png()
+    .toBuffer();
+  return sharp(gradient)
+    .composite([{ input: noise, blend: 'soft-light' }])
+    .jpeg({ quality: 92 })
+    .toBuffer();
+}
+
+export interface Part {
+  name: string;
+  value: string | Buffer;
+  /** Makes it a file part. */
+  filename?: string;
+  contentType?: string;
+}
+
+/** A multipart/form-data body, as a browser's FormData would send it. */
+export function multipartBody(parts: Part[]): { payload: Buffer; headers: Record<string, string> } {
+  const boundary = `----tovoro${randomBytes(8).toString('hex')}`;
+  const chunks: Buffer[] = [];
+  for (const part of parts) {
+    const disposition =
+      part.filename === undefined
+        ? `form-data; name="${part.name}"`
+        : `form-data; name="${part.name}"; filename="${part.filename}"`;
+    const type =
+      part.filename === undefined ? '' : `Content-Type: ${part.contentType ?? 'image/jpeg'}\r\n`;
+    chunks.push(Buffer.from(`--${boundary}\r\nContent-Disposition: ${disposition}\r\n${type}\r\n`));
+    chunks.push(typeof part.value === 'string' ? Buffer.from(part.value) : part.value);
+    chunks.push(Buffer.from('\r\n'));
+  }
+  chunks.push(Buffer.from(`--${boundary}--\r\n`));
+  return {
+    payload: Buffer.concat(chunks),
+    headers: { 'content-type': `multipart/form-data; boundary=${boundary}` },
+  };
+}
+
+/** Sends `one` as the publish form does: the photo as `file`, and `user` = "test". */
+export async function uploadPhoto(
+  app: FastifyInstance,
+  token: string | undefined,
+  bytes: Buffer,
+  parts?: Part[],
+): Promise<{ status: number; body: { code: number; data: { url: string } | null } }> {
+  const { payload, headers } = multipartBody(
+    parts ?? [
+      { name: 'file', value: bytes, filename: 'photo.jpg' },
+      { name: 'user', value: 'test' },
+    ],
+  );
+  const response = await app.inject({
+    method: 'POST',
+    url: '/api/jixie/one',
+    payload,
+    headers: token ? { ...headers, authorization: `Bearer ${token}` } : headers,
+  });
+  return { status: response.statusCode, body: response.json() };
+}

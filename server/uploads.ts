@@ -1,0 +1,159 @@
+// Receiving and storing pictures, and sweeping away the ones no post claimed. Files live under
+// the uploads folder by names we make; static serving of `/uploads/` finds them there.
+import { randomBytes } from 'node:crypto';
+import fs from 'node:fs/promises';
+import path from 'node:path';
+import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
+import type { Kysely } from 'kysely';
+import { Code } from '../common/contract/codes';
+import { type PhotoVariant, photoVariant } from '../common/contract/photos';
+import type { Config } from './config';
+import type { Database } from './db/schema';
+import { ServiceError } from './envelope';
+import { encodePicture } from './picture-encoding';
+import { forgetUpload, recordUpload, takeUnclaimed } from './repositories/uploads';
+import type { Services } from './services';
+
+const FILE_VARIANTS: readonly PhotoVariant[] = ['full', 'large', 'thumb'];
+
+/** The bytes of the multipart file part `file`; other fields are read past and ignored. */
+export async function receivePicture(request: FastifyRequest, maxBytes: number): Promise<Buffer> {
+  const part = await request.file({
+    limits: { fileSize: maxBytes, files: 1, fields: 4, fieldSize: 1024, parts: 8 },
+    throwFileSizeLimit: true,
+  });
+  if (!part) throw new ServiceError(Code.badRequest, 'no file part');
+  if (part.fieldname !== 'file') {
+    part.file.resume();
+    throw new ServiceError(Code.badRequest, 'the file part must be named "file"');
+  }
+  return part.toBuffer();
+}
+
+/** A fresh relative name, `u/<yyyy>/<mm>/<32 hex>.jpg`; 128 random bits never collide. */
+function newFileName(now: Date): string {
+  const year = String(now.getUTCFullYear()).padStart(4, '0');
+  const month = String(now.getUTCMonth() + 1).padStart(2, '0');
+  return `u/${year}/${month}/${randomBytes(16).toString('hex')}.jpg`;
+}
+
+function variantPaths(uploadsDir: string, file: string): string[] {
+  return FILE_VARIANTS.map((v) => path.join(uploadsDir, photoVariant(file, v)));
+}
+
+async function writeDurably(target: string, bytes: Buffer): Promise<void> {
+  const handle = await fs.open(target, 'wx');
+  try {
+    await handle.writeFile(bytes);
+    await handle.sync();
+  } finally {
+    await handle.close();
+  }
+}
+
+async function syncDirectory(dir: string): Promise<void> {
+  const handle = await fs.open(dir, 'r');
+  try {
+    await handle.sync();
+  } finally {
+    await handle.close();
+  }
+}
+
+async function removeFiles(uploadsDir: string, file: string): Promise<void> {
+  await Promise.all(
+    variantPaths(uploadsDir, file).map((p) =>
+      fs.rm(p).catch((error: NodeJS.ErrnoException) => {
+        // Already gone, or its folder never came to be.
+        if (error.code !== 'ENOENT' && error.code !== 'ENOTDIR') throw error;
+      }),
+    ),
+  );
+}
+
+/**
+ * Checks and stores one picture for `userId`; returns its relative url. The row is written
+ * before the files, so a crash in between leaves a row the sweep cleans up, never a file that
+ * nothing knows about.
+ */
+export async function storePicture(
+  db: Kysely<Database>,
+  config: Config,
+  userId: number,
+  bytes: Buffer,
+  now: Date,
+): Promise<string> {
+  const encoded = await encodePicture(bytes, config.uploadMaxPixels);
+  const file = newFileName(now);
+  await recordUpload(db, userId, file, now);
+  try {
+    const dir = path.join(config.uploadsDir, path.dirname(file));
+    await fs.mkdir(dir, { recursive: true });
+    await Promise.all(
+      FILE_VARIANTS.map((v) =>
+        writeDurably(path.join(config.uploadsDir, photoVariant(file, v)), encoded[v]),
+      ),
+    );
+    await syncDirectory(dir);
+  } catch (error) {
+    // The row must go even when the partial files cannot; the error that matters is the first.
+    await removeFiles(config.uploadsDir, file).catch(() => {});
+    await forgetUpload(db, file);
+    throw error;
+  }
+  return file;
+}
+
+/** Removes uploads (rows and files) that no post claimed before `cutoff`; returns how many. */
+export async function sweepUnclaimed(
+  db: Kysely<Database>,
+  uploadsDir: string,
+  cutoff: Date,
+): Promise<number> {
+  const batch = 500;
+  let removed = 0;
+  const failures: unknown[] = [];
+  for (;;) {
+    const files = await takeUnclaimed(db, cutoff, batch);
+    // Their rows are gone already: try every file, and report the ones that stayed.
+    for (const file of files) {
+      await removeFiles(uploadsDir, file).catch((error: unknown) => failures.push(error));
+    }
+    removed += files.length;
+    if (files.length < batch) break;
+  }
+  if (failures.length > 0) {
+    throw new AggregateError(failures, `${failures.length} swept uploads kept some files`);
+  }
+  return removed;
+}
+
+/** Runs the sweep every `uploadSweepMs` while the service is up. */
+export function uploadSweep(services: Services): FastifyPluginAsync {
+  return async (app) => {
+    const { uploadSweepMs, uploadUnclaimedMs, uploadsDir } = services.config;
+    if (uploadSweepMs === 0) return;
+    let running: Promise<void> | undefined;
+    const sweep = () => {
+      if (running) return;
+      const cutoff = new Date(services.now().getTime() - uploadUnclaimedMs);
+      running = sweepUnclaimed(services.db, uploadsDir, cutoff)
+        .then((removed) => {
+          if (removed > 0) app.log.info({ removed }, 'removed unclaimed uploads');
+        })
+        .catch((err: unknown) => app.log.error({ err }, 'sweep of unclaimed uploads failed'))
+        .finally(() => {
+          running = undefined;
+        });
+    };
+    let timer: NodeJS.Timeout | undefined;
+    app.addHook('onReady', async () => {
+      timer = setInterval(sweep, uploadSweepMs);
+      timer.unref();
+    });
+    app.addHook('onClose', async () => {
+      clearInterval(timer);
+      await running;
+    });
+  };
+}
