@@ -98,8 +98,11 @@ function parse(stored: string): Parsed | null {
   const p = Number(parts[3]);
   // Bounds keep a damaged or hostile row from asking for gigabytes.
   if (!Number.isInteger(N) || N < 2 || N > 2 ** 20 || (N & (N - 1)) !== 0) return null;
-  if (!Number.isInteger(r) || r < 1 || r > 32 || !Number.isInteger(p) || p < 1 || p > 16)
+  if (!Number.isInteger(r) || r < 1 || r > 32 || !Number.isInteger(p) || p < 1 || p > 16) {
     return null;
+  }
+  // scrypt needs about 128 * N * r bytes; more than the limit would fail or starve the host.
+  if (128 * N * r >= MAX_MEMORY) return null;
   const salt = Buffer.from(parts[4] ?? '', 'base64');
   const key = Buffer.from(parts[5] ?? '', 'base64');
   if (salt.length < 8 || key.length < 16 || key.length > 64) return null;
@@ -110,8 +113,9 @@ export async function verifyPassword(password: string, stored: string): Promise<
   const parsed = parse(stored);
   if (!parsed) return false;
   const { N, r, p, salt, key } = parsed;
-  const maxmem = Math.max(MAX_MEMORY, 128 * N * r * p + 1024 * 1024);
-  const candidate = await derive(password, salt, key.length, { N, r, p, maxmem }).catch(() => null);
+  const candidate = await derive(password, salt, key.length, { N, r, p, maxmem: MAX_MEMORY }).catch(
+    () => null,
+  );
   if (!candidate) return false;
   return candidate.length === key.length && timingSafeEqual(candidate, key);
 }
