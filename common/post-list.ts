@@ -1,6 +1,7 @@
 // The fetch-on-show and pull-down behaviour shared by the home feed and the boards.
 import type { Platform } from '../platform/types';
 import { dataOf, hasCode } from './contract/envelope';
+import { photoVariant } from './contract/photos';
 import type { PostRecord } from './contract/posts';
 
 export interface PostListLoader {
@@ -56,8 +57,8 @@ export function createPostListLoader(
   };
 }
 
-/** Address of a post's first photo, or null when it has none. */
+/** Address of a post's first photo in the size a list card shows, or null when it has none. */
 export function firstPhoto(post: PostRecord, imgurl: string): string | null {
   const first = post.posts_photo?.[0];
-  return first ? imgurl + first.url : null;
+  return first ? imgurl + photoVariant(first.url, 'thumb') : null;
 }
