@@ -1,0 +1,329 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import { hashPassword } from '../../server/passwords';
+import { insertNestedReply, insertReply } from '../../server/testing/details-fixture';
+import { addPost, addUser } from '../../test/fixtures';
+import { type Flow, type FlowOptions, startFlow } from '../../test/flow';
+import { logIn } from '../../test/login-state';
+import type { LoginPage } from '../login/login';
+import type { DetilsPage } from './detils';
+import type { IndexPage } from './index';
+
+const HOME = 'pages/index/index';
+const DETILS = 'pages/index/detils';
+const LOGIN = 'pages/login/login';
+
+let flow: Flow;
+afterEach(async () => {
+  await flow?.close();
+});
+
+async function seed(f: Flow) {
+  const db = f.service.database.db;
+  const author = await addUser(db, '李师傅');
+  const reader = await addUser(db, '王工');
+  const post = await addPost(db, {
+    userId: author,
+    publish_type: '配件销售',
+    headline: '出售液压泵',
+    content: '九成新\n可小刀',
+    photos: ['a.jpg', 'b.jpg', 'c.jpg'],
+  });
+  const asked = await insertReply(db, post, reader, '多少钱', new Date('2026-03-01T09:00:00Z'));
+  const answered = await insertReply(db, post, author, '私聊', new Date('2026-03-01T09:05:00Z'));
+  for (const [i, text] of ['一', '二', '三', '四'].entries()) {
+    await insertNestedReply(
+      db,
+      asked,
+      i % 2 ? author : reader,
+      text,
+      new Date(Date.UTC(2026, 2, 1, 10, i)),
+    );
+  }
+  return { author, reader, post, asked, answered };
+}
+
+/** Starts the app and opens a post from a home card, as a person does. */
+async function open(options: FlowOptions = {}) {
+  flow = await startFlow(options);
+  const rows = await seed(flow);
+  return { f: flow, rows };
+}
+
+async function openPost(f: Flow, id: number) {
+  f.start();
+  await f.settle();
+  f.requests.length = 0;
+  f.page<IndexPage>(HOME).todetils(id);
+  return () => f.page<DetilsPage>(DETILS);
+}
+
+const sent = (f: Flow, endpoint: string) =>
+  f.requests.filter((r) => r.url === `/api/jixie/${endpoint}`).map((r) => r.data);
+
+describe('post details', () => {
+  it('shows nothing but the spinner until the post arrives, then the post in full', async () => {
+    const { f, rows } = await open();
+    const page = await openPost(f, rows.post);
+    expect(f.notice).toMatchObject({ kind: 'loading', title: '加载中' });
+    expect(page().state.datalist).toBeNull();
+
+    await f.settle();
+    expect(f.notice).toBeNull();
+    expect(sent(f, 'getinfo')).toEqual([JSON.stringify({ id: String(rows.post), user_id: '' })]);
+    const post = page().state.datalist!;
+    expect(post).toMatchObject({
+      headline: '出售液压泵',
+      content: '九成新\n可小刀',
+      support: 0,
+      zan_count: [],
+    });
+    expect(post.user_name.user_name).toBe('李师傅');
+    // the whole category text, in the category's own style
+    expect(page().badge(post.publish_type)).toEqual({ text: '配件销售', style: 3 });
+    expect(page().badge('别的')).toBeNull();
+    expect(page().photos(post)).toEqual(['/uploads/a.jpg', '/uploads/b.jpg', '/uploads/c.jpg']);
+    expect(page().liked(post)).toBe(false);
+    // replies to the post only; nested ones count under their reply
+    expect(post.comment.map((r) => [r.id, r.reply_name, r.discuss, r.commenting.length])).toEqual([
+      [rows.asked, '王工', '多少钱', 4],
+      [rows.answered, '李师傅', '私聊', 0],
+    ]);
+  });
+
+  it('likes and withdraws in place for the logged-in user; a pull-down shows what the service holds', async () => {
+    const { f, rows } = await open();
+    await logIn(f, rows.reader);
+    const page = await openPost(f, rows.post);
+    await f.settle();
+    expect(sent(f, 'getinfo')).toEqual([
+      JSON.stringify({ id: String(rows.post), user_id: String(rows.reader) }),
+    ]);
+
+    page().dolike();
+    await f.settle();
+    expect(sent(f, 'dolike')).toEqual([
+      JSON.stringify({ tid: rows.post, uid: String(rows.reader) }),
+    ]);
+    expect(page().liked(page().state.datalist!)).toBe(true);
+    expect(page().state.datalist!.support).toBe(1);
+    expect(f.notice).toMatchObject({
+      kind: 'toast',
+      title: '点赞成功',
+      icon: 'success',
+      duration: 1500,
+    });
+    expect(sent(f, 'getinfo')).toHaveLength(1);
+
+    await f.advance(1500);
+    f.pullDown();
+    await f.settle();
+    expect(f.top!.view.refreshing).toBe(false);
+    expect(f.notice).toMatchObject({ title: '刷新成功', icon: 'none', duration: 1500 });
+    expect(page().liked(page().state.datalist!)).toBe(true);
+    expect(page().state.datalist!.support).toBe(1);
+
+    page().dolikes();
+    await f.settle();
+    expect(sent(f, 'dolikes')).toEqual([
+      JSON.stringify({ tid: rows.post, uid: String(rows.reader) }),
+    ]);
+    expect(page().liked(page().state.datalist!)).toBe(false);
+    expect(page().state.datalist!.support).toBe(0);
+    expect(f.notice).toMatchObject({ title: '取消成功', icon: 'none', duration: 1500 });
+
+    f.pullDown();
+    await f.settle();
+    expect(page().state.datalist).toMatchObject({ support: 0, zan_count: [] });
+  });
+
+  it('two quick likes count twice on the page, once in the service', async () => {
+    const { f, rows } = await open();
+    await logIn(f, rows.reader);
+    const page = await openPost(f, rows.post);
+    await f.settle();
+    page().dolike();
+    page().dolike();
+    await f.settle();
+    expect(sent(f, 'dolike')).toHaveLength(2);
+    expect(page().state.datalist!.support).toBe(2);
+    expect(page().state.datalist!.zan_count).toHaveLength(2);
+
+    f.pullDown();
+    await f.settle();
+    expect(page().state.datalist!.support).toBe(1);
+    expect(page().state.datalist!.zan_count).toHaveLength(1);
+  });
+
+  describe.each(['dolike', 'dolikes'] as const)('%s while logged out', (handler) => {
+    it('asks for a login instead of sending; cancel stays, "去登录" opens the login page', async () => {
+      const { f, rows } = await open();
+      const page = await openPost(f, rows.post);
+      await f.settle();
+      const shown = page().state.datalist;
+
+      page()[handler]();
+      expect(f.modal).toMatchObject({
+        title: '提示',
+        content: '尚未登录',
+        confirmText: '去登录',
+        showCancel: true,
+      });
+      f.answerModal(false);
+      await f.settle();
+      expect(f.paths).toEqual([HOME, DETILS]);
+      expect(page().state.datalist).toBe(shown);
+      expect(page().state.datalist!.support).toBe(0);
+
+      page()[handler]();
+      f.answerModal(true);
+      await f.settle();
+      expect(f.paths).toEqual([HOME, DETILS, LOGIN]);
+      expect(sent(f, handler)).toEqual([]);
+    });
+  });
+
+  it('logging in from the like dialog ends on the home tab, the details page closed', async () => {
+    const { f, rows } = await open();
+    const db = f.service.database.db;
+    await db
+      .updateTable('users')
+      .set({ phone: '13900001111', password_hash: await hashPassword('gongdi-2026') })
+      .where('id', '=', rows.reader)
+      .execute();
+    const page = await openPost(f, rows.post);
+    await f.settle();
+    page().dolike();
+    f.answerModal(true);
+    await f.settle();
+    const login = f.page<LoginPage>(LOGIN);
+    login.inputPhone('13900001111');
+    login.inputPsd('gongdi-2026');
+    login.denglu();
+    await f.settle();
+    expect(f.paths).toEqual([HOME]);
+    expect(f.storage.get('user_id')).toBe(String(rows.reader));
+  });
+
+  type Target = {
+    name: string;
+    tap: (p: DetilsPage) => void;
+    path: string;
+    query: (r: Rows) => object;
+  };
+  type Rows = Awaited<ReturnType<typeof seed>>;
+  const targets: Target[] = [
+    {
+      name: '发回帖',
+      tap: (p) => p.huitie(),
+      path: 'pages/index/faping',
+      query: (r) => ({ txt: '李师傅', id: String(r.post), type: '1' }),
+    },
+    {
+      name: 'the reply icon of a reply',
+      tap: (p) => p.huifu(p.state.datalist!.comment[0]!),
+      path: 'pages/index/faping',
+      query: (r) => ({ txt: '王工', id: String(r.asked), type: '2' }),
+    },
+    {
+      name: 'the "条回复" link of a reply',
+      tap: (p) => p.topinglist(p.state.datalist!.comment[0]!),
+      path: 'pages/index/pinglist',
+      query: (r) => ({ id: String(r.asked) }),
+    },
+  ];
+
+  describe.each(targets)('$name', (target) => {
+    it('logged out: opens the page with the guard over it; cancel closes it again', async () => {
+      const { f, rows } = await open();
+      const page = await openPost(f, rows.post);
+      await f.settle();
+      target.tap(page());
+      expect(f.paths).toEqual([HOME, DETILS, target.path]);
+      expect(f.top!.query).toEqual(target.query(rows));
+      expect(f.modal).toMatchObject({ title: '提示', content: '尚未登录', confirmText: '去登录' });
+
+      f.answerModal(false);
+      await f.settle();
+      expect(f.paths).toEqual([HOME, DETILS]);
+      // shown again: the post is fetched again
+      expect(sent(f, 'getinfo')).toHaveLength(2);
+
+      target.tap(page());
+      f.answerModal(true);
+      await f.settle();
+      expect(f.paths).toEqual([HOME, DETILS, target.path, LOGIN]);
+    });
+
+    it('logged in: opens the page without a dialog', async () => {
+      const { f, rows } = await open();
+      await logIn(f, rows.reader);
+      const page = await openPost(f, rows.post);
+      await f.settle();
+      target.tap(page());
+      expect(f.modal).toBeUndefined();
+      expect(f.paths).toEqual([HOME, DETILS, target.path]);
+      expect(f.top!.query).toEqual(target.query(rows));
+    });
+  });
+
+  it('offline: the failure toast replaces the spinner, likes change nothing, a pull-down recovers', async () => {
+    const { f, rows } = await open();
+    await logIn(f, rows.reader);
+    f.start();
+    await f.settle();
+    f.setNetwork(false);
+    await f.advance(2000);
+    f.page<IndexPage>(HOME).todetils(rows.post);
+    await f.settle();
+    const page = f.page<DetilsPage>(DETILS);
+    expect(f.notice).toMatchObject({
+      kind: 'toast',
+      title: '异常错误,请重试',
+      icon: 'none',
+      duration: 1500,
+    });
+    expect(page.state.datalist).toBeNull();
+
+    f.setNetwork(true);
+    f.pullDown();
+    await f.settle();
+    expect(f.top!.view.refreshing).toBe(false);
+    expect(page.state.datalist!.headline).toBe('出售液压泵');
+
+    f.setNetwork(false);
+    page.dolike();
+    await f.settle();
+    expect(f.notice).toMatchObject({ title: '异常错误,请重试', duration: 1500 });
+    expect(page.state.datalist).toMatchObject({ support: 0, zan_count: [] });
+
+    f.pullDown();
+    await f.settle();
+    expect(f.top!.view.refreshing).toBe(false);
+    expect(f.notice).toMatchObject({ title: '异常错误,请重试' });
+    expect(page.state.datalist!.headline).toBe('出售液压泵');
+  });
+
+  it('an unknown post closes the spinner and shows nothing; a refused refresh keeps the post', async () => {
+    let refuse = false;
+    const { f, rows } = await open({
+      intercept: (req, next) =>
+        refuse ? Promise.resolve({ statusCode: 500, data: { code: 500, data: null } }) : next(req),
+    });
+    const missing = await openPost(f, rows.post + 100);
+    await f.settle();
+    expect(f.notice).toBeNull();
+    expect(missing().state.datalist).toBeNull();
+
+    f.runtime.stack.navigateBack(1);
+    f.page<IndexPage>(HOME).todetils(rows.post);
+    await f.settle();
+    const page = f.page<DetilsPage>(DETILS);
+    const shown = page.state.datalist;
+    refuse = true;
+    f.pullDown();
+    await f.settle();
+    expect(f.top!.view.refreshing).toBe(false);
+    expect(f.notice).toBeNull();
+    expect(page.state.datalist).toBe(shown);
+  });
+});

@@ -1,0 +1,240 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import { insertNestedReply, insertReply } from '../../server/testing/details-fixture';
+import { addPost, addUser } from '../../test/fixtures';
+import { type Flow, type FlowOptions, startFlow } from '../../test/flow';
+import { logIn } from '../../test/login-state';
+import type { DetilsPage } from './detils';
+import type { FapingPage } from './faping';
+import type { IndexPage } from './index';
+
+const HOME = 'pages/index/index';
+const DETILS = 'pages/index/detils';
+const FAPING = 'pages/index/faping';
+const LOGIN = 'pages/login/login';
+
+let flow: Flow;
+afterEach(async () => {
+  await flow?.close();
+});
+
+interface Opened {
+  f: Flow;
+  post: number;
+  reply: number;
+  reader: number;
+  details: () => DetilsPage;
+}
+
+/** A post by `authorName` with one reply (one nested reply under it), open on the details page. */
+async function openDetails(
+  options: FlowOptions & { authorName?: string; loggedIn?: boolean } = {},
+): Promise<Opened> {
+  const f = await startFlow(options);
+  flow = f;
+  const db = f.service.database.db;
+  const author = await addUser(db, options.authorName ?? '李师傅');
+  const reader = await addUser(db, '王工');
+  const post = await addPost(db, { userId: author, publish_type: '工友问答', headline: '问个事' });
+  const reply = await insertReply(db, post, author, '先顶一下');
+  await insertNestedReply(db, reply, reader, '顶');
+  if (options.loggedIn !== false) await logIn(f, reader);
+  f.start();
+  await f.settle();
+  f.page<IndexPage>(HOME).todetils(post);
+  await f.settle();
+  f.requests.length = 0;
+  return { f, post, reply, reader, details: () => f.page<DetilsPage>(DETILS) };
+}
+
+const composer = (f: Flow) => f.page<FapingPage>(FAPING);
+const sentTo = (f: Flow, endpoint: string) =>
+  f.requests.filter((r) => r.url === `/api/jixie/${endpoint}`).map((r) => r.data);
+
+async function count(
+  f: Flow,
+  table: 'replies' | 'nested_replies',
+  discuss: string,
+): Promise<number> {
+  const rows = await f.service.database.db
+    .selectFrom(table)
+    .select('id')
+    .where('discuss', '=', discuss)
+    .execute();
+  return rows.length;
+}
+
+describe('reply composer', () => {
+  const kinds = [
+    {
+      type: '1',
+      open: (o: Opened) => o.details().huitie(),
+      title: '回复 李师傅',
+      endpoint: 'comment',
+      body: (o: Opened, text: string) => ({
+        posts_id: String(o.post),
+        user_id: String(o.reader),
+        discuss: text,
+      }),
+      table: 'replies' as const,
+      // the new reply is listed with the others, and counted
+      shown: (d: DetilsPage, text: string) => {
+        expect(d.state.datalist!.comment).toHaveLength(2);
+        expect(d.state.datalist!.comment.map((r) => r.discuss)).toContain(text);
+      },
+    },
+    {
+      type: '2',
+      open: (o: Opened) => o.details().huifu(o.details().state.datalist!.comment[0]!),
+      title: '回复 李师傅',
+      endpoint: 'card',
+      body: (o: Opened, text: string) => ({
+        id: String(o.reply),
+        to_user_id: String(o.reader),
+        discuss: text,
+      }),
+      table: 'nested_replies' as const,
+      // the reply's "条回复" count grows
+      shown: (d: DetilsPage) => {
+        expect(d.state.datalist!.comment).toHaveLength(1);
+        expect(d.state.datalist!.comment[0]!.commenting).toHaveLength(2);
+      },
+    },
+  ];
+
+  describe.each(kinds)('type $type', (kind) => {
+    it(`sends ${kind.endpoint}, goes back, and the details page shows the reply`, async () => {
+      const o = await openDetails();
+      const { f } = o;
+      kind.open(o);
+      expect(f.top!.path).toBe(FAPING);
+      expect(f.top!.view.title).toBe(kind.title);
+      expect(composer(f).state.content).toBe('');
+
+      composer(f).input('液压油换过了吗');
+      f.tapNavButton();
+      expect(f.notice).toMatchObject({ kind: 'loading', title: '正在回帖' });
+      await f.settle();
+      expect(sentTo(f, kind.endpoint)).toEqual([JSON.stringify(kind.body(o, '液压油换过了吗'))]);
+      expect(f.paths).toEqual([HOME, DETILS]);
+      expect(f.notice).toBeNull();
+      expect(await count(f, kind.table, '液压油换过了吗')).toBe(1);
+      expect(sentTo(f, 'getinfo')).toHaveLength(1);
+      kind.shown(o.details(), '液压油换过了吗');
+    });
+  });
+
+  it('titles itself with a name holding "&", "=" and "?" whole, and keeps id and type', async () => {
+    const o = await openDetails({ authorName: '张&三=工?头' });
+    o.details().huitie();
+    expect(o.f.top!.view.title).toBe('回复 张&三=工?头');
+    expect(composer(o.f).state).toMatchObject({ type: '1', tid: String(o.post), pid: '' });
+
+    o.f.runtime.stack.navigateBack(1);
+    o.details().huifu(o.details().state.datalist!.comment[0]!);
+    expect(o.f.top!.view.title).toBe('回复 张&三=工?头');
+    expect(composer(o.f).state).toMatchObject({ type: '2', tid: '', pid: String(o.reply) });
+  });
+
+  it('refuses an empty text and sends a text of blanks as typed', async () => {
+    const { f, details } = await openDetails();
+    details().huitie();
+    f.tapNavButton();
+    expect(f.notice).toMatchObject({
+      kind: 'toast',
+      title: '内容不能为空',
+      icon: 'none',
+      duration: 2000,
+    });
+    await f.settle();
+    expect(f.requests).toEqual([]);
+    expect(f.top!.path).toBe(FAPING);
+
+    composer(f).input('   ');
+    f.tapNavButton();
+    await f.settle();
+    expect(await count(f, 'replies', '   ')).toBe(1);
+    expect(f.paths).toEqual([HOME, DETILS]);
+  });
+
+  it('logged out: sending shows the guard and sends nothing; its cancel closes the composer', async () => {
+    const { f, details } = await openDetails({ loggedIn: false });
+    details().huitie();
+    // the details page's guard: go to the login page, then come back without logging in
+    f.answerModal(true);
+    await f.settle();
+    expect(f.paths).toEqual([HOME, DETILS, FAPING, LOGIN]);
+    f.runtime.stack.navigateBack(1);
+    await f.settle();
+
+    composer(f).input('我也想问');
+    f.tapNavButton();
+    expect(f.modal).toMatchObject({ title: '提示', content: '尚未登录', confirmText: '去登录' });
+    f.answerModal(false);
+    await f.settle();
+    expect(f.paths).toEqual([HOME, DETILS]);
+    expect(sentTo(f, 'comment')).toEqual([]);
+  });
+
+  it('a second tap while a reply is on its way neither sends again nor goes back twice', async () => {
+    const { f, details } = await openDetails();
+    details().huitie();
+    composer(f).input('收到');
+    f.tapNavButton();
+    f.tapNavButton();
+    await f.settle();
+    expect(sentTo(f, 'comment')).toHaveLength(1);
+    expect(f.paths).toEqual([HOME, DETILS]);
+    expect(await count(f, 'replies', '收到')).toBe(1);
+  });
+
+  it('leaving while the reply is on its way keeps the details page open', async () => {
+    const { f, details } = await openDetails();
+    details().huitie();
+    composer(f).input('先走了');
+    f.tapNavButton();
+    f.runtime.stack.navigateBack(1);
+    await f.settle();
+    expect(f.paths).toEqual([HOME, DETILS]);
+    expect(await count(f, 'replies', '先走了')).toBe(1);
+  });
+
+  it('offline: the failure toast replaces the spinner, the text stays, and it can be sent again', async () => {
+    const { f, details } = await openDetails();
+    details().huitie();
+    composer(f).input('稍后再发');
+    f.setNetwork(false);
+    await f.advance(2000);
+    f.tapNavButton();
+    await f.settle();
+    expect(f.notice).toMatchObject({
+      kind: 'toast',
+      title: '异常错误,请重试',
+      icon: 'none',
+      duration: 1500,
+    });
+    expect(f.top!.path).toBe(FAPING);
+    expect(composer(f).state.content).toBe('稍后再发');
+
+    f.setNetwork(true);
+    f.tapNavButton();
+    await f.settle();
+    expect(f.paths).toEqual([HOME, DETILS]);
+    expect(await count(f, 'replies', '稍后再发')).toBe(1);
+  });
+
+  it('a refused reply closes the spinner with a notice, stores nothing and stays open', async () => {
+    const { f, details } = await openDetails({ env: { TOVORO_REPLY_MAX_CHARS: '5' } });
+    details().huitie();
+    composer(f).input('这句话超过了五个字');
+    f.tapNavButton();
+    await f.settle();
+    expect(f.notice).toMatchObject({ kind: 'toast', title: '回帖失败', icon: 'none' });
+    expect(f.top!.path).toBe(FAPING);
+    expect(await count(f, 'replies', '这句话超过了五个字')).toBe(0);
+
+    composer(f).input('好的');
+    f.tapNavButton();
+    await f.settle();
+    expect(f.paths).toEqual([HOME, DETILS]);
+  });
+});

@@ -1,0 +1,113 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import { insertNestedReply, insertReply } from '../../server/testing/details-fixture';
+import { addPost, addUser } from '../../test/fixtures';
+import { type Flow, startFlow } from '../../test/flow';
+import { logIn } from '../../test/login-state';
+import type { DetilsPage } from './detils';
+import type { IndexPage } from './index';
+import type { PinglistPage } from './pinglist';
+
+const DETILS = 'pages/index/detils';
+const PINGLIST = 'pages/index/pinglist';
+
+let flow: Flow;
+afterEach(async () => {
+  await flow?.close();
+});
+
+/** A post with two replies: the first answered by three nested replies, the second by none. */
+async function openPost() {
+  const f = await startFlow();
+  flow = f;
+  const db = f.service.database.db;
+  const author = await addUser(db, '李师傅');
+  const reader = await addUser(db, '王工');
+  const post = await addPost(db, { userId: author, publish_type: '维修安装' });
+  const answered = await insertReply(
+    db,
+    post,
+    author,
+    '电瓶没电了',
+    new Date('2026-03-01T09:00:00Z'),
+  );
+  const alone = await insertReply(db, post, reader, '换个电瓶', new Date('2026-03-01T09:01:00Z'));
+  const texts = ['充过了', '还是不行', '查查起动机'];
+  for (const [i, text] of texts.entries()) {
+    await insertNestedReply(
+      db,
+      answered,
+      i === 1 ? author : reader,
+      text,
+      new Date(Date.UTC(2026, 2, 1, 10, i)),
+    );
+  }
+  await logIn(f, reader);
+  f.start();
+  await f.settle();
+  f.page<IndexPage>('pages/index/index').todetils(post);
+  await f.settle();
+  return { f, answered, alone, details: () => f.page<DetilsPage>(DETILS) };
+}
+
+describe('reply thread', () => {
+  it('shows the reply with its nested replies in order, once it arrives', async () => {
+    const { f, answered, details } = await openPost();
+    f.requests.length = 0;
+    details().topinglist(details().state.datalist!.comment[0]!);
+    const thread = f.page<PinglistPage>(PINGLIST);
+    expect(f.notice).toMatchObject({ kind: 'loading', title: '加载中' });
+    // labels without values until then
+    expect(thread.state.datalist).toMatchObject({
+      reply_name: '',
+      discuss_time: '',
+      commenting: [],
+    });
+
+    await f.settle();
+    expect(f.notice).toBeNull();
+    expect(f.requests.map((r) => [r.url, r.data])).toEqual([
+      ['/api/jixie/mycars', JSON.stringify({ id: String(answered) })],
+    ]);
+    expect(thread.state.datalist).toMatchObject({ reply_name: '李师傅', discuss: '电瓶没电了' });
+    expect(thread.state.datalist.commenting.map((s) => [s.to_user_name, s.discuss])).toEqual([
+      ['王工', '充过了'],
+      ['李师傅', '还是不行'],
+      ['王工', '查查起动机'],
+    ]);
+  });
+
+  it('a reply without nested replies shows the reply alone', async () => {
+    const { f, alone } = await openPost();
+    f.runtime.stack.navigateTo(`/${PINGLIST}?id=${alone}`);
+    await f.settle();
+    const thread = f.page<PinglistPage>(PINGLIST);
+    expect(thread.state.datalist).toMatchObject({
+      reply_name: '王工',
+      discuss: '换个电瓶',
+      commenting: [],
+    });
+  });
+
+  it('offline shows the failure toast; an unknown reply closes the spinner and shows nothing', async () => {
+    const { f, answered } = await openPost();
+    f.setNetwork(false);
+    await f.advance(2000);
+    f.runtime.stack.navigateTo(`/${PINGLIST}?id=${answered}`);
+    await f.settle();
+    expect(f.notice).toMatchObject({
+      kind: 'toast',
+      title: '异常错误,请重试',
+      icon: 'none',
+      duration: 1500,
+    });
+    expect(f.page<PinglistPage>(PINGLIST).state.datalist.discuss).toBe('');
+
+    f.setNetwork(true);
+    f.runtime.stack.navigateBack(1);
+    await f.advance(1500);
+    f.runtime.stack.navigateTo(`/${PINGLIST}?id=${answered + 1000}`);
+    await f.settle();
+    expect(f.notice).toBeNull();
+    expect(f.page<PinglistPage>(PINGLIST).state.datalist.reply_name).toBe('');
+  });
+});
