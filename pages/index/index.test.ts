@@ -73,7 +73,8 @@ describe('home feed', () => {
   });
 
   it('refreshes on pull-down and keeps the cards when the refresh fails', async () => {
-    const f = await open();
+    // The new post is written behind the service's back, so its list cache must not hide it.
+    const f = await open({ env: { TOVORO_READ_CACHE_MS: '0' } });
     await seed(f);
     f.start();
     await f.settle();
