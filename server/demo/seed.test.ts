@@ -1,0 +1,107 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { categories } from '../../common/contract/categories';
+import { verifyPassword } from '../passwords';
+import { createTestApp, dialects, type TestApp } from '../testing/harness';
+import { addUser } from '../testing/list-fixture';
+import { seedDemo } from './seed';
+
+const NOW = new Date('2026-03-15T10:00:00+08:00');
+
+// A cheap hash cost; the stored format is the same.
+const costBefore = process.env.TOVORO_SCRYPT_N;
+beforeAll(() => {
+  process.env.TOVORO_SCRYPT_N = '1024';
+});
+afterAll(() => {
+  if (costBefore === undefined) delete process.env.TOVORO_SCRYPT_N;
+  else process.env.TOVORO_SCRYPT_N = costBefore;
+});
+
+describe.each(dialects)('demo content on %s', (dialect) => {
+  let t: TestApp;
+  beforeEach(async () => {
+    t = await createTestApp(dialect, { now: () => NOW });
+  });
+  afterEach(() => t.close());
+
+  const counts = async () => {
+    const db = t.database.db;
+    const [users, posts, photos, banners] = await Promise.all(
+      (['users', 'posts', 'post_photos', 'banners'] as const).map(async (table) =>
+        Number(
+          (
+            await db
+              .selectFrom(table)
+              .select((eb) => eb.fn.countAll().as('n'))
+              .executeTakeFirstOrThrow()
+          ).n,
+        ),
+      ),
+    );
+    return { users, posts, photos, banners };
+  };
+
+  it('seeds an empty board once, with a demo login and pictures that are served', async () => {
+    const db = t.database.db;
+    expect(await seedDemo(db, t.config, NOW)).toBe(true);
+    const first = await counts();
+    expect(await seedDemo(db, t.config, NOW)).toBe(false);
+    expect(await counts()).toEqual(first);
+
+    const users = await db.selectFrom('users').select(['phone', 'password_hash']).execute();
+    const demo = users.find((u) => u.phone === t.config.demoPhone)!;
+    expect(await verifyPassword(t.config.demoPassword, demo.password_hash)).toBe(true);
+    for (const other of users.filter((u) => u !== demo)) {
+      expect(other.phone).toMatch(/^\d{11}$/);
+      expect(await verifyPassword(t.config.demoPassword, other.password_hash)).toBe(false);
+    }
+
+    for (const category of categories) {
+      const answer = await t.app.inject({
+        method: 'POST',
+        url: '/api/jixie/search',
+        payload: { publish_type: category, page: 1 },
+      });
+      const list = answer.json().data as Array<{
+        is_top: number;
+        posts_photo: { url: string }[] | null;
+      }>;
+      expect(list.length).toBeGreaterThanOrEqual(3);
+      expect(list.length).toBeLessThanOrEqual(4);
+      expect(list[0]!.is_top).toBe(1);
+    }
+
+    const feed = (
+      await t.app.inject({ method: 'POST', url: '/api/jixie/search1', payload: {} })
+    ).json().data;
+    expect(feed[0].posts_time).toBe('刚刚');
+    const urls: string[] = feed.flatMap((p: { posts_photo: { url: string }[] | null }) =>
+      (p.posts_photo ?? []).map((photo) => photo.url),
+    );
+    const banners = (
+      await t.app.inject({
+        method: 'POST',
+        url: '/api/api/viewpager',
+        headers: { 'content-type': 'application/x-www-form-urlencoded' },
+        payload: 'posts_type=13',
+      })
+    ).json().data;
+    expect(banners).toHaveLength(3);
+    for (const url of [...urls, ...banners.map((b: { url: string }) => b.url)]) {
+      expect(fs.existsSync(path.join(t.config.uploadsDir, url))).toBe(true);
+      const picture = await t.app.inject({ method: 'GET', url: `/uploads/${url}` });
+      expect(picture.statusCode).toBe(200);
+      expect(picture.headers['content-type']).toBe('image/jpeg');
+      expect(picture.rawPayload.subarray(0, 2)).toEqual(Buffer.from([0xff, 0xd8]));
+    }
+    expect(urls.length).toBeGreaterThan(0);
+  });
+
+  it('leaves a board that already has users alone', async () => {
+    await addUser(t.database.db, '13900000009', '真实用户');
+    expect(await seedDemo(t.database.db, t.config, NOW)).toBe(false);
+    expect(await counts()).toEqual({ users: 1, posts: 0, photos: 0, banners: 0 });
+  });
+});
