@@ -197,6 +197,30 @@ describe.each(dialects)('account service on %s', (dialect) => {
       }
     });
 
+    it('spends codes and tries atomically under parallel requests', async () => {
+      await start();
+      await registerAndLogin(t.app, t.dataDir, PHONE, 'old-pass');
+      advance(MINUTE + 1000);
+      const code = await requestCode(t.app, t.dataDir, PHONE);
+      const wrong = code === '999999' ? '999998' : '999999';
+      const guesses = await Promise.all(
+        Array.from({ length: 10 }, () =>
+          call('zhao', { phone: PHONE, code: wrong, password: 'x' }),
+        ),
+      );
+      expect(guesses.map(codeOf)).toEqual(Array(10).fill(202));
+      expect(codeOf(await call('zhao', { phone: PHONE, code, password: 'x' }))).toBe(202);
+
+      advance(MINUTE + 1000);
+      const fresh = await requestCode(t.app, t.dataDir, PHONE);
+      const uses = await Promise.all(
+        Array.from({ length: 5 }, (_, i) =>
+          call('zhao', { phone: PHONE, code: fresh, password: `p${i}` }),
+        ),
+      );
+      expect(uses.map(codeOf).filter((c) => c === 200)).toHaveLength(1);
+    });
+
     it('keeps recovery and registration codes apart and answers 203 for an unknown number', async () => {
       await start();
       const registerCode = await requestCode(t.app, t.dataDir, OTHER);
