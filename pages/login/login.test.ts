@@ -1,0 +1,159 @@
+import { afterEach, beforeAll, describe, expect, it } from 'vitest';
+import {
+  accountFlow,
+  addAccount,
+  formFields,
+  sentTo,
+  tokenWorks,
+  useCheapPasswordHashing,
+} from '../../test/account-flow';
+import type { Flow } from '../../test/flow';
+import type { LoginPage } from './login';
+
+const LOGIN = 'pages/login/login';
+const HOME = 'pages/index/index';
+const PHONE = '13800138000';
+const PASSWORD = 'brick-7';
+
+beforeAll(() => useCheapPasswordHashing());
+
+let f: Flow;
+afterEach(() => f?.close());
+
+/** Home, then the login page above it, with the given fields typed. */
+async function openLogin(env: Record<string, string> = {}, storage?: Record<string, string>) {
+  f = await accountFlow(env, storage ? { storage } : {});
+  f.start();
+  await f.settle();
+  f.runtime.stack.navigateTo(LOGIN);
+  return f.page<LoginPage>(LOGIN);
+}
+
+function type(page: LoginPage, phone: string, psd: string) {
+  page.inputPhone(phone);
+  page.inputPsd(psd);
+}
+
+describe('login page', () => {
+  it('stores the new token and user id over an old login and lands on a clean home tab', async () => {
+    const page = await openLogin({}, { user_id: '999', token: 'an-old-token-of-someone-else' });
+    const id = await addAccount(f.service.database.db, PHONE, PASSWORD);
+    type(page, PHONE, PASSWORD);
+    page.denglu();
+    await f.settle();
+
+    expect(formFields(sentTo(f, 'login')[0])).toEqual([
+      ['phone', PHONE],
+      ['type', '1'],
+      ['password', PASSWORD],
+    ]);
+    expect(f.storage.get('user_id')).toBe(String(id));
+    const token = f.storage.get('token')!;
+    expect(token).not.toBe('an-old-token-of-someone-else');
+    expect(await tokenWorks(f, token)).toBe(true);
+    expect(f.notice).toMatchObject({
+      kind: 'toast',
+      title: '登录成功',
+      icon: 'success',
+      duration: 1500,
+    });
+    expect(f.paths).toEqual([HOME]);
+    f.runtime.stack.navigateBack(1);
+    expect(f.paths).toEqual([HOME]);
+  });
+
+  it.each([
+    { phone: '', psd: '', toast: '手机号不能为空' },
+    { phone: '', psd: PASSWORD, toast: '手机号不能为空' },
+    { phone: PHONE, psd: '', toast: '请输入密码' },
+  ])('stops at the first empty field: $toast', async ({ phone, psd, toast }) => {
+    const page = await openLogin();
+    type(page, phone, psd);
+    page.denglu();
+    await f.settle();
+    expect(f.notice).toMatchObject({ title: toast, icon: 'none', duration: 1500 });
+    expect(sentTo(f, 'login')).toEqual([]);
+  });
+
+  it.each([
+    { what: 'a wrong password', phone: PHONE, psd: 'wrong', toast: '密码不正确' },
+    { what: 'an unknown number', phone: '13900139000', psd: PASSWORD, toast: '手机号不正确' },
+    { what: 'a short number, sent as typed', phone: '1380', psd: PASSWORD, toast: '手机号不正确' },
+  ])('names $what and keeps the login state', async ({ phone, psd, toast }) => {
+    const page = await openLogin({}, { user_id: '7', token: 'kept-token-aaaaaaaaaaaa' });
+    await addAccount(f.service.database.db, PHONE, PASSWORD);
+    type(page, phone, psd);
+    page.denglu();
+    await f.settle();
+    expect(formFields(sentTo(f, 'login')[0])[0]).toEqual(['phone', phone]);
+    expect(f.notice).toMatchObject({ title: toast, icon: 'none', duration: 1500 });
+    expect(f.paths).toEqual([HOME, LOGIN]);
+    expect(page.state).toEqual({ phone, psd });
+    expect(Object.fromEntries(f.storage)).toEqual({
+      user_id: '7',
+      token: 'kept-token-aaaaaaaaaaaa',
+    });
+  });
+
+  it('refuses further tries for a number after repeated failures, even with the right password', async () => {
+    const page = await openLogin({ TOVORO_PASSWORD_FAIL_MAX: '2' });
+    await addAccount(f.service.database.db, PHONE, PASSWORD);
+    type(page, PHONE, 'wrong');
+    page.denglu();
+    page.denglu();
+    await f.settle();
+    expect(f.notice).toMatchObject({ title: '密码不正确' });
+
+    page.inputPsd(PASSWORD);
+    page.denglu();
+    await f.settle();
+    expect(f.notice).toMatchObject({
+      title: '操作过于频繁,请稍后再试',
+      icon: 'none',
+      duration: 1500,
+    });
+    expect(f.storage.has('user_id')).toBe(false);
+    expect(f.paths).toEqual([HOME, LOGIN]);
+  });
+
+  it.each([
+    { what: '201, the registration answer for a taken number', body: { code: 201, data: null } },
+    { what: 'a refusal the page does not know', body: { code: 500, data: null } },
+    { what: 'a body that is not an envelope', body: 'Bad Gateway' },
+    { what: 'no answer at all', body: null },
+  ])('shows nothing and changes nothing for $what', async ({ body }) => {
+    f = await accountFlow(
+      {},
+      {
+        intercept: (req, next) => {
+          if (!req.url.endsWith('/login')) return next(req);
+          if (body === null) return Promise.reject(new Error('request:fail timeout'));
+          return Promise.resolve({ statusCode: 200, data: body });
+        },
+      },
+    );
+    f.start();
+    await f.settle();
+    f.runtime.stack.navigateTo(LOGIN);
+    const page = f.page<LoginPage>(LOGIN);
+    type(page, PHONE, PASSWORD);
+    page.denglu();
+    await f.settle();
+    expect(sentTo(f, 'login')).toHaveLength(1);
+    expect(f.notice).toBeNull();
+    expect(f.paths).toEqual([HOME, LOGIN]);
+    expect(page.state).toEqual({ phone: PHONE, psd: PASSWORD });
+    expect(f.storage.size).toBe(0);
+  });
+
+  it('caps the number at 11 characters, not the password, and leads to registration and recovery', async () => {
+    const page = await openLogin();
+    type(page, '138001380001234', 'a-long-password-of-many-chars');
+    expect(page.state).toEqual({ phone: '13800138000', psd: 'a-long-password-of-many-chars' });
+    page.tozhuce();
+    expect(f.paths).toEqual([HOME, LOGIN, 'pages/login/register']);
+    f.runtime.stack.navigateBack(1);
+    page.toforget();
+    expect(f.paths).toEqual([HOME, LOGIN, 'pages/login/forgetpsd']);
+  });
+});

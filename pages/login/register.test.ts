@@ -1,0 +1,182 @@
+import { afterEach, beforeAll, describe, expect, it } from 'vitest';
+import {
+  accountFlow,
+  addAccount,
+  formFields,
+  lastCode,
+  sentTo,
+  useCheapPasswordHashing,
+} from '../../test/account-flow';
+import type { Flow } from '../../test/flow';
+import type { RegisterPage } from './register';
+
+const LOGIN = 'pages/login/login';
+const REGISTER = 'pages/login/register';
+const HOME = 'pages/index/index';
+const PHONE = '13800138000';
+const PASSWORD = 'brick-7';
+
+beforeAll(() => useCheapPasswordHashing());
+
+let f: Flow;
+afterEach(() => f?.close());
+
+/** Home, login, registration: the road a new worker takes. */
+async function openRegister(env: Record<string, string> = {}) {
+  f = await accountFlow(env);
+  f.start();
+  await f.settle();
+  f.runtime.stack.navigateTo(LOGIN);
+  f.runtime.stack.navigateTo(REGISTER);
+  return f.page<RegisterPage>(REGISTER);
+}
+
+function type(page: RegisterPage, phone: string, psd: string, code: string) {
+  page.inputPhone(phone);
+  page.inputPsd(psd);
+  page.inputCode(code);
+}
+
+const button = (page: RegisterPage) => ({ time: page.state.time, disabled: page.state.disabled });
+
+describe('registration page', () => {
+  it('registers with the code from the SMS, logs nobody in and returns to login 1500 ms later', async () => {
+    const page = await openRegister();
+    type(page, PHONE, PASSWORD, '');
+    page.getcode();
+    await f.settle();
+    page.inputCode(lastCode(f, PHONE));
+    page.zhuce();
+    await f.settle();
+
+    expect(formFields(sentTo(f, 'login')[0])).toEqual([
+      ['phone', PHONE],
+      ['code', lastCode(f, PHONE)],
+      ['type', '2'],
+      ['password', PASSWORD],
+    ]);
+    expect(f.notice).toMatchObject({ title: '注册成功', icon: 'none', duration: 1500 });
+    expect(f.storage.size).toBe(0);
+    await f.advance(1499);
+    expect(f.paths).toEqual([HOME, LOGIN, REGISTER]);
+    await f.advance(1);
+    expect(f.paths).toEqual([HOME, LOGIN]);
+
+    const user = await f.service.database.db
+      .selectFrom('users')
+      .select(['phone', 'password_hash'])
+      .executeTakeFirstOrThrow();
+    expect(user.phone).toBe(PHONE);
+    expect(user.password_hash).not.toContain(PASSWORD);
+  });
+
+  it('counts down 120 seconds first and 61 after, whatever the number, and 120 again on a new visit', async () => {
+    const page = await openRegister();
+    page.getcode();
+    expect(button(page)).toEqual({ time: '获取验证码', disabled: true });
+    expect(formFields(sentTo(f, 'note')[0])).toEqual([['phone', '']]);
+    await f.advance(1000);
+    expect(button(page)).toEqual({ time: '119秒', disabled: true });
+    await f.advance(118_000);
+    expect(button(page)).toEqual({ time: '1秒', disabled: true });
+    await f.advance(1000);
+    expect(button(page)).toEqual({ time: '获取验证码', disabled: false });
+    // a refused note (an empty number) showed nothing and did not touch the countdown
+    expect(f.notice).toBeNull();
+
+    page.getcode();
+    await f.advance(1000);
+    expect(button(page)).toEqual({ time: '60秒', disabled: true });
+    await f.advance(59_000);
+    expect(button(page).time).toBe('1秒');
+    await f.advance(1000);
+    expect(button(page)).toEqual({ time: '获取验证码', disabled: false });
+    expect(sentTo(f, 'note')).toHaveLength(2);
+
+    f.runtime.stack.navigateBack(1);
+    f.runtime.stack.navigateTo(REGISTER);
+    const again = f.page<RegisterPage>(REGISTER);
+    again.getcode();
+    await f.advance(1000);
+    expect(button(again).time).toBe('119秒');
+  });
+
+  it.each([
+    { phone: '', psd: '', code: '', toast: '手机号不能为空' },
+    { phone: PHONE, psd: '', code: '123456', toast: '请输入密码' },
+    { phone: PHONE, psd: PASSWORD, code: '', toast: '请输入验证码' },
+  ])('stops at the first empty field: $toast', async ({ phone, psd, code, toast }) => {
+    const page = await openRegister();
+    type(page, phone, psd, code);
+    page.zhuce();
+    await f.settle();
+    expect(f.notice).toMatchObject({ title: toast, icon: 'none', duration: 1500 });
+    expect(sentTo(f, 'login')).toEqual([]);
+  });
+
+  it('names a wrong code, keeps the fields, and takes the right code on the next tap', async () => {
+    const page = await openRegister();
+    type(page, PHONE, PASSWORD, '');
+    page.getcode();
+    await f.settle();
+    const code = lastCode(f, PHONE);
+    const wrong = code === '000000' ? '111111' : '000000';
+    page.inputCode(wrong);
+    page.zhuce();
+    await f.settle();
+    expect(f.notice).toMatchObject({ title: '验证码不正确', icon: 'none', duration: 1500 });
+    expect(page.state).toMatchObject({ phone: PHONE, psd: PASSWORD, code: wrong });
+
+    page.inputCode(code);
+    page.zhuce();
+    await f.settle();
+    expect(f.notice).toMatchObject({ title: '注册成功' });
+    expect(sentTo(f, 'note')).toHaveLength(1);
+  });
+
+  it('tells a registered number to log in', async () => {
+    const page = await openRegister();
+    await addAccount(f.service.database.db, PHONE, 'first-owner');
+    type(page, PHONE, PASSWORD, '123456');
+    page.zhuce();
+    await f.settle();
+    expect(f.notice).toMatchObject({
+      title: '手机号已被注册，请登录',
+      icon: 'none',
+      duration: 1500,
+    });
+    await f.advance(1500);
+    expect(f.paths).toEqual([HOME, LOGIN, REGISTER]);
+  });
+
+  it('says so when the service refuses a second code within the minute', async () => {
+    const page = await openRegister();
+    page.inputPhone(PHONE);
+    page.getcode();
+    await f.settle();
+    expect(f.notice).toBeNull();
+    // a fresh visit has an enabled button at once
+    f.runtime.stack.navigateBack(1);
+    f.runtime.stack.navigateTo(REGISTER);
+    const again = f.page<RegisterPage>(REGISTER);
+    again.inputPhone(PHONE);
+    again.getcode();
+    await f.settle();
+    expect(f.notice).toMatchObject({
+      title: '操作过于频繁,请稍后再试',
+      icon: 'none',
+      duration: 1500,
+    });
+    expect(again.state.disabled).toBe(true);
+  });
+
+  it('caps the number and the password at 11 characters', async () => {
+    const page = await openRegister();
+    type(page, '138001380001234', 'twelve-chars', '1234567890');
+    expect(page.state).toMatchObject({
+      phone: '13800138000',
+      psd: 'twelve-char',
+      code: '1234567890',
+    });
+  });
+});

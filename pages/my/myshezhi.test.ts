@@ -1,0 +1,114 @@
+import { afterEach, beforeAll, describe, expect, it } from 'vitest';
+import type { HttpResponse } from '../../platform/types';
+import { issueSession } from '../../server/auth';
+import {
+  addAccount,
+  sentTo,
+  startFlowWithBlankPages,
+  tokenWorks,
+  useCheapPasswordHashing,
+} from '../../test/account-flow';
+import type { Flow, FlowOptions } from '../../test/flow';
+import type { MyPage } from './my';
+import type { MyshezhiPage } from './myshezhi';
+
+const MY = 'pages/my/my';
+const SETTINGS = 'pages/my/myshezhi';
+const LOGIN = 'pages/login/login';
+
+beforeAll(() => useCheapPasswordHashing());
+
+let f: Flow;
+afterEach(() => f?.close());
+
+/** Personal centre, then settings; logged in (with one more stored entry) when asked. */
+async function openSettings(loggedIn: boolean, options: FlowOptions = {}) {
+  f = await startFlowWithBlankPages(['pages/my/mykefu', 'pages/my/guanyu'], options);
+  let token = '';
+  if (loggedIn) {
+    const db = f.service.database.db;
+    const userId = await addAccount(db, '13800138000', 'brick-7', '李师傅');
+    token = await issueSession(db, userId);
+    f.storage.set('user_id', String(userId));
+    f.storage.set('token', token);
+  }
+  f.storage.set('seen_guide', '1');
+  f.start(MY);
+  await f.settle();
+  if (f.modal) f.answerModal(false);
+  f.tapNavButton(MY);
+  return { page: f.page<MyshezhiPage>(SETTINGS), token };
+}
+
+describe('settings page', () => {
+  it('opens each menu page, with no query', async () => {
+    const { page } = await openSettings(false);
+    expect(page.rows.map((r) => r.label)).toEqual(['修改密码', '意见反馈', '关于我们']);
+    for (const [row, path] of [
+      [page.rows[0]!, 'pages/my/mymima'],
+      [page.rows[1]!, 'pages/my/mykefu'],
+      [page.rows[2]!, 'pages/my/guanyu'],
+    ] as const) {
+      page.torow(row);
+      expect(f.paths).toEqual([MY, SETTINGS, path]);
+      expect(f.top!.search).toBe('');
+      f.runtime.stack.navigateBack(1);
+    }
+  });
+
+  it('log-out clears the storage and shows login at once, ending the session without waiting', async () => {
+    let release: (() => void) | undefined;
+    const { page, token } = await openSettings(true, {
+      intercept: (req, next) => {
+        if (!req.url.endsWith('/logout')) return next(req);
+        return new Promise<HttpResponse>((resolve) => {
+          release = () => resolve(next(req));
+        });
+      },
+    });
+    page.tuichu();
+    expect(f.modal).toMatchObject({
+      title: '提示',
+      content: '确定要登录或退出吗？',
+      confirmText: '确定',
+      showCancel: true,
+    });
+    f.answerModal(true);
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(f.storage.size).toBe(0);
+    expect(f.paths).toEqual([MY, LOGIN]);
+    const [logout] = sentTo(f, 'logout');
+    expect(logout?.header?.Authorization).toBe(`Bearer ${token}`);
+
+    release!();
+    await f.settle();
+    expect(await tokenWorks(f, token)).toBe(false);
+
+    f.runtime.stack.navigateBack(1);
+    await f.settle();
+    const my = f.page<MyPage>(MY);
+    expect(my.state).toEqual({ name: '未登录', phone: '', renzheng: false });
+    expect(f.requests.filter((r) => r.url.endsWith('/name'))).toHaveLength(1);
+  });
+
+  it('log-out with nobody logged in clears the storage and opens login, asking the service nothing', async () => {
+    const { page } = await openSettings(false);
+    page.tuichu();
+    f.answerModal(true);
+    await f.settle();
+    expect(f.storage.size).toBe(0);
+    expect(f.paths).toEqual([MY, LOGIN]);
+    expect(sentTo(f, 'logout')).toEqual([]);
+  });
+
+  it('cancel keeps everything', async () => {
+    const { page, token } = await openSettings(true);
+    const before = Object.fromEntries(f.storage);
+    page.tuichu();
+    f.answerModal(false);
+    await f.settle();
+    expect(Object.fromEntries(f.storage)).toEqual(before);
+    expect(f.paths).toEqual([MY, SETTINGS]);
+    expect(await tokenWorks(f, token)).toBe(true);
+  });
+});
