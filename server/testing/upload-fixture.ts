@@ -42,16 +42,33 @@ export function noisyPng(width: number, height: number): Promise<Buffer> {
 }
 
 /**
- * A photo-like JPEG: a gradient under noise, so it compresses like a real photo rather than a
- * flat colour.
+ * A photo-like JPEG: shapes at many scales (so a thumbnail has detail to keep, as a real scene
+ * does) under sensor-like noise (so the full size compresses like a real photo).
  */
 export async function photoLikeJpeg(width: number, height: number): Promise<Buffer> {
-  const gradient = Buffer.from(
+  let seed = 7;
+  const random = () => {
+    seed = (seed * 1_103_515_245 + 12_345) % 2_147_483_648;
+    return seed / 2_147_483_648;
+  };
+  const shapes: string[] = [];
+  for (let i = 0; i < 400; i++) {
+    const size = Math.max(width, height) * 0.3 * random() ** 3 + 4;
+    const color = `rgb(${Math.floor(random() * 256)},${Math.floor(random() * 256)},${Math.floor(random() * 256)})`;
+    const x = random() * width;
+    const y = random() * height;
+    shapes.push(
+      i % 2 === 0
+        ? `<circle cx="${x}" cy="${y}" r="${size / 2}" fill="${color}" fill-opacity="0.7"/>`
+        : `<rect x="${x}" y="${y}" width="${size}" height="${size * (0.2 + random())}" fill="${color}" transform="rotate(${random() * 90} ${x} ${y})"/>`,
+    );
+  }
+  const scene = Buffer.from(
     `<svg xmlns="http://www.w3.org/2000/svg" width="${width}" height="${height}">` +
       '<defs><linearGradient id="g" x1="0" y1="0" x2="1" y2="1">' +
       '<stop offset="0" stop-color="#c08040"/><stop offset="1" stop-color="#4080c0"/>' +
       '</linearGradient></defs><rect width="100%" height="100%" fill="url(#g)"/>' +
-      `<circle cx="${width / 2}" cy="${height / 2}" r="${Math.min(width, height) / 3}" fill="#e8e8e0"/>` +
+      shapes.join('') +
       '</svg>',
   );
   const noise = await sharp({
@@ -60,14 +77,13 @@ export async function photoLikeJpeg(width: number, height: number): Promise<Buff
       height,
       channels: 3,
       background: '#000',
-      noise: { type: 'gaussian', mean: 128, sigma: 40 },
+      noise: { type: 'gaussian', mean: 128, sigma: 30 },
     },
   })
-    .blur(1.2)
-    .png()
+    .raw()
     .toBuffer();
-  return sharp(gradient)
-    .composite([{ input: noise, blend: 'soft-light' }])
+  return sharp(scene)
+    .composite([{ input: noise, raw: { width, height, channels: 3 }, blend: 'soft-light' }])
     .jpeg({ quality: 92 })
     .toBuffer();
 }
