@@ -4,7 +4,13 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { photoVariant } from '../../../common/contract/photos';
 import { issueSession } from '../../auth';
 import { createTestApp, dialects, type TestApp } from '../../testing/harness';
-import { addUser, noisyPng, solidPicture, uploadPhoto } from '../../testing/upload-fixture';
+import {
+  addUser,
+  noisyPng,
+  type Part,
+  solidPicture,
+  uploadPhoto,
+} from '../../testing/upload-fixture';
 
 describe.each(dialects)('publishing on %s', (dialect) => {
   let t: TestApp;
@@ -123,16 +129,21 @@ describe.each(dialects)('publishing on %s', (dialect) => {
       expect(await files()).toEqual([]);
     });
 
-    it('refuses a file part under another name, and a request without a file', async () => {
+    it('reads the photo from the part named file, wherever the field user stands', async () => {
       const bytes = await solidPicture(64, 48);
-      for (const parts of [
-        [{ name: 'photo', value: bytes, filename: 'a.jpg' }],
-        [{ name: 'user', value: 'test' }],
-      ]) {
+      const file = { name: 'file', value: bytes, filename: 'a.jpg' };
+      const user = { name: 'user', value: 'test' };
+      const cases: [string, Part[], number][] = [
+        ['user before file', [user, file], 200],
+        ['file alone', [file], 200],
+        ['the photo under another name', [{ ...file, name: 'photo' }, user], 400],
+        ['no file at all', [user], 400],
+      ];
+      for (const [label, parts, status] of cases) {
         const answer = await uploadPhoto(t.app, token, bytes, parts);
-        expect(answer.status).toBe(400);
+        expect(answer.status, label).toBe(status);
       }
-      expect((await stored()).uploads).toEqual([]);
+      expect((await stored()).uploads).toHaveLength(2);
     });
 
     it('refuses files over the byte limit and pictures over the pixel limit', async () => {
