@@ -49,6 +49,10 @@ export function usePullDown(scroller: Ref<HTMLElement | null>, options: PullDown
   const onMouseDown = (e: MouseEvent) => {
     if (e.button === 0) begin(e.clientY);
   };
+  // A drag that starts on a picture would otherwise become a native image drag.
+  const onDragStart = (e: DragEvent) => {
+    if (startY !== null) e.preventDefault();
+  };
   const onMouseMove = (e: MouseEvent) => move(e.clientY, e);
 
   onMounted(() => {
@@ -59,6 +63,7 @@ export function usePullDown(scroller: Ref<HTMLElement | null>, options: PullDown
     el.addEventListener('touchend', end);
     el.addEventListener('touchcancel', end);
     el.addEventListener('mousedown', onMouseDown);
+    el.addEventListener('dragstart', onDragStart);
     window.addEventListener('mousemove', onMouseMove);
     window.addEventListener('mouseup', end);
   });
@@ -69,6 +74,7 @@ export function usePullDown(scroller: Ref<HTMLElement | null>, options: PullDown
     el?.removeEventListener('touchend', end);
     el?.removeEventListener('touchcancel', end);
     el?.removeEventListener('mousedown', onMouseDown);
+    el?.removeEventListener('dragstart', onDragStart);
     window.removeEventListener('mousemove', onMouseMove);
     window.removeEventListener('mouseup', end);
   });
