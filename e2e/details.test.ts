@@ -1,0 +1,133 @@
+import path from 'node:path';
+import type { Browser } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { openDatabase } from '../server/db/database';
+import { hashPassword } from '../server/passwords';
+import { insertNestedReply, insertReply } from '../server/testing/details-fixture';
+import { addPost, addUser } from '../test/fixtures';
+import {
+  launchBrowser,
+  noBrowser,
+  phone,
+  type Served,
+  serve,
+  statusOverlay,
+  topPage,
+} from './harness';
+
+const PHONE = '13900002222';
+const PASSWORD = 'e2e-gongdi-2026';
+// Markup in user texts must come out as text.
+const AUTHOR = '<b>老&张</b>';
+const HEADLINE = '<img src=x onerror="window.__injected=1">液压泵异响';
+
+/** Writes the rows of the journey into the served SQLite file. */
+async function seed(served: Served) {
+  const database = await openDatabase({ sqliteFile: path.join(served.dataDir, 'tovoro.db') });
+  try {
+    const db = database.db;
+    const author = await addUser(db, AUTHOR);
+    const worker = await addUser(db, '王工', PHONE);
+    await db
+      .updateTable('users')
+      .set({ password_hash: await hashPassword(PASSWORD) })
+      .where('id', '=', worker)
+      .execute();
+    const post = await addPost(db, {
+      userId: author,
+      publish_type: '维修安装',
+      headline: HEADLINE,
+      content: '启动后有异响，<script>alert(1)</script>',
+    });
+    const reply = await insertReply(db, post, author, '先查油位');
+    await insertNestedReply(db, reply, worker, '油位正常');
+    await insertNestedReply(db, reply, author, '那查滤芯');
+  } finally {
+    await database.close();
+  }
+}
+
+describe.skipIf(noBrowser)('post details journey in Chromium', () => {
+  let served: Served;
+  let browser: Browser;
+
+  beforeAll(async () => {
+    served = await serve();
+    await seed(served);
+    browser = await launchBrowser();
+  });
+  afterAll(async () => {
+    await browser?.close();
+    await served?.stop();
+  });
+
+  it('logs in from the like dialog, likes a post, replies, sees the reply and opens a thread', async () => {
+    const { context, page } = await phone(browser);
+    await page.goto(served.url);
+    const openPost = async () => {
+      await topPage(page).getByTestId('post-card').filter({ hasText: '液压泵异响' }).click();
+      await expect.poll(() => page.url()).toContain('#/pages/index/detils?id=');
+    };
+    await openPost();
+
+    const details = topPage(page);
+    const title = details.locator('.detils__title');
+    await expect.poll(() => title.innerText()).toContain(HEADLINE);
+    expect(await title.locator('img').count()).toBe(0);
+    expect(await details.getByText(AUTHOR, { exact: true }).first().isVisible()).toBe(true);
+    expect(
+      await page.evaluate(() => (window as { __injected?: number }).__injected),
+    ).toBeUndefined();
+    expect(await details.getByText('工友点赞 0').isVisible()).toBe(true);
+
+    // logged out: the like asks for a login, which ends on the home tab
+    await details.getByRole('button', { name: '点赞' }).click();
+    const dialog = page.getByRole('alertdialog');
+    await expect.poll(() => dialog.innerText()).toContain('尚未登录');
+    await dialog.getByRole('button', { name: '去登录' }).click();
+    const login = topPage(page);
+    await expect.poll(() => page.url()).toContain('#/pages/login/login');
+    await login.getByLabel('手机号').fill(PHONE);
+    await login.getByLabel('密码').fill(PASSWORD);
+    await login.getByRole('button', { name: '确认登录' }).click();
+    await expect
+      .poll(() => page.getByRole('tab', { name: '首页' }).getAttribute('aria-selected'))
+      .toBe('true');
+
+    await openPost();
+    const like = topPage(page).getByRole('button', { name: '点赞' });
+    await expect.poll(() => like.getAttribute('aria-pressed')).toBe('false');
+    await like.click();
+    await expect.poll(() => statusOverlay(page).innerText()).toBe('点赞成功');
+    await expect.poll(() => like.getAttribute('aria-pressed')).toBe('true');
+    expect(await topPage(page).getByText('工友点赞 1').isVisible()).toBe(true);
+
+    // reply to the post; the composer names the author as written
+    await topPage(page).getByRole('button', { name: '发回帖' }).click();
+    await expect
+      .poll(() => page.getByRole('heading', { name: `回复 ${AUTHOR}`, exact: true }).isVisible())
+      .toBe(true);
+    const composer = topPage(page);
+    await composer.getByLabel('回帖内容').fill('换了滤芯就好了 <i>谢谢</i>');
+    await composer.getByRole('button', { name: '发送' }).click();
+    await expect.poll(() => page.url()).toContain('#/pages/index/detils?id=');
+    const replies = topPage(page).getByTestId('reply');
+    await expect
+      .poll(() => replies.filter({ hasText: '换了滤芯就好了 <i>谢谢</i>' }).count())
+      .toBe(1);
+    expect(await topPage(page).getByText('工友回帖 2').isVisible()).toBe(true);
+    expect(await topPage(page).locator('.detils__reply-text i').count()).toBe(0);
+
+    // the thread of the first reply
+    await topPage(page).getByRole('button', { name: '2条回复' }).click();
+    await expect.poll(() => page.url()).toContain('#/pages/index/pinglist?id=');
+    const nested = topPage(page).getByTestId('nested-reply');
+    await expect.poll(() => nested.allInnerTexts()).toHaveLength(2);
+    const texts = await nested.allInnerTexts();
+    expect(texts[0]).toContain('王工回复 <b>老&张</b>');
+    expect(texts[0]).toContain('油位正常');
+    expect(texts[1]).toContain('那查滤芯');
+    expect(await topPage(page).getByText(`楼主:${AUTHOR}`).isVisible()).toBe(true);
+    await context.close();
+  });
+});
