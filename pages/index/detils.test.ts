@@ -26,7 +26,8 @@ async function seed(f: Flow) {
     publish_type: '配件销售',
     headline: '出售液压泵',
     content: '九成新\n可小刀',
-    photos: ['a.jpg', 'b.jpg', 'c.jpg'],
+    // an uploaded picture (shown in its large size) and two shipped ones (no sizes)
+    photos: [`u/2026/03/${'ab'.repeat(16)}.jpg`, 'a.jpg', 'b.jpg'],
   });
   const asked = await insertReply(db, post, reader, '多少钱', new Date('2026-03-01T09:00:00Z'));
   const answered = await insertReply(db, post, author, '私聊', new Date('2026-03-01T09:05:00Z'));
@@ -81,7 +82,11 @@ describe('post details', () => {
     // the whole category text, in the category's own style
     expect(page().badge(post.publish_type)).toEqual({ text: '配件销售', style: 3 });
     expect(page().badge('别的')).toBeNull();
-    expect(page().photos(post)).toEqual(['/uploads/a.jpg', '/uploads/b.jpg', '/uploads/c.jpg']);
+    expect(page().photos(post)).toEqual([
+      `/uploads/u/2026/03/${'ab'.repeat(16)}_l.jpg`,
+      '/uploads/a.jpg',
+      '/uploads/b.jpg',
+    ]);
     expect(page().liked(post)).toBe(false);
     // replies to the post only; nested ones count under their reply
     expect(post.comment.map((r) => [r.id, r.reply_name, r.discuss, r.commenting.length])).toEqual([
