@@ -44,37 +44,6 @@ function near(actual: number[], expected: number[]): boolean {
 }
 
 describe('picture encoding', () => {
-  it('turns the photo upright and keeps no metadata at all in any variant', async () => {
-    const input = await sidewaysPhotoWithGps();
-    const inputMeta = await sharp(input).metadata();
-    // The fixture does carry what must go: an orientation, the marker, a GPS pointer (0x8825).
-    expect(inputMeta.orientation).toBe(6);
-    expect(input.includes('site-marker-7731')).toBe(true);
-    expect(
-      inputMeta.exif!.includes(Buffer.from([0x88, 0x25])) ||
-        inputMeta.exif!.includes(Buffer.from([0x25, 0x88])),
-    ).toBe(true);
-
-    const encoded = await encodePicture(input, MAX_PIXELS);
-    for (const variant of ['full', 'large', 'thumb'] as const) {
-      const bytes = encoded[variant];
-      const meta = await sharp(bytes).metadata();
-      expect(meta.format, variant).toBe('jpeg');
-      expect(
-        { exif: meta.exif, xmp: meta.xmp, iptc: meta.iptc, icc: meta.icc, o: meta.orientation },
-        variant,
-      ).toEqual({ exif: undefined, xmp: undefined, iptc: undefined, icc: undefined, o: undefined });
-      expect(bytes.includes('site-marker-7731'), variant).toBe(false);
-      expect(bytes.includes('PhonePhone'), variant).toBe(false);
-    }
-    // Turned clockwise: the red left half is now on top.
-    const full = encoded.full;
-    const meta = await sharp(full).metadata();
-    expect([meta.width, meta.height]).toEqual([200, 300]);
-    expect(near(await pixel(full, 100, 20), [255, 0, 0])).toBe(true);
-    expect(near(await pixel(full, 100, 280), [0, 0, 255])).toBe(true);
-  });
-
   it.each<[string, number, number, Record<PhotoVariant, [number, number]>]>([
     // A 12 MP phone photo is stored whole; the list and details get smaller copies.
     [
@@ -172,6 +141,41 @@ describe.each(dialects)('stored uploads on %s', (dialect) => {
   async function uploadRows() {
     return t.database.db.selectFrom('uploads').select(['file', 'post_id']).orderBy('id').execute();
   }
+
+  it('stores the photo upright with no metadata at all in any of its files', async () => {
+    const input = await sidewaysPhotoWithGps();
+    const inputMeta = await sharp(input).metadata();
+    // The fixture does carry what must go: an orientation, the marker, a GPS pointer (0x8825).
+    expect(inputMeta.orientation).toBe(6);
+    expect(input.includes('site-marker-7731')).toBe(true);
+    expect(
+      inputMeta.exif!.includes(Buffer.from([0x88, 0x25])) ||
+        inputMeta.exif!.includes(Buffer.from([0x25, 0x88])),
+    ).toBe(true);
+
+    const token = await issueSession(t.database.db, userId);
+    const answer = await uploadPhoto(t.app, token, input);
+    expect(answer.body.code).toBe(200);
+    const [fullPath, largePath, thumbPath] = variantFiles(answer.body.data!.url);
+    const stored = { full: fullPath!, large: largePath!, thumb: thumbPath! };
+    for (const variant of ['full', 'large', 'thumb'] as const) {
+      const bytes = fs.readFileSync(stored[variant]);
+      const meta = await sharp(bytes).metadata();
+      expect(meta.format, variant).toBe('jpeg');
+      expect(
+        { exif: meta.exif, xmp: meta.xmp, iptc: meta.iptc, icc: meta.icc, o: meta.orientation },
+        variant,
+      ).toEqual({ exif: undefined, xmp: undefined, iptc: undefined, icc: undefined, o: undefined });
+      expect(bytes.includes('site-marker-7731'), variant).toBe(false);
+      expect(bytes.includes('PhonePhone'), variant).toBe(false);
+    }
+    // Turned clockwise: the red left half is now on top.
+    const full = fs.readFileSync(stored.full);
+    const meta = await sharp(full).metadata();
+    expect([meta.width, meta.height]).toEqual([200, 300]);
+    expect(near(await pixel(full, 100, 20), [255, 0, 0])).toBe(true);
+    expect(near(await pixel(full, 100, 280), [0, 0, 255])).toBe(true);
+  });
 
   it('files the picture under the month it came in', async () => {
     const file = await storePicture(
