@@ -1,9 +1,16 @@
-// Picking and previewing photos in a browser. Picked photos become blob: addresses that
-// uploadFile reads back.
+// Picking and previewing photos in a browser. A picked photo becomes a blob: address; the blob
+// itself is kept here, so uploadFile reads it without fetching blob: (which the page's content
+// policy does not allow for requests).
 import { shallowReactive } from 'vue';
-import type { ChooseImageOptions, PreviewImageOptions, UploadRequest } from '../types';
+import type {
+  ChooseImageOptions,
+  ImageSourceType,
+  PreviewImageOptions,
+  UploadRequest,
+} from '../types';
 
-const LONG_EDGE = 1600;
+/** Long edge of a compressed photo: sharp on a phone, a few hundred KiB as JPEG. */
+export const LONG_EDGE = 1600;
 const JPEG_QUALITY = 0.82;
 
 export const preview = shallowReactive({ open: false, urls: [] as string[], index: 0 });
@@ -20,61 +27,167 @@ export function closePreview(): void {
   preview.open = false;
 }
 
-/** Scales a photo so its long edge is at most LONG_EDGE, as JPEG. */
+const picked = new Map<string, Blob>();
+
+function keep(blob: Blob): string {
+  const url = URL.createObjectURL(blob);
+  picked.set(url, blob);
+  return url;
+}
+
+/** Size of a photo scaled so its long edge is at most `longEdge`; never enlarged. */
+export function scaledSize(width: number, height: number, longEdge = LONG_EDGE) {
+  const scale = Math.min(1, longEdge / Math.max(width, height));
+  return {
+    width: Math.max(1, Math.round(width * scale)),
+    height: Math.max(1, Math.round(height * scale)),
+  };
+}
+
+/**
+ * Scales a photo down to LONG_EDGE, upright, as JPEG on white (a canvas writes no metadata, so
+ * the place a photo was taken stays on the phone too). A photo the browser cannot decode
+ * (HEIC in most browsers) goes as it is and the service decodes it.
+ */
 async function compress(file: File): Promise<Blob> {
   const bitmap = await createImageBitmap(file, { imageOrientation: 'from-image' }).catch(
     () => null,
   );
   if (!bitmap) return file;
-  const scale = Math.min(1, LONG_EDGE / Math.max(bitmap.width, bitmap.height));
-  if (scale === 1 && file.type === 'image/jpeg') {
+  const size = scaledSize(bitmap.width, bitmap.height);
+  if (size.width === bitmap.width && file.type === 'image/jpeg') {
     bitmap.close();
     return file;
   }
   const canvas = document.createElement('canvas');
-  canvas.width = Math.round(bitmap.width * scale);
-  canvas.height = Math.round(bitmap.height * scale);
-  canvas.getContext('2d')?.drawImage(bitmap, 0, 0, canvas.width, canvas.height);
+  canvas.width = size.width;
+  canvas.height = size.height;
+  const context = canvas.getContext('2d');
+  if (!context) {
+    bitmap.close();
+    return file;
+  }
+  context.fillStyle = '#ffffff';
+  context.fillRect(0, 0, size.width, size.height);
+  context.imageSmoothingQuality = 'high';
+  context.drawImage(bitmap, 0, 0, size.width, size.height);
   bitmap.close();
   const blob = await new Promise<Blob | null>((resolve) =>
     canvas.toBlob(resolve, 'image/jpeg', JPEG_QUALITY),
   );
+  // Let go of the pixel buffer at once rather than when the canvas is collected.
+  canvas.width = 0;
+  canvas.height = 0;
   return blob ?? file;
+}
+
+function wantsOriginal(options: ChooseImageOptions): boolean {
+  return options.sizeType?.length === 1 && options.sizeType[0] === 'original';
+}
+
+/** A phone, where the camera is a source of its own; elsewhere the file dialog is all there is. */
+function isPhone(): boolean {
+  return typeof matchMedia === 'function' && matchMedia('(pointer: coarse)').matches;
+}
+
+/**
+ * Asks which source to use with a sheet of our own. The choice is handed over inside the tap,
+ * so the file dialog it opens still counts as opened by the person.
+ */
+function chooseSource(onChoice: (source: ImageSourceType | null) => void): void {
+  const mask = document.createElement('div');
+  mask.className = 'tv-mask tv-mask--bottom tv-source';
+  const sheet = document.createElement('div');
+  sheet.className = 'tv-sheet';
+  sheet.setAttribute('role', 'dialog');
+  sheet.setAttribute('aria-modal', 'true');
+  sheet.setAttribute('aria-label', '选择图片来源');
+  mask.appendChild(sheet);
+  const done = (source: ImageSourceType | null) => {
+    mask.remove();
+    onChoice(source);
+  };
+  const items: Array<[string, ImageSourceType | null]> = [
+    ['拍照', 'camera'],
+    ['从相册选择', 'album'],
+    ['取消', null],
+  ];
+  for (const [text, source] of items) {
+    const button = document.createElement('button');
+    button.type = 'button';
+    button.className = source ? 'tv-sheet__item' : 'tv-sheet__item tv-sheet__cancel';
+    button.textContent = text;
+    button.addEventListener('click', () => done(source));
+    sheet.appendChild(button);
+  }
+  mask.addEventListener('click', (event) => {
+    if (event.target === mask) done(null);
+  });
+  (document.querySelector('.tv-overlays') ?? document.body).appendChild(mask);
+}
+
+function openFileInput(
+  options: ChooseImageOptions,
+  source: ImageSourceType | 'any',
+  resolve: (paths: string[]) => void,
+  reject: (error: Error) => void,
+): void {
+  const input = document.createElement('input');
+  input.type = 'file';
+  input.accept = 'image/*';
+  // The camera takes one photo per trip.
+  input.multiple = options.count > 1 && source !== 'camera';
+  if (source === 'camera') input.capture = 'environment';
+  input.style.display = 'none';
+  input.setAttribute('data-testid', 'image-picker');
+  document.body.appendChild(input);
+  const cancel = () => reject(new Error('chooseImage:fail cancel'));
+  input.addEventListener('cancel', () => {
+    input.remove();
+    cancel();
+  });
+  input.addEventListener('change', async () => {
+    const files = [...(input.files ?? [])].filter(
+      (f) => f.type === '' || f.type.startsWith('image/'),
+    );
+    input.remove();
+    const chosen = files.slice(0, options.count);
+    if (!chosen.length) return cancel();
+    if (wantsOriginal(options)) return resolve(chosen.map(keep));
+    // One at a time: nine 12-megapixel photos decoded at once would exhaust a phone's memory.
+    const paths: string[] = [];
+    for (const file of chosen) paths.push(keep(await compress(file)));
+    resolve(paths);
+  });
+  input.click();
 }
 
 export function chooseImages(options: ChooseImageOptions): Promise<string[]> {
   return new Promise((resolve, reject) => {
-    const input = document.createElement('input');
-    input.type = 'file';
-    input.accept = 'image/*';
-    input.multiple = options.count > 1;
-    const sources = options.sourceType ?? ['album', 'camera'];
-    if (sources.length === 1 && sources[0] === 'camera') input.capture = 'environment';
-    input.style.display = 'none';
-    input.setAttribute('data-testid', 'image-picker');
-    document.body.appendChild(input);
-    const done = () => input.remove();
-    input.addEventListener('cancel', () => {
-      done();
-      reject(new Error('chooseImage:fail cancel'));
+    const sources = options.sourceType?.length
+      ? options.sourceType
+      : (['album', 'camera'] as const);
+    const both = sources.includes('album') && sources.includes('camera');
+    if (!both) return openFileInput(options, sources[0] ?? 'album', resolve, reject);
+    if (!isPhone()) return openFileInput(options, 'any', resolve, reject);
+    chooseSource((source) => {
+      if (source) openFileInput(options, source, resolve, reject);
+      else reject(new Error('chooseImage:fail cancel'));
     });
-    input.addEventListener('change', async () => {
-      const files = [...(input.files ?? [])].slice(0, options.count);
-      done();
-      if (!files.length) return reject(new Error('chooseImage:fail cancel'));
-      const original = options.sizeType?.length === 1 && options.sizeType[0] === 'original';
-      const blobs = original ? files : await Promise.all(files.map(compress));
-      resolve(blobs.map((blob) => URL.createObjectURL(blob)));
-    });
-    input.click();
   });
 }
+
+const extensions: Record<string, string> = {
+  'image/png': 'png',
+  'image/webp': 'webp',
+  'image/heic': 'heic',
+  'image/heif': 'heif',
+};
 
 export async function uploadBody(req: UploadRequest): Promise<FormData> {
   const form = new FormData();
   for (const [name, value] of Object.entries(req.formData ?? {})) form.append(name, value);
-  const blob = await (await fetch(req.filePath)).blob();
-  const extension = blob.type === 'image/png' ? 'png' : blob.type === 'image/webp' ? 'webp' : 'jpg';
-  form.append(req.name, blob, `photo.${extension}`);
+  const blob = picked.get(req.filePath) ?? (await (await fetch(req.filePath)).blob());
+  form.append(req.name, blob, `photo.${extensions[blob.type] ?? 'jpg'}`);
   return form;
 }

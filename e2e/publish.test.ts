@@ -1,0 +1,185 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import type { Browser, Page } from 'playwright-core';
+import sharp from 'sharp';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { issueSession } from '../server/auth';
+import { openDatabase } from '../server/db/database';
+import { addUser } from '../test/fixtures';
+import { launchBrowser, noBrowser, phone, type Served, serve, topPage } from './harness';
+
+const HEADLINE = '出一台二手破碎锤';
+const CONTENT = '九成新，原厂配件齐全，工地自提';
+
+/** A worker with a live session in the served SQLite file: what the login page would leave. */
+async function loginState(served: Served): Promise<{ user_id: string; token: string }> {
+  const database = await openDatabase({ sqliteFile: path.join(served.dataDir, 'tovoro.db') });
+  try {
+    const userId = await addUser(database.db, '刘师傅');
+    return { user_id: String(userId), token: await issueSession(database.db, userId) };
+  } finally {
+    await database.close();
+  }
+}
+
+/** A one-finger swipe, sent as the touch events a phone sends. */
+async function swipe(page: Page, from: [number, number], to: [number, number], steps = 8) {
+  const cdp = await page.context().newCDPSession(page);
+  const point = (t: number) => [
+    { x: from[0] + (to[0] - from[0]) * t, y: from[1] + (to[1] - from[1]) * t },
+  ];
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: point(0) });
+  for (let i = 1; i <= steps; i++) {
+    await cdp.send('Input.dispatchTouchEvent', {
+      type: 'touchMove',
+      touchPoints: point(i / steps),
+    });
+  }
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+  await cdp.detach();
+}
+
+describe.skipIf(noBrowser)('publishing a post with photos in Chromium', () => {
+  let served: Served;
+  let browser: Browser;
+  let fixtureDir: string;
+  let photos: string[];
+
+  beforeAll(async () => {
+    fixtureDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tovoro-publish-'));
+    // Larger than the picker's long edge, so the in-browser scale-down runs.
+    photos = await Promise.all(
+      ['#b03a2e', '#1f618d'].map(async (colour, i) => {
+        const file = path.join(fixtureDir, `site-${i + 1}.jpg`);
+        await sharp({ create: { width: 2400, height: 1800, channels: 3, background: colour } })
+          .jpeg({ quality: 90 })
+          .toFile(file);
+        return file;
+      }),
+    );
+    served = await serve();
+    browser = await launchBrowser();
+  });
+  afterAll(async () => {
+    await browser?.close();
+    await served?.stop();
+    if (fixtureDir) fs.rmSync(fixtureDir, { recursive: true, force: true });
+  });
+
+  it('picks two photos, previews one, publishes, and finds the post with both photos', async () => {
+    const state = await loginState(served);
+    const { context, page } = await phone(browser);
+    await page.addInitScript((entries) => {
+      if (!localStorage.getItem('user_id')) {
+        for (const [key, value] of Object.entries(entries)) localStorage.setItem(key, value);
+      }
+    }, state);
+    await page.goto(served.url);
+
+    await topPage(page).getByRole('button', { name: '发布' }).click();
+    await expect.poll(() => page.url()).toContain('#/pages/fabu/fabu');
+    const form = topPage(page);
+
+    await form.getByRole('button', { name: /请选择发布类型/ }).click();
+    await page.getByRole('button', { name: '配件销售' }).click();
+    await expect.poll(() => form.getByTestId('leixing').innerText()).toBe('配件销售');
+    const longTitle = `${HEADLINE}，九成新带全套配件低价出售`;
+    await form.getByPlaceholder('最多二十字').fill(longTitle);
+    expect(await form.getByPlaceholder('最多二十字').inputValue()).toBe(longTitle.slice(0, 20));
+    await form.getByPlaceholder('最多二十字').fill(HEADLINE);
+    await form.getByPlaceholder('在此输入吧~').fill(CONTENT);
+
+    // On a phone the picker asks for the source first; the album takes several photos.
+    await form.getByRole('button', { name: '添加图片' }).click();
+    const sources = page.getByRole('dialog', { name: '选择图片来源' });
+    expect(await sources.getByRole('button').allInnerTexts()).toEqual([
+      '拍照',
+      '从相册选择',
+      '取消',
+    ]);
+    const chosen = page.waitForEvent('filechooser');
+    await sources.getByRole('button', { name: '从相册选择' }).click();
+    const chooser = await chosen;
+    const picker = chooser.element();
+    expect(await picker.getAttribute('data-testid')).toBe('image-picker');
+    expect(await picker.getAttribute('capture')).toBeNull();
+    expect(chooser.isMultiple()).toBe(true);
+    await picker.setInputFiles(photos);
+
+    const thumbs = form.getByRole('button', { name: /^预览第/ });
+    await expect.poll(() => thumbs.count(), { timeout: 10_000 }).toBe(2);
+    // Scaled down in the browser before it is handed to the form.
+    await expect
+      .poll(() =>
+        thumbs
+          .locator('img')
+          .evaluateAll((imgs: HTMLImageElement[]) =>
+            imgs.map((img) => [img.naturalWidth, img.naturalHeight]),
+          ),
+      )
+      .toEqual([
+        [1600, 1200],
+        [1600, 1200],
+      ]);
+
+    await thumbs.nth(1).click();
+    const viewer = page.getByRole('dialog', { name: '图片预览' });
+    await expect.poll(() => viewer.locator('.pswp__counter').innerText()).toBe('2 / 2');
+    // Swipe right to the first photo, then double-tap to zoom in. A gesture made while the
+    // previewer is still opening does nothing, hence the retries; each waits for the
+    // previewer's own animation to end.
+    const { width, height } = page.viewportSize()!;
+    const settled = () => page.waitForTimeout(500);
+    await expect
+      .poll(
+        async () => {
+          await swipe(page, [width * 0.1, height / 2], [width * 0.9, height / 2]);
+          await settled();
+          return viewer.locator('.pswp__counter').innerText();
+        },
+        { timeout: 5000 },
+      )
+      .toBe('1 / 2');
+    await expect
+      .poll(
+        async () => {
+          await page.touchscreen.tap(width / 2, height / 2);
+          await page.touchscreen.tap(width / 2, height / 2);
+          await settled();
+          return viewer.evaluate((el) => el.classList.contains('pswp--zoomed-in'));
+        },
+        { timeout: 5000 },
+      )
+      .toBe(true);
+    await viewer.getByRole('button', { name: '关闭' }).click();
+    await expect.poll(() => page.locator('.pswp').count()).toBe(0);
+
+    await form.getByRole('button', { name: '发布', exact: true }).click();
+    const done = page.getByRole('alertdialog', { name: '提示' });
+    await expect.poll(() => done.getByText('发布成功').isVisible()).toBe(true);
+    await done.getByRole('button', { name: '去查看' }).click();
+
+    await expect.poll(() => page.url()).toContain('#/pages/index/index');
+    const card = topPage(page).getByTestId('post-card').filter({ hasText: HEADLINE });
+    await expect.poll(() => card.count()).toBe(1);
+    const thumb = card.locator('img.card__photo');
+    await expect
+      .poll(() =>
+        thumb.evaluate((img: HTMLImageElement) => [img.complete && img.naturalWidth > 0, img.src]),
+      )
+      .toEqual([true, expect.stringMatching(/\/uploads\/u\/.+_t\.jpg$/)]);
+
+    await card.click();
+    await expect.poll(() => page.url()).toContain('#/pages/index/detils?id=');
+    const shown = topPage(page).getByTestId('photos').locator('img');
+    await expect
+      .poll(() =>
+        shown.evaluateAll((imgs: HTMLImageElement[]) =>
+          imgs.map((img) => img.complete && img.naturalWidth > 0 && /_l\.jpg$/.test(img.src)),
+        ),
+      )
+      .toEqual([true, true]);
+    await context.close();
+  });
+});
