@@ -1,7 +1,9 @@
 // Password storage: salted scrypt in a self-describing string, so the cost can rise later and
 // old hashes still verify. Hashing is memory- and CPU-heavy (about 440 ms, 128 MiB at N = 2^17),
-// so only a few run at once; the rest wait in a queue and reads keep the crypto pool.
-import { randomBytes, type ScryptOptions, scrypt, timingSafeEqual } from 'node:crypto';
+// so only a few run at once, on threads of their own; the rest wait in a queue.
+import { randomBytes, type ScryptOptions, timingSafeEqual } from 'node:crypto';
+import os from 'node:os';
+import { HashPool } from './hash-pool';
 
 const KEY_LENGTH = 32;
 const SALT_LENGTH = 16;
@@ -25,34 +27,17 @@ function costN(): number {
   return n;
 }
 
-/** A counting semaphore: at most `limit` hashes run, the rest wait in arrival order. */
-class HashQueue {
-  private running = 0;
-  private readonly waiting: Array<() => void> = [];
-
-  async run<T>(limit: number, task: () => Promise<T>): Promise<T> {
-    if (this.running >= limit) await new Promise<void>((resolve) => this.waiting.push(resolve));
-    else this.running += 1;
-    try {
-      return await task();
-    } finally {
-      const next = this.waiting.shift();
-      // The slot passes straight to the next waiter, so `running` stays counted.
-      if (next) next();
-      else this.running -= 1;
-    }
-  }
-
-  get active(): number {
-    return this.running;
-  }
+/** Hashes at once: half the cores this process may use, between 1 and 4, unless set. */
+function concurrency(): number {
+  const fallback = Math.min(4, Math.max(1, Math.floor(os.availableParallelism() / 2)));
+  return setting('TOVORO_HASH_CONCURRENCY', fallback, 1);
 }
 
-const queue = new HashQueue();
+const pool = new HashPool(concurrency);
 
 /** How many hashes are running now (for tests and metrics). */
 export function activeHashes(): number {
-  return queue.active;
+  return pool.active;
 }
 
 function derive(
@@ -61,16 +46,7 @@ function derive(
   keyLength: number,
   options: ScryptOptions,
 ): Promise<Buffer> {
-  const limit = setting('TOVORO_HASH_CONCURRENCY', 2, 1);
-  return queue.run(
-    limit,
-    () =>
-      new Promise<Buffer>((resolve, reject) => {
-        scrypt(password.normalize('NFC'), salt, keyLength, options, (error, key) =>
-          error ? reject(error) : resolve(key),
-        );
-      }),
-  );
+  return pool.scrypt(password.normalize('NFC'), salt, keyLength, options);
 }
 
 export async function hashPassword(password: string): Promise<string> {
