@@ -90,24 +90,29 @@ describe.skipIf(noBrowser)('publishing a post with photos in Chromium', () => {
     await form.getByPlaceholder('最多二十字').fill(HEADLINE);
     await form.getByPlaceholder('在此输入吧~').fill(CONTENT);
 
-    // On a phone the picker asks for the source first; the album takes several photos.
-    await form.getByRole('button', { name: '添加图片' }).click();
-    const sources = page.getByRole('dialog', { name: '选择图片来源' });
-    expect(await sources.getByRole('button').allInnerTexts()).toEqual([
-      '拍照',
-      '从相册选择',
-      '取消',
-    ]);
-    const chosen = page.waitForEvent('filechooser');
-    await sources.getByRole('button', { name: '从相册选择' }).click();
-    const chooser = await chosen;
-    const picker = chooser.element();
-    expect(await picker.getAttribute('data-testid')).toBe('image-picker');
-    expect(await picker.getAttribute('capture')).toBeNull();
-    expect(chooser.isMultiple()).toBe(true);
-    await picker.setInputFiles(photos);
-
+    // On a phone the picker asks for the source first: the camera takes one photo, the album
+    // several.
+    const pickFrom = async (source: string, files: string[]) => {
+      await form.getByRole('button', { name: '添加图片' }).click();
+      const sources = page.getByRole('dialog', { name: '选择图片来源' });
+      expect(await sources.getByRole('button').allInnerTexts()).toEqual([
+        '拍照',
+        '从相册选择',
+        '取消',
+      ]);
+      const chosen = page.waitForEvent('filechooser');
+      await sources.getByRole('button', { name: source }).click();
+      const chooser = await chosen;
+      const picker = chooser.element();
+      expect(await picker.getAttribute('data-testid')).toBe('image-picker');
+      const how = [await picker.getAttribute('capture'), chooser.isMultiple()];
+      await picker.setInputFiles(files);
+      return how;
+    };
+    expect(await pickFrom('拍照', [photos[0]!])).toEqual(['environment', false]);
     const thumbs = form.getByRole('button', { name: /^预览第/ });
+    await expect.poll(() => thumbs.count(), { timeout: 10_000 }).toBe(1);
+    expect(await pickFrom('从相册选择', [photos[1]!])).toEqual([null, true]);
     await expect.poll(() => thumbs.count(), { timeout: 10_000 }).toBe(2);
     // Scaled down in the browser before it is handed to the form.
     await expect
@@ -169,6 +174,13 @@ describe.skipIf(noBrowser)('publishing a post with photos in Chromium', () => {
         thumb.evaluate((img: HTMLImageElement) => [img.complete && img.naturalWidth > 0, img.src]),
       )
       .toEqual([true, expect.stringMatching(/\/uploads\/u\/.+_t\.jpg$/)]);
+
+    // What went up was the scaled-down photo, not the 2400-pixel original.
+    const stored = (await thumb.getAttribute('src'))!
+      .replace(/^.*\/uploads\//, '')
+      .replace(/_t\.jpg$/, '.jpg');
+    const meta = await sharp(path.join(served.dataDir, 'uploads', stored)).metadata();
+    expect([meta.width, meta.height]).toEqual([1600, 1200]);
 
     await card.click();
     await expect.poll(() => page.url()).toContain('#/pages/index/detils?id=');

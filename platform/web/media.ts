@@ -137,7 +137,7 @@ function openFileInput(
   input.accept = 'image/*';
   // The camera takes one photo per trip.
   input.multiple = options.count > 1 && source !== 'camera';
-  if (source === 'camera') input.capture = 'environment';
+  if (source === 'camera') input.setAttribute('capture', 'environment');
   input.style.display = 'none';
   input.setAttribute('data-testid', 'image-picker');
   document.body.appendChild(input);
