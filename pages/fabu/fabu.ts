@@ -59,7 +59,8 @@ export function createFabuPage({ platform, client }: PageContext) {
     state.showimgup = state.imageList.length < MAX_POST_PHOTOS;
   };
 
-  const failed = () => {
+  // Only a publish that did not go through ends here: the form may be sent again.
+  const endPublish = () => {
     publishing = false;
   };
 
@@ -87,11 +88,11 @@ export function createFabuPage({ platform, client }: PageContext) {
         if (hasCode(body, 200)) return published();
         // Refused: nothing to tell, but the spinner must not run on forever.
         platform.hideLoading();
-        failed();
+        endPublish();
       },
       () => {
         platform.showToast({ title: '异常错误,请重试', icon: 'none', duration: 1500 });
-        failed();
+        endPublish();
       },
     );
   };
@@ -99,7 +100,6 @@ export function createFabuPage({ platform, client }: PageContext) {
   const uploadPass = (entries: Entries) => {
     const photos = [...state.imageList];
     state.upimglist = [];
-    const results: unknown[] = new Array(photos.length);
     let allUploaded = true;
     const uploads = photos.map((filePath, position) =>
       platform
@@ -113,7 +113,7 @@ export function createFabuPage({ platform, client }: PageContext) {
         .then(uploadResult, () => undefined)
         .then((result) => {
           if (result) {
-            results[position] = result.data;
+            state.upimglist[position] = result.data;
             return;
           }
           allUploaded = false;
@@ -121,8 +121,7 @@ export function createFabuPage({ platform, client }: PageContext) {
         }),
     );
     Promise.all(uploads).then(() => {
-      if (!allUploaded) return failed();
-      state.upimglist = results;
+      if (!allUploaded) return endPublish();
       release(entries, true);
     });
   };
