@@ -75,10 +75,19 @@ describe.each(dialects)('service edge on %s', (dialect) => {
     for (const response of [
       await t.app.inject({ method: 'POST', url: '/api/jixie/search1', payload: {} }),
       await t.app.inject({ method: 'POST', url: '/api/jixie/nope', payload: {} }),
+      await t.app.inject({
+        method: 'POST',
+        url: '/api/jixie/search',
+        headers: { 'content-type': 'application/json' },
+        payload: '{"page":',
+      }),
     ]) {
-      expect(response.headers['content-security-policy']).toBe(CSP);
-      expect(response.headers['x-content-type-options']).toBe('nosniff');
-      expect(response.headers['x-frame-options']).toBe('SAMEORIGIN');
+      expect(response.headers).toMatchObject({
+        'content-security-policy': CSP,
+        'x-content-type-options': 'nosniff',
+        'x-frame-options': 'SAMEORIGIN',
+        'referrer-policy': 'no-referrer',
+      });
     }
   });
 

@@ -1,0 +1,307 @@
+// Shared pieces of the benchmarks: the service and a raw node:http server in child processes
+// pinned to their own core, autocannon in a child pinned to other cores, and the result
+// protocol that bench/run.ts collects into its summary.
+import { type ChildProcess, execFile, execFileSync, spawn } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+export const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+
+export interface Cores {
+  /** `taskset -c` list for the server under test (one core). */
+  server: string;
+  /** `taskset -c` list for the load tool. */
+  load: string;
+  /** How many cores the load tool has, for its worker count. */
+  loadCount: number;
+}
+
+/**
+ * Separate cores for the server and the load tool, or null when `taskset` is missing or the
+ * machine has too few cores (the figures are then unpinned and noisier). Core 0 is left to
+ * the system, which takes most interrupts there.
+ */
+export function pinnedCores(): Cores | null {
+  const count = os.availableParallelism();
+  try {
+    execFileSync('taskset', ['-c', '0', 'true'], { stdio: 'ignore' });
+  } catch {
+    return null;
+  }
+  if (count < 3) return null;
+  const loadCount = Math.min(3, count - 2);
+  return { server: '1', load: loadCount === 1 ? '2' : `2-${1 + loadCount}`, loadCount };
+}
+
+function pinned(cores: string | undefined, command: string, args: string[]): [string, string[]] {
+  return cores ? ['taskset', ['-c', cores, command, ...args]] : [command, args];
+}
+
+export interface Running {
+  url: string;
+  child: ChildProcess;
+  stop(): Promise<void>;
+}
+
+function waitForLine(child: ChildProcess, pattern: RegExp, what: string): Promise<RegExpExecArray> {
+  return new Promise((resolve, reject) => {
+    let seen = '';
+    const onData = (chunk: Buffer) => {
+      seen += chunk.toString();
+      const match = pattern.exec(seen);
+      if (match) {
+        child.stdout?.off('data', onData);
+        resolve(match);
+      }
+    };
+    child.stdout?.on('data', onData);
+    child.once('exit', (code) =>
+      reject(new Error(`${what} exited (${code}) before it was ready:\n${seen}`)),
+    );
+  });
+}
+
+function stopper(child: ChildProcess): () => Promise<void> {
+  return () =>
+    new Promise((resolve) => {
+      if (child.exitCode !== null || child.signalCode !== null) return resolve();
+      child.once('exit', () => resolve());
+      child.kill('SIGTERM');
+    });
+}
+
+/** The service (server/main.ts) on a free port, pinned to the server core. */
+export async function startService(env: Record<string, string>): Promise<Running> {
+  const cores = pinnedCores();
+  const [command, args] = pinned(cores?.server, process.execPath, [
+    '--import',
+    'tsx',
+    path.join(ROOT, 'server/main.ts'),
+  ]);
+  const child = spawn(command, args, {
+    cwd: ROOT,
+    env: { ...process.env, HOST: '127.0.0.1', PORT: '0', TOVORO_DEMO: '0', ...env },
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
+  const match = await waitForLine(child, /listening on (http:\/\/\S+)/, 'the service');
+  child.stdout?.resume();
+  return { url: match[1]!, child, stop: stopper(child) };
+}
+
+/** A bare node:http server answering every request with `body` as JSON, on the server core. */
+export async function rawServer(body: Buffer | string): Promise<Running> {
+  const file = path.join(fs.mkdtempSync(path.join(os.tmpdir(), 'tovoro-raw-')), 'body.json');
+  fs.writeFileSync(file, body);
+  const cores = pinnedCores();
+  const [command, args] = pinned(cores?.server, process.execPath, [
+    path.join(ROOT, 'bench/raw-server.mjs'),
+    file,
+  ]);
+  const child = spawn(command, args, { stdio: ['ignore', 'pipe', 'inherit'] });
+  const match = await waitForLine(child, /listening on (http:\/\/\S+)/, 'the raw server');
+  const stop = stopper(child);
+  return {
+    url: match[1]!,
+    child,
+    async stop() {
+      await stop();
+      fs.rmSync(path.dirname(file), { recursive: true, force: true });
+    },
+  };
+}
+
+export interface LoadOptions {
+  connections?: number;
+  /** Content type of `body`; JSON unless told. */
+  contentType?: string;
+}
+
+export interface LoadResult {
+  requestsPerSecond: number;
+  latency: { mean: number; p50: number; p99: number };
+  /** Answers other than 2xx, plus transport errors and time-outs. */
+  failures: number;
+  total: number;
+}
+
+/** autocannon POSTing `body` to `url` for `seconds`, from a child on the load cores. */
+export function load(
+  url: string,
+  body: string,
+  seconds: number,
+  options: LoadOptions = {},
+): Promise<LoadResult> {
+  const cores = pinnedCores();
+  const connections = options.connections ?? 50;
+  const workers = cores && connections > 1 ? cores.loadCount : 0;
+  const cannon = path.join(ROOT, 'node_modules/autocannon/autocannon.js');
+  const cannonArgs = [
+    cannon,
+    '--json',
+    '--no-progress',
+    '-m',
+    'POST',
+    '-H',
+    `content-type=${options.contentType ?? 'application/json'}`,
+    '-b',
+    body,
+    '-c',
+    String(connections),
+    '-d',
+    String(seconds),
+    ...(workers > 1 ? ['-w', String(workers)] : []),
+    url,
+  ];
+  const [command, args] = pinned(cores?.load, process.execPath, cannonArgs);
+  return new Promise((resolve, reject) => {
+    const child = spawn(command, args, { stdio: ['ignore', 'pipe', 'pipe'] });
+    let out = '';
+    let err = '';
+    child.stdout.on('data', (chunk: Buffer) => {
+      out += chunk.toString();
+    });
+    child.stderr.on('data', (chunk: Buffer) => {
+      err += chunk.toString();
+    });
+    child.once('exit', (code) => {
+      if (code !== 0) return reject(new Error(`autocannon failed (${code}): ${err}`));
+      const r = JSON.parse(out);
+      resolve({
+        requestsPerSecond: r.requests.average,
+        latency: { mean: r.latency.average, p50: r.latency.p50, p99: r.latency.p99 },
+        failures: r.non2xx + r.errors + r.timeouts,
+        total: r.requests.total,
+      });
+    });
+  });
+}
+
+export interface ThroughputComparison {
+  /** Median of the rounds' ratios, measured / reference. */
+  ratio: number;
+  /** Median requests per second of each side. */
+  measured: number;
+  reference: number;
+  rounds: number;
+}
+
+const median = (values: number[]) =>
+  [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
+
+/**
+ * Throughput of `url` against `referenceUrl` (say a raw server), after a warm-up of each. The
+ * rounds alternate between the two, so a neighbour's burst on the machine hits both alike.
+ * Throws when the measured side has failed requests.
+ */
+export async function compareThroughput(
+  url: string,
+  referenceUrl: string,
+  body: string,
+  options: LoadOptions & { seconds: number; rounds: number },
+): Promise<ThroughputComparison> {
+  await load(referenceUrl, body, 2, options);
+  await load(url, body, 2, options);
+  const ratios: number[] = [];
+  const measured: number[] = [];
+  const reference: number[] = [];
+  for (let round = 0; round < options.rounds; round++) {
+    const theirs = await load(referenceUrl, body, options.seconds, options);
+    const ours = await load(url, body, options.seconds, options);
+    if (ours.failures > 0) throw new Error(`${url}: ${ours.failures} failed requests`);
+    ratios.push(ours.requestsPerSecond / theirs.requestsPerSecond);
+    measured.push(ours.requestsPerSecond);
+    reference.push(theirs.requestsPerSecond);
+  }
+  return {
+    ratio: median(ratios),
+    measured: median(measured),
+    reference: median(reference),
+    rounds: options.rounds,
+  };
+}
+
+export interface LatencyResult {
+  count: number;
+  meanMs: number;
+  p50Ms: number;
+  p99Ms: number;
+}
+
+/** Round-trip times of one connection sending `body` to `url` back to back, on the load cores. */
+export function latency(
+  url: string,
+  body: string,
+  seconds: number,
+  contentType = 'application/json',
+): Promise<LatencyResult> {
+  const cores = pinnedCores();
+  const [command, args] = pinned(cores?.load, process.execPath, [
+    path.join(ROOT, 'bench/latency-client.mjs'),
+    url,
+    body,
+    String(seconds),
+    contentType,
+  ]);
+  return new Promise((resolve, reject) => {
+    execFile(command, args, (error, stdout, stderr) => {
+      if (error) reject(new Error(`latency client failed: ${stderr || error.message}`));
+      else resolve(JSON.parse(stdout) as LatencyResult);
+    });
+  });
+}
+
+export interface Figure {
+  /** What was measured, e.g. "search1 throughput vs raw node:http". */
+  name: string;
+  /** The measured ratio, compared with `goal`. */
+  ratio: number;
+  goal: { atLeast?: number; atMost?: number };
+  /** The raw figures behind the ratio, for people reading the summary. */
+  detail: string;
+}
+
+export function passes(figure: Figure): boolean {
+  const { atLeast, atMost } = figure.goal;
+  return (
+    (atLeast === undefined || figure.ratio >= atLeast) &&
+    (atMost === undefined || figure.ratio <= atMost)
+  );
+}
+
+const MARK = '@@bench-figure ';
+
+/** Prints a figure for bench/run.ts to collect (and for a person running one bench alone). */
+export function report(figure: Figure): void {
+  console.log(
+    `${figure.name}: ${figure.ratio.toFixed(2)} (${figure.detail}) ${passes(figure) ? 'ok' : 'MISSED'}`,
+  );
+  console.log(MARK + JSON.stringify(figure));
+}
+
+export function parseFigure(line: string): Figure | null {
+  return line.startsWith(MARK) ? (JSON.parse(line.slice(MARK.length)) as Figure) : null;
+}
+
+/** A fresh temporary folder, removed when the bench process ends. */
+export function tempDir(prefix: string): string {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), prefix));
+  process.once('exit', () => fs.rmSync(dir, { recursive: true, force: true }));
+  return dir;
+}
+
+/** One POST, for fetching the bytes a raw server should answer with. */
+export async function fetchBody(
+  url: string,
+  body: string,
+  contentType = 'application/json',
+): Promise<string> {
+  const response = await fetch(url, {
+    method: 'POST',
+    headers: { 'content-type': contentType },
+    body,
+  });
+  if (!response.ok) throw new Error(`${url} answered ${response.status}`);
+  return response.text();
+}
