@@ -36,7 +36,11 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
     logger:
       options.logger === false
         ? false
-        : { level: config.logLevel, redact: ['req.headers.authorization'], stream: options.logStream },
+        : {
+            level: config.logLevel,
+            redact: ['req.headers.authorization'],
+            stream: options.logStream,
+          },
     bodyLimit: config.bodyLimit,
     trustProxy: false,
     // Strict ajv: unknown body fields are dropped, never stored.

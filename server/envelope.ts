@@ -29,16 +29,27 @@ export class ServiceError extends Error {
 
 export function registerEnvelopeHandlers(app: FastifyInstance): void {
   app.setNotFoundHandler((request, reply) => {
-    refuse(reply, Code.notFound, `no such endpoint: ${request.method} ${request.url.split('?')[0]}`);
+    refuse(
+      reply,
+      Code.notFound,
+      `no such endpoint: ${request.method} ${request.url.split('?')[0]}`,
+    );
   });
 
-  app.setErrorHandler((error: Error & { statusCode?: number; validation?: unknown; code?: string }, request, reply) => {
-    if (error instanceof ServiceError) return refuse(reply, error.code, error.message);
-    if (error.validation) return refuse(reply, Code.badRequest, `invalid request: ${error.message}`);
-    const status = error.statusCode ?? 500;
-    if (status >= 400 && status < 500) return refuse(reply, status, error.message);
-    // Server-side details stay in the log.
-    request.log.error({ err: error }, 'request failed');
-    return refuse(reply, Code.serverError, 'internal error');
-  });
+  app.setErrorHandler(
+    (
+      error: Error & { statusCode?: number; validation?: unknown; code?: string },
+      request,
+      reply,
+    ) => {
+      if (error instanceof ServiceError) return refuse(reply, error.code, error.message);
+      if (error.validation)
+        return refuse(reply, Code.badRequest, `invalid request: ${error.message}`);
+      const status = error.statusCode ?? 500;
+      if (status >= 400 && status < 500) return refuse(reply, status, error.message);
+      // Server-side details stay in the log.
+      request.log.error({ err: error }, 'request failed');
+      return refuse(reply, Code.serverError, 'internal error');
+    },
+  );
 }

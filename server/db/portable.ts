@@ -19,5 +19,7 @@ export function withId<T extends string>(
     ? table.addColumn('id', 'integer', (c: ColumnDefinitionBuilder) =>
         c.primaryKey().generatedByDefaultAsIdentity(),
       )
-    : table.addColumn('id', 'integer', (c: ColumnDefinitionBuilder) => c.primaryKey().autoIncrement());
+    : table.addColumn('id', 'integer', (c: ColumnDefinitionBuilder) =>
+        c.primaryKey().autoIncrement(),
+      );
 }

@@ -10,7 +10,9 @@ import { buildApp } from '../app';
 import { type Config, loadConfig } from '../config';
 import { type DatabaseHandle, type Dialect, openDatabase } from '../db/database';
 
-export const dialects: Dialect[] = process.env.TEST_DATABASE_URL ? ['sqlite', 'postgres'] : ['sqlite'];
+export const dialects: Dialect[] = process.env.TEST_DATABASE_URL
+  ? ['sqlite', 'postgres']
+  : ['sqlite'];
 
 export interface TestApp {
   app: FastifyInstance;
@@ -26,7 +28,10 @@ export interface TestAppOptions {
 }
 
 /** A fresh service on an empty database of the given dialect, with its own data folder. */
-export async function createTestApp(dialect: Dialect, options: TestAppOptions = {}): Promise<TestApp> {
+export async function createTestApp(
+  dialect: Dialect,
+  options: TestAppOptions = {},
+): Promise<TestApp> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tovoro-test-'));
   const config = loadConfig({ TOVORO_DEMO: '0', TOVORO_DATA_DIR: dataDir, ...options.env });
   let dropDatabase = async () => {};
@@ -37,7 +42,12 @@ export async function createTestApp(dialect: Dialect, options: TestAppOptions = 
     dropDatabase = created.drop;
   }
   const database = await openDatabase({ databaseUrl, sqliteFile: path.join(dataDir, 'tovoro.db') });
-  const app = await buildApp({ config: { ...config, databaseUrl }, database, now: options.now, logger: false });
+  const app = await buildApp({
+    config: { ...config, databaseUrl },
+    database,
+    now: options.now,
+    logger: false,
+  });
   await app.ready();
   return {
     app,
