@@ -1,39 +1,28 @@
 // Assembles a runnable app from a device (what differs between a browser and the headless
 // runtime) and the shared stack and overlays.
 import type { AppManifest } from '../page';
-import type {
-  AppHooks,
-  ChooseImageOptions,
-  HttpRequest,
-  HttpResponse,
-  NetworkStatus,
-  NetworkType,
-  Platform,
-  PreviewImageOptions,
-  TimerHandle,
-  UploadRequest,
-  UploadResponse,
-} from '../types';
+import type { AppHooks, Platform } from '../types';
 import { Overlays } from './overlays';
 import { type PageEntry, PageStack } from './stack';
 
-/** The device-specific half of the platform. */
-export interface Device {
-  request(req: HttpRequest): Promise<HttpResponse>;
-  uploadFile(req: UploadRequest): Promise<UploadResponse>;
-  getNetworkType(): Promise<NetworkType>;
-  onNetworkStatusChange(listener: (status: NetworkStatus) => void): void;
-  chooseImage(options: ChooseImageOptions): Promise<string[]>;
-  previewImage(options: PreviewImageOptions): void;
-  getStorage(key: string): string;
-  setStorage(key: string, value: string): void;
-  clearStorage(): void;
-  setTimeout(fn: () => void, ms: number): TimerHandle;
-  clearTimeout(handle: TimerHandle): void;
-  setInterval(fn: () => void, ms: number): TimerHandle;
-  clearInterval(handle: TimerHandle): void;
-  log(...parts: unknown[]): void;
-}
+/** The device-specific half of the platform: everything but navigation and overlays. */
+export type Device = Pick<
+  Platform,
+  | 'request'
+  | 'uploadFile'
+  | 'getNetworkType'
+  | 'onNetworkStatusChange'
+  | 'chooseImage'
+  | 'previewImage'
+  | 'getStorage'
+  | 'setStorage'
+  | 'clearStorage'
+  | 'setTimeout'
+  | 'clearTimeout'
+  | 'setInterval'
+  | 'clearInterval'
+  | 'log'
+>;
 
 export interface Runtime {
   manifest: AppManifest;
@@ -57,6 +46,7 @@ export function createRuntime(
   const overlays = new Overlays(device);
   let stack: PageStack;
 
+  // Device calls are looked up at call time, so a test may swap a device function mid-run.
   const platformFor = (entry: PageEntry | undefined): Platform => ({
     navigateTo: (url) => stack.navigateTo(url, entry?.path),
     switchTab: (url) => stack.switchTab(url, entry?.path),

@@ -3,7 +3,7 @@
 // non-tab pages above it. Tab pages live for the whole run; pushed pages die when closed.
 import { reactive, shallowReactive } from 'vue';
 import type { PageDefinition, PageInstance } from '../page';
-import { parsePageUrl } from '../query';
+import { type PageAddress, parsePageUrl } from '../query';
 import type { PageHooks, Platform, Query } from '../types';
 
 export interface PageView {
@@ -94,35 +94,17 @@ export class PageStack {
   }
 
   navigateTo(url: string, fromPath?: string): void {
-    const address = parsePageUrl(url, fromPath);
-    const def = this.byPath.get(address.path);
-    if (!def) {
-      this.options.log('navigateTo: no such page', address.path);
-      return;
-    }
-    if (def.tab) {
-      this.options.log('navigateTo: a tab page is reached by switchTab', address.path);
-      return;
-    }
+    const target = this.pushTarget('navigateTo', url, fromPath);
+    if (!target) return;
     const below = this.top;
     if (below) this.hide(below);
-    const entry = this.create(def, address.search, address.query);
-    this.state.entries = [...this.state.entries, entry];
-    this.load(entry);
+    this.push(target);
     this.emit('navigateTo');
   }
 
   redirectTo(url: string, fromPath?: string): void {
-    const address = parsePageUrl(url, fromPath);
-    const def = this.byPath.get(address.path);
-    if (!def) {
-      this.options.log('redirectTo: no such page', address.path);
-      return;
-    }
-    if (def.tab) {
-      this.options.log('redirectTo: a tab page is reached by switchTab', address.path);
-      return;
-    }
+    const target = this.pushTarget('redirectTo', url, fromPath);
+    if (!target) return;
     const current = this.top;
     if (current && !current.def.tab) {
       this.close(current);
@@ -130,9 +112,7 @@ export class PageStack {
     } else if (current) {
       this.hide(current);
     }
-    const entry = this.create(def, address.search, address.query);
-    this.state.entries = [...this.state.entries, entry];
-    this.load(entry);
+    this.push(target);
     this.emit('redirectTo');
   }
 
@@ -196,6 +176,26 @@ export class PageStack {
   tapNavButton(entry: PageEntry): void {
     if (!entry.def.navButton || !entry.alive) return;
     this.call(entry, 'onNavigationBarButtonTap');
+  }
+
+  /** The page a push names, or undefined (logged) when it names none or a tab page. */
+  private pushTarget(operation: StackOperation, url: string, fromPath?: string) {
+    const address = parsePageUrl(url, fromPath);
+    const def = this.byPath.get(address.path);
+    if (!def || def.tab) {
+      this.options.log(
+        `${operation}: ${def ? 'a tab page is reached by switchTab' : 'no such page'}`,
+        address.path,
+      );
+      return undefined;
+    }
+    return { def, address };
+  }
+
+  private push(target: { def: PageDefinition; address: PageAddress }): void {
+    const entry = this.create(target.def, target.address.search, target.address.query);
+    this.state.entries = [...this.state.entries, entry];
+    this.load(entry);
   }
 
   private create(def: PageDefinition, search: string, query: Query): PageEntry {
