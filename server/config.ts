@@ -1,4 +1,5 @@
 // Every setting of the service, read once from the environment, with safe defaults.
+import os from 'node:os';
 import path from 'node:path';
 
 export interface Config {
@@ -85,6 +86,28 @@ function smsSenderKind(env: Env, production: boolean): 'outbox' | 'gateway' {
     throw new Error(`TOVORO_SMS_SENDER must be outbox or gateway, got "${raw}"`);
   }
   return raw;
+}
+
+/**
+ * Password hashing, read on each use rather than once, because hashing also runs where no
+ * Config is at hand (demo seeding, scripts) and tests lower the cost.
+ */
+export interface PasswordSettings {
+  /** scrypt work factor for new hashes (a power of two). */
+  scryptN: number;
+  /** Hashes at once: half the cores this process may use, between 1 and 4, unless set. */
+  hashConcurrency: number;
+}
+
+export function passwordSettings(env: Env = process.env): PasswordSettings {
+  const scryptN = int(env, 'TOVORO_SCRYPT_N', 2 ** 17);
+  if (scryptN < 2 || (scryptN & (scryptN - 1)) !== 0) {
+    throw new Error(`TOVORO_SCRYPT_N must be a power of two, got ${scryptN}`);
+  }
+  const fallback = Math.min(4, Math.max(1, Math.floor(os.availableParallelism() / 2)));
+  const hashConcurrency = int(env, 'TOVORO_HASH_CONCURRENCY', fallback);
+  if (hashConcurrency < 1) throw new Error('TOVORO_HASH_CONCURRENCY must be at least 1');
+  return { scryptN, hashConcurrency };
 }
 
 export function loadConfig(env: Env = process.env, cwd = process.cwd()): Config {

@@ -2,36 +2,17 @@
 // old hashes still verify. Hashing is memory- and CPU-heavy (about 440 ms, 128 MiB at N = 2^17),
 // so only a few run at once, on threads of their own; the rest wait in a queue.
 import { randomBytes, type ScryptOptions, timingSafeEqual } from 'node:crypto';
-import os from 'node:os';
+import { passwordSettings } from './config';
 import { HashPool } from './hash-pool';
 
 const KEY_LENGTH = 32;
 const SALT_LENGTH = 16;
-const DEFAULT_N = 2 ** 17;
 const MAX_MEMORY = 256 * 1024 * 1024;
 const PREFIX = 'scrypt';
 
-function setting(name: string, fallback: number, min: number): number {
-  const raw = process.env[name];
-  if (raw === undefined || raw === '') return fallback;
-  const value = Number(raw);
-  if (!Number.isInteger(value) || value < min)
-    throw new Error(`${name} must be a whole number >= ${min}, got "${raw}"`);
-  return value;
-}
-
 /** The work factor for new hashes; tests lower it through TOVORO_SCRYPT_N. */
-function costN(): number {
-  const n = setting('TOVORO_SCRYPT_N', DEFAULT_N, 2);
-  if ((n & (n - 1)) !== 0) throw new Error(`TOVORO_SCRYPT_N must be a power of two, got ${n}`);
-  return n;
-}
-
-/** Hashes at once: half the cores this process may use, between 1 and 4, unless set. */
-function concurrency(): number {
-  const fallback = Math.min(4, Math.max(1, Math.floor(os.availableParallelism() / 2)));
-  return setting('TOVORO_HASH_CONCURRENCY', fallback, 1);
-}
+const costN = () => passwordSettings().scryptN;
+const concurrency = () => passwordSettings().hashConcurrency;
 
 const pool = new HashPool(concurrency);
 
