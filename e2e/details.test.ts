@@ -80,9 +80,14 @@ describe.skipIf(noBrowser)('post details journey in Chromium', () => {
     ).toBeUndefined();
     expect(await details.getByText('工友点赞 0').isVisible()).toBe(true);
 
+    // only the icon likes; the label under it is plain text
+    const dialog = page.getByRole('alertdialog');
+    await details.getByText('点赞', { exact: true }).click();
+    await page.evaluate(() => new Promise((done) => requestAnimationFrame(done)));
+    expect(await dialog.count()).toBe(0);
+
     // logged out: the like asks for a login, which ends on the home tab
     await details.getByRole('button', { name: '点赞' }).click();
-    const dialog = page.getByRole('alertdialog');
     await expect.poll(() => dialog.innerText()).toContain('尚未登录');
     await dialog.getByRole('button', { name: '去登录' }).click();
     const login = topPage(page);
