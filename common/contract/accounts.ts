@@ -2,8 +2,11 @@
 // the post service's `name`. Form values arrive as text, so every field here is a string.
 import { type Static, Type } from '@sinclair/typebox';
 
-/** As typed on the page; the service decides what a number it does not know means. */
-const PhoneField = Type.String({ maxLength: 32 });
+/**
+ * As typed on the page; the service decides what a number it does not know means. It reaches
+ * the database, and PostgreSQL cannot hold a NUL.
+ */
+const PhoneField = Type.String({ maxLength: 32, pattern: '^[^\\u0000]*$' });
 const PasswordField = Type.String({ minLength: 1, maxLength: 128 });
 const SmsCodeField = Type.String({ maxLength: 16 });
 

@@ -243,6 +243,19 @@ describe.each(dialects)('account service on %s', (dialect) => {
     });
   });
 
+  // PostgreSQL cannot hold a NUL in a text: such a number must get the same 400 on both.
+  it.each([
+    ['a login', 'login', { type: 1, password: 'brick-7' }],
+    ['a registration', 'login', { code: '123456', type: 2, password: 'x' }],
+    ['a recovery', 'zhao', { code: '123456', password: 'x' }],
+    ['a password change', 'update', { password1: 'n', password2: 'o' }],
+    ['a code request', 'note', {}],
+  ])('refuses a number with a NUL in it with 400 at %s', async (_case, endpoint, fields) => {
+    await start();
+    const answer = await call(endpoint, { phone: '1380013\u00008000', ...fields });
+    expect(answer).toMatchObject({ status: 400, body: { code: 400, data: null } });
+  });
+
   describe('sending codes', () => {
     it.each(['', '1380013800', '138001380001', '23800138000', '1380013800a', '+8613800138000'])(
       'refuses "%s", which is not a mainland mobile number, and sends nothing',
