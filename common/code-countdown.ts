@@ -1,7 +1,8 @@
-// The SMS code button's countdown: disabled at once, one tick a second, labels "119秒" down to
-// "1秒", then enabled again. The first countdown of a page visit starts from 120, every later
-// one from 61.
-import type { Platform, TimerHandle } from '../platform/types';
+// The SMS code button: disabled at once, one tick a second, labels "119秒" down to "1秒", then
+// enabled again. The first countdown of a page visit starts from 120, every later one from 61.
+// The code request goes out as the countdown starts and the countdown never depends on it.
+import type { TimerHandle } from '../platform/types';
+import { type FormContext, sendForm } from './account-form';
 
 export const CODE_BUTTON_LABEL = '获取验证码';
 const FIRST_START = 120;
@@ -17,25 +18,33 @@ export function initialCountdown(): CountdownState {
   return { time: CODE_BUTTON_LABEL, currentTime: FIRST_START, disabled: false };
 }
 
-export interface Countdown {
-  start(): void;
+export interface CodeButton {
+  /** Starts the countdown and asks for a code to the number as typed; ignored while counting. */
+  request(): void;
   /** Drops the timer of a page that is closing; its state is not seen any more. */
   dispose(): void;
 }
 
-export function createCountdown(platform: Platform, state: CountdownState): Countdown {
+export function createCodeButton(
+  ctx: FormContext,
+  state: CountdownState & { phone: string },
+): CodeButton {
+  const { platform } = ctx;
   let timer: TimerHandle | undefined;
 
-  const finish = () => {
+  const stop = () => {
     if (timer !== undefined) platform.clearInterval(timer);
     timer = undefined;
+  };
+  const finish = () => {
+    stop();
     state.time = CODE_BUTTON_LABEL;
     state.currentTime = LATER_START;
     state.disabled = false;
   };
 
   return {
-    start() {
+    request() {
       if (timer !== undefined) return;
       state.disabled = true;
       let counter = state.currentTime;
@@ -44,10 +53,9 @@ export function createCountdown(platform: Platform, state: CountdownState): Coun
         state.time = `${counter}秒`;
         if (counter <= 0) finish();
       }, 1000);
+      // Only a refusal for throttling shows anything.
+      sendForm(ctx, 'note', { phone: state.phone }, {});
     },
-    dispose() {
-      if (timer !== undefined) platform.clearInterval(timer);
-      timer = undefined;
-    },
+    dispose: stop,
   };
 }

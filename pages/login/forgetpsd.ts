@@ -2,13 +2,14 @@
 // The countdown keeps running while the page is hidden (the person is likely reading the SMS),
 // so the button cannot be left disabled with no countdown behind it.
 import { reactive } from 'vue';
-import { notify, PHONE_MAX, reactToCode } from '../../common/account-form';
-import { createCountdown, initialCountdown } from '../../common/code-countdown';
+import { firstEmpty, notify, PHONE_MAX, sendForm, textInput } from '../../common/account-form';
+import { createCodeButton, initialCountdown } from '../../common/code-countdown';
 import type { PageContext } from '../../common/page-context';
 
-export function createForgetpsdPage({ platform, client }: PageContext) {
+export function createForgetpsdPage(ctx: PageContext) {
+  const { platform } = ctx;
   const state = reactive({ phone: '', code: '', password: '', ...initialCountdown() });
-  const countdown = createCountdown(platform, state);
+  const codeButton = createCodeButton(ctx, state);
 
   const recovered = () => {
     platform
@@ -20,35 +21,31 @@ export function createForgetpsdPage({ platform, client }: PageContext) {
 
   return {
     state,
-    onUnload: () => countdown.dispose(),
-    inputPhone(value: string) {
-      state.phone = value.slice(0, PHONE_MAX);
-    },
-    inputCode(value: string) {
-      state.code = value;
-    },
-    inputPassword(value: string) {
-      state.password = value;
-    },
+    onUnload: codeButton.dispose,
+    inputPhone: textInput(state, 'phone', PHONE_MAX),
+    inputCode: textInput(state, 'code'),
+    inputPassword: textInput(state, 'password'),
     getcode() {
       if (state.disabled) return;
-      if (!state.phone) return notify(platform, '手机号不能为空');
-      countdown.start();
-      client.Post('note', { phone: state.phone }, (body) => reactToCode(platform, body, {}));
+      if (firstEmpty(platform, [[state.phone, '手机号不能为空']])) return;
+      codeButton.request();
     },
     queding() {
-      if (!state.phone) return notify(platform, '手机号不能为空');
-      if (!state.code) return notify(platform, '请输入验证码');
-      if (!state.password) return notify(platform, '请输入新密码');
-      client.Post(
+      const empty = firstEmpty(platform, [
+        [state.phone, '手机号不能为空'],
+        [state.code, '请输入验证码'],
+        [state.password, '请输入新密码'],
+      ]);
+      if (empty) return;
+      sendForm(
+        ctx,
         'zhao',
         { phone: state.phone, code: state.code, password: state.password },
-        (body) =>
-          reactToCode(platform, body, {
-            200: recovered,
-            202: () => notify(platform, '验证码不正确'),
-            203: () => notify(platform, '手机号不存在'),
-          }),
+        {
+          200: recovered,
+          202: () => notify(platform, '验证码不正确'),
+          203: () => notify(platform, '手机号不存在'),
+        },
       );
     },
   };

@@ -1,6 +1,6 @@
 // Login with number and password. The one place the login state (token, user_id) is written.
 import { reactive } from 'vue';
-import { notify, PHONE_MAX, reactToCode } from '../../common/account-form';
+import { firstEmpty, notify, PHONE_MAX, sendForm, textInput } from '../../common/account-form';
 import { LOGIN_TYPE, type LoginData } from '../../common/contract/accounts';
 import { dataOf } from '../../common/contract/envelope';
 import type { PageContext } from '../../common/page-context';
@@ -10,7 +10,8 @@ export interface LoginState {
   psd: string;
 }
 
-export function createLoginPage({ platform, client }: PageContext) {
+export function createLoginPage(ctx: PageContext) {
+  const { platform } = ctx;
   const state = reactive<LoginState>({ phone: '', psd: '' });
 
   const loggedIn = (body: unknown) => {
@@ -23,12 +24,8 @@ export function createLoginPage({ platform, client }: PageContext) {
 
   return {
     state,
-    inputPhone(value: string) {
-      state.phone = value.slice(0, PHONE_MAX);
-    },
-    inputPsd(value: string) {
-      state.psd = value;
-    },
+    inputPhone: textInput(state, 'phone', PHONE_MAX),
+    inputPsd: textInput(state, 'psd'),
     tozhuce() {
       platform.navigateTo('register');
     },
@@ -36,17 +33,20 @@ export function createLoginPage({ platform, client }: PageContext) {
       platform.navigateTo('forgetpsd');
     },
     denglu() {
-      if (!state.phone) return notify(platform, '手机号不能为空');
-      if (!state.psd) return notify(platform, '请输入密码');
-      client.Post(
+      const empty = firstEmpty(platform, [
+        [state.phone, '手机号不能为空'],
+        [state.psd, '请输入密码'],
+      ]);
+      if (empty) return;
+      sendForm(
+        ctx,
         'login',
         { phone: state.phone, type: LOGIN_TYPE.login, password: state.psd },
-        (body) =>
-          reactToCode(platform, body, {
-            200: () => loggedIn(body),
-            202: () => notify(platform, '密码不正确'),
-            203: () => notify(platform, '手机号不正确'),
-          }),
+        {
+          200: loggedIn,
+          202: () => notify(platform, '密码不正确'),
+          203: () => notify(platform, '手机号不正确'),
+        },
       );
     },
   };
