@@ -109,6 +109,13 @@ describe.skipIf(noBrowser)('publishing a post with photos in Chromium', () => {
       await picker.setInputFiles(files);
       return how;
     };
+    // The back button dismisses the source sheet and keeps the form.
+    await form.getByRole('button', { name: '添加图片' }).click();
+    await expect.poll(() => page.getByRole('dialog', { name: '选择图片来源' }).count()).toBe(1);
+    await page.goBack();
+    await expect.poll(() => page.getByRole('dialog', { name: '选择图片来源' }).count()).toBe(0);
+    expect(page.url()).toContain('#/pages/fabu/fabu');
+
     expect(await pickFrom('拍照', [photos[0]!])).toEqual(['environment', false]);
     const thumbs = form.getByRole('button', { name: /^预览第/ });
     await expect.poll(() => thumbs.count(), { timeout: 10_000 }).toBe(1);
@@ -157,8 +164,27 @@ describe.skipIf(noBrowser)('publishing a post with photos in Chromium', () => {
         { timeout: 5000 },
       )
       .toBe(true);
-    await viewer.getByRole('button', { name: '关闭' }).click();
+    // The back button closes the previewer and keeps the form with its entries.
+    await page.goBack();
     await expect.poll(() => page.locator('.pswp').count()).toBe(0);
+    expect(page.url()).toContain('#/pages/fabu/fabu');
+    expect(await form.getByPlaceholder('最多二十字').inputValue()).toBe(HEADLINE);
+    await thumbs.nth(0).click();
+    await expect.poll(() => viewer.locator('.pswp__counter').innerText()).toBe('1 / 2');
+    // Its close button, like a gesture, does nothing until it has finished opening.
+    await expect
+      .poll(
+        async () => {
+          await viewer
+            .getByRole('button', { name: '关闭' })
+            .click({ timeout: 1000 })
+            .catch(() => undefined);
+          await settled();
+          return page.locator('.pswp').count();
+        },
+        { timeout: 5000 },
+      )
+      .toBe(0);
 
     await form.getByRole('button', { name: '发布', exact: true }).click();
     const done = page.getByRole('alertdialog', { name: '提示' });
@@ -192,6 +218,9 @@ describe.skipIf(noBrowser)('publishing a post with photos in Chromium', () => {
         ),
       )
       .toEqual([true, true]);
+    // Closed by its own button, the previewer no longer holds the back button.
+    await page.goBack();
+    await expect.poll(() => page.url()).toContain('#/pages/index/index');
     await context.close();
   });
 });

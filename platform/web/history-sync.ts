@@ -6,6 +6,19 @@ import type { PageStack } from '../core/stack';
 const BASE = 'tovoro-base';
 const TOP = 'tovoro-top';
 
+let backClaim: (() => void) | undefined;
+
+/**
+ * Lets an overlay drawn over the page (the photo previewer) take the next back press to close
+ * itself, so the page under it stays. Returns the release, for when it closes on its own.
+ */
+export function claimBack(onBack: () => void): () => void {
+  backClaim = onBack;
+  return () => {
+    if (backClaim === onBack) backClaim = undefined;
+  };
+}
+
 export function hashOf(stack: PageStack): string {
   const top = stack.top;
   if (!top) return '#/';
@@ -29,7 +42,12 @@ export function syncHistory(stack: PageStack): void {
 
   window.addEventListener('popstate', (event) => {
     if ((event.state as { tovoro?: string } | null)?.tovoro !== BASE) return;
-    if (stack.entries.length > 1) {
+    const claim = backClaim;
+    backClaim = undefined;
+    if (claim) {
+      claim();
+      history.pushState({ tovoro: TOP }, '', hashOf(stack));
+    } else if (stack.entries.length > 1) {
       stack.navigateBack(1);
       history.pushState({ tovoro: TOP }, '', hashOf(stack));
     } else {

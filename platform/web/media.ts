@@ -8,6 +8,7 @@ import type {
   PreviewImageOptions,
   UploadRequest,
 } from '../types';
+import { claimBack } from './history-sync';
 
 /** Long edge of a compressed photo: sharp on a phone, a few hundred KiB as JPEG. */
 export const LONG_EDGE = 1600;
@@ -45,9 +46,9 @@ export function scaledSize(width: number, height: number, longEdge = LONG_EDGE) 
 }
 
 /**
- * Scales a photo down to LONG_EDGE, upright, as JPEG on white (a canvas writes no metadata, so
- * the place a photo was taken stays on the phone too). A photo the browser cannot decode
- * (HEIC in most browsers) goes as it is and the service decodes it.
+ * Scales a photo down to LONG_EDGE, upright, as JPEG on white; a canvas writes no metadata.
+ * A JPEG already that small, or a photo the browser cannot decode (HEIC in most browsers),
+ * goes as it is: the service decodes it and strips its metadata.
  */
 async function compress(file: File): Promise<Blob> {
   const bitmap = await createImageBitmap(file, { imageOrientation: 'from-image' }).catch(
@@ -103,7 +104,10 @@ function chooseSource(onChoice: (source: ImageSourceType | null) => void): void 
   sheet.setAttribute('aria-modal', 'true');
   sheet.setAttribute('aria-label', '选择图片来源');
   mask.appendChild(sheet);
+  // A back press dismisses the sheet and keeps the page.
+  const releaseBack = claimBack(() => done(null));
   const done = (source: ImageSourceType | null) => {
+    releaseBack();
     mask.remove();
     onChoice(source);
   };
