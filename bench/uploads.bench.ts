@@ -8,8 +8,9 @@ import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { photoVariant } from '../common/contract/photos';
 import { issueSession } from '../server/auth';
+import { insertUser } from '../server/testing/details-fixture';
 import { createTestApp } from '../server/testing/harness';
-import { addUser, photoLikeJpeg, uploadPhoto } from '../server/testing/upload-fixture';
+import { photoLikeJpeg, uploadPhoto } from '../server/testing/upload-fixture';
 
 export interface UploadsBenchResult {
   name: string;
@@ -44,7 +45,7 @@ export async function runUploadsBench(): Promise<UploadsBenchResult> {
   const t = await createTestApp('sqlite');
   const scratch = await fs.mkdtemp(path.join(os.tmpdir(), 'tovoro-bench-copy-'));
   try {
-    const user = await addUser(t.database.db);
+    const user = await insertUser(t.database.db);
     const token = await issueSession(t.database.db, user);
 
     const storeMs: number[] = [];

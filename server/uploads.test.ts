@@ -6,8 +6,9 @@ import { type PhotoVariant, photoVariant } from '../common/contract/photos';
 import { issueSession } from './auth';
 import { ServiceError } from './envelope';
 import { encodePicture } from './picture-encoding';
+import { insertUser } from './testing/details-fixture';
 import { createTestApp, dialects, type TestApp } from './testing/harness';
-import { addUser, solidPicture, uploadPhoto } from './testing/upload-fixture';
+import { solidPicture, uploadPhoto } from './testing/upload-fixture';
 import { storePicture, sweepUnclaimed } from './uploads';
 
 const MAX_PIXELS = 40_000_000;
@@ -129,7 +130,7 @@ describe.each(dialects)('stored uploads on %s', (dialect) => {
   beforeEach(async () => {
     clock = new Date('2026-05-10T08:00:00Z');
     t = await createTestApp(dialect, { now: () => clock });
-    userId = await addUser(t.database.db);
+    userId = await insertUser(t.database.db);
   });
   afterEach(() => t.close());
 
@@ -245,7 +246,7 @@ describe.each(dialects)('stored uploads on %s', (dialect) => {
     t = await createTestApp(dialect, {
       env: { TOVORO_UPLOAD_SWEEP_SECONDS: '1', TOVORO_UPLOAD_UNCLAIMED_SECONDS: '0' },
     });
-    const user = await addUser(t.database.db);
+    const user = await insertUser(t.database.db);
     const token = await issueSession(t.database.db, user);
     const answer = await uploadPhoto(t.app, token, await solidPicture(50, 50));
     expect(answer.body.code).toBe(200);

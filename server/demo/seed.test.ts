@@ -3,8 +3,8 @@ import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { categories } from '../../common/contract/categories';
 import { verifyPassword } from '../passwords';
+import { insertUser } from '../testing/details-fixture';
 import { createTestApp, dialects, type TestApp } from '../testing/harness';
-import { addUser } from '../testing/list-fixture';
 import { seedDemo } from './seed';
 
 const NOW = new Date('2026-03-15T10:00:00+08:00');
@@ -100,7 +100,7 @@ describe.each(dialects)('demo content on %s', (dialect) => {
   });
 
   it('leaves a board that already has users alone', async () => {
-    await addUser(t.database.db, '13900000009', '真实用户');
+    await insertUser(t.database.db, '真实用户');
     expect(await seedDemo(t.database.db, t.config, NOW)).toBe(false);
     expect(await counts()).toEqual({ users: 1, posts: 0, photos: 0, banners: 0 });
   });

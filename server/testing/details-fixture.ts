@@ -1,12 +1,13 @@
-// Rows for tests and benchmarks of the details endpoints, written straight to the tables, and
-// a caller of the post service.
+// Rows for tests and benchmarks, written straight to the tables, and a caller of the post
+// service.
 import type { FastifyInstance } from 'fastify';
 import type { Kysely } from 'kysely';
 import type { Database } from '../db/schema';
 
 let phoneSeq = 0;
 
-export async function insertUser(db: Kysely<Database>, userName: string): Promise<number> {
+/** A user with a number of its own, who cannot log in. */
+export async function insertUser(db: Kysely<Database>, userName = '工友'): Promise<number> {
   phoneSeq += 1;
   const row = await db
     .insertInto('users')

@@ -1,24 +1,6 @@
-// Users, posts and photos for list tests, written straight to the tables.
+// Posts and photos for list tests, written straight to the tables.
 import type { Kysely } from 'kysely';
 import type { Database } from '../db/schema';
-
-export async function addUser(
-  db: Kysely<Database>,
-  phone: string,
-  userName: string,
-): Promise<number> {
-  const row = await db
-    .insertInto('users')
-    .values({
-      phone,
-      password_hash: '!',
-      user_name: userName,
-      created_at: '2026-01-01T00:00:00.000Z',
-    })
-    .returning('id')
-    .executeTakeFirstOrThrow();
-  return row.id;
-}
 
 export interface FixturePost {
   userId: number;

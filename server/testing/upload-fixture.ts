@@ -1,26 +1,7 @@
-// Pictures, users and multipart requests for tests and benchmarks of uploads and publishing.
+// Pictures and multipart requests for tests and benchmarks of uploads and publishing.
 import { randomBytes } from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
-import type { Kysely } from 'kysely';
 import sharp from 'sharp';
-import type { Database } from '../db/schema';
-
-let phoneSeq = 0;
-
-export async function addUser(db: Kysely<Database>, userName = '工友'): Promise<number> {
-  phoneSeq += 1;
-  const row = await db
-    .insertInto('users')
-    .values({
-      phone: `137${String(phoneSeq).padStart(8, '0')}`,
-      password_hash: 'not-a-login',
-      user_name: userName,
-      created_at: new Date('2026-01-01T00:00:00Z').toISOString(),
-    })
-    .returning('id')
-    .executeTakeFirstOrThrow();
-  return row.id;
-}
 
 /** A plain picture of one colour, in the given format. */
 export function solidPicture(

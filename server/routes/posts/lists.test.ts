@@ -2,8 +2,9 @@ import type { KyselyPlugin } from 'kysely';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { categories } from '../../../common/contract/categories';
 import { boardPage, latestPosts } from '../../repositories/posts';
+import { insertUser } from '../../testing/details-fixture';
 import { createTestApp, dialects, type TestApp } from '../../testing/harness';
-import { addPost, addUser } from '../../testing/list-fixture';
+import { addPost } from '../../testing/list-fixture';
 
 const NOW = new Date('2026-03-15T10:00:00+08:00');
 const minutesAgo = (m: number) => new Date(NOW.getTime() - m * 60_000).toISOString();
@@ -28,8 +29,8 @@ describe.each(dialects)('post lists on %s', (dialect) => {
 
   beforeEach(async () => {
     t = await createTestApp(dialect, { now: () => NOW, env: { TOVORO_READ_CACHE_MS: '60000' } });
-    wang = await addUser(t.database.db, '13800000001', '老王');
-    li = await addUser(t.database.db, '13800000002', '小李');
+    wang = await insertUser(t.database.db, '老王');
+    li = await insertUser(t.database.db, '小李');
   });
   afterEach(() => t.close());
 

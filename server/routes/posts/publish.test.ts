@@ -3,14 +3,9 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { photoVariant } from '../../../common/contract/photos';
 import { issueSession } from '../../auth';
+import { insertUser } from '../../testing/details-fixture';
 import { createTestApp, dialects, type TestApp } from '../../testing/harness';
-import {
-  addUser,
-  noisyPng,
-  type Part,
-  solidPicture,
-  uploadPhoto,
-} from '../../testing/upload-fixture';
+import { noisyPng, type Part, solidPicture, uploadPhoto } from '../../testing/upload-fixture';
 
 describe.each(dialects)('publishing on %s', (dialect) => {
   let t: TestApp;
@@ -19,7 +14,7 @@ describe.each(dialects)('publishing on %s', (dialect) => {
 
   async function open(env: Record<string, string> = {}) {
     t = await createTestApp(dialect, { env });
-    author = await addUser(t.database.db, '老王');
+    author = await insertUser(t.database.db, '老王');
     token = await issueSession(t.database.db, author);
   }
   beforeEach(() => open());
@@ -215,7 +210,7 @@ describe.each(dialects)('publishing on %s', (dialect) => {
     });
 
     it('refuses what it must not store, and stores nothing', async () => {
-      const other = await addUser(t.database.db, '小李');
+      const other = await insertUser(t.database.db, '小李');
       const otherToken = await issueSession(t.database.db, other);
       const mine = await upload();
       const mine2 = await upload();
