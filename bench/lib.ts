@@ -257,6 +257,7 @@ export interface Figure {
   name: string;
   /** The measured ratio, compared with `goal`. */
   ratio: number;
+  /** Empty for a figure that is only reported. */
   goal: { atLeast?: number; atMost?: number };
   /** The raw figures behind the ratio, for people reading the summary. */
   detail: string;
@@ -270,13 +271,23 @@ export function passes(figure: Figure): boolean {
   );
 }
 
+/** A ratio to print; small byte ratios need more than two places to say anything. */
+export function ratioText(ratio: number): string {
+  return ratio < 0.1 ? ratio.toFixed(4) : ratio.toFixed(2);
+}
+
+/** What the summary says of a figure: 'ok', 'MISSED', or '-' when it has no goal. */
+export function verdict(figure: Figure): string {
+  const { atLeast, atMost } = figure.goal;
+  if (atLeast === undefined && atMost === undefined) return '-';
+  return passes(figure) ? 'ok' : 'MISSED';
+}
+
 const MARK = '@@bench-figure ';
 
 /** Prints a figure for bench/run.ts to collect (and for a person running one bench alone). */
 export function report(figure: Figure): void {
-  console.log(
-    `${figure.name}: ${figure.ratio.toFixed(2)} (${figure.detail}) ${passes(figure) ? 'ok' : 'MISSED'}`,
-  );
+  console.log(`${figure.name}: ${ratioText(figure.ratio)} (${figure.detail}) ${verdict(figure)}`);
   console.log(MARK + JSON.stringify(figure));
 }
 

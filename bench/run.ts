@@ -4,7 +4,7 @@
 import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
-import { type Figure, parseFigure, passes, ROOT } from './lib';
+import { type Figure, parseFigure, passes, ROOT, ratioText, verdict } from './lib';
 
 interface Outcome {
   bench: string;
@@ -38,9 +38,11 @@ function runOne(file: string): Promise<Outcome> {
 
 function goalText(figure: Figure): string {
   const { atLeast, atMost } = figure.goal;
-  return [atLeast !== undefined ? `>= ${atLeast}` : '', atMost !== undefined ? `<= ${atMost}` : '']
-    .filter(Boolean)
-    .join(' and ');
+  const parts = [
+    atLeast !== undefined ? `>= ${atLeast}` : '',
+    atMost !== undefined ? `<= ${atMost}` : '',
+  ].filter(Boolean);
+  return parts.length > 0 ? parts.join(' and ') : 'none';
 }
 
 function table(rows: string[][]): string {
@@ -62,16 +64,13 @@ for (const file of files) outcomes.push(await runOne(file));
 const rows = [['bench', 'figure', 'ratio', 'goal', 'result', 'detail']];
 for (const outcome of outcomes) {
   if (outcome.failed) rows.push([outcome.bench, '(the bench failed)', '', '', 'FAILED', '']);
+  // A bench that prints its figures without report() would leave the summary silent.
+  else if (outcome.figures.length === 0)
+    rows.push([outcome.bench, '(reported no figure)', '', '', 'FAILED', '']);
   for (const f of outcome.figures) {
-    rows.push([
-      outcome.bench,
-      f.name,
-      f.ratio.toFixed(2),
-      goalText(f),
-      passes(f) ? 'ok' : 'MISSED',
-      f.detail,
-    ]);
+    rows.push([outcome.bench, f.name, ratioText(f.ratio), goalText(f), verdict(f), f.detail]);
   }
 }
 console.log(`\n${table(rows)}`);
-if (outcomes.some((o) => o.failed || o.figures.some((f) => !passes(f)))) process.exitCode = 1;
+const bad = (o: Outcome) => o.failed || o.figures.length === 0 || o.figures.some((f) => !passes(f));
+if (outcomes.some(bad)) process.exitCode = 1;
