@@ -78,6 +78,26 @@ async function pick(f: Flow, form: FabuPage, paths: string[]) {
   await f.settle();
 }
 
+/** A toast as the form shows them all: no icon. */
+const toast = (title: string, duration = 1500) => ({
+  kind: 'toast',
+  title,
+  icon: 'none',
+  duration,
+});
+
+/** A filled form with the first `count` photos, 发布 tapped, every upload answer held. */
+async function publishHeld(count: number) {
+  const opened = await openForm();
+  const { f, form } = opened;
+  await fill(f, form);
+  await pick(f, form, photos.slice(0, count));
+  const uploads = holdUploads(f);
+  form.fabu();
+  await f.settle();
+  return { ...opened, uploads };
+}
+
 const releases = (f: Flow) => f.requests.filter((r) => r.url.endsWith('/releases'));
 const sentFields = (f: Flow) => releases(f).map((r) => JSON.parse(r.data as string));
 
@@ -149,7 +169,12 @@ describe('publishing a post', () => {
       );
       expect(f.uploads).toEqual([]);
       expect(f.notice).toBeNull();
-      expect(f.modal).toMatchObject({ title: '提示', content: '发布成功', confirmText: '去查看' });
+      expect(f.modal).toMatchObject({
+        title: '提示',
+        content: '发布成功',
+        confirmText: '去查看',
+        showCancel: true,
+      });
       expect(form.state.disabled).toBe(true);
 
       f.answerModal(confirm);
@@ -163,12 +188,7 @@ describe('publishing a post', () => {
   );
 
   it('places three photos by their position when the uploads answer third, first, second', async () => {
-    const { f, form } = await openForm();
-    await fill(f, form);
-    await pick(f, form, photos.slice(0, 3));
-    const uploads = holdUploads(f);
-    form.fabu();
-    await f.settle();
+    const { f, form, uploads } = await publishHeld(3);
     expect(
       uploads.held.map((u) => [u.req.url, u.req.name, u.req.formData, u.req.filePath]),
     ).toEqual(photos.slice(0, 3).map((p) => ['/api/jixie/one', 'file', { user: 'test' }, p]));
@@ -212,17 +232,12 @@ describe('publishing a post', () => {
   });
 
   it('sends nothing after a failed upload and uploads every photo again on the next tap', async () => {
-    const { f, form } = await openForm();
-    await fill(f, form);
-    await pick(f, form, photos.slice(0, 3));
-    const uploads = holdUploads(f);
-    form.fabu();
-    await f.settle();
+    const { f, form, uploads } = await publishHeld(3);
     await uploads.release(0);
     await uploads.release(1, true);
     await uploads.release(2);
 
-    expect(f.notice).toMatchObject({ kind: 'toast', title: '上传失败，请重试', duration: 1500 });
+    expect(f.notice).toMatchObject(toast('上传失败，请重试'));
     await f.advance(1500);
     expect(f.notice).toBeNull();
     expect(releases(f)).toEqual([]);
@@ -248,15 +263,15 @@ describe('publishing a post', () => {
     fs.writeFileSync(notAPicture, 'not a picture at all');
     await fill(f, form);
     await pick(f, form, [photos[0]!, notAPicture]);
-    const toasts: string[] = [];
+    const toasts: unknown[] = [];
     const show = f.runtime.overlays.showToast.bind(f.runtime.overlays);
     f.runtime.overlays.showToast = (options) => {
-      toasts.push(options.title);
+      toasts.push({ kind: 'toast', ...options });
       show(options);
     };
     form.fabu();
     await f.settle();
-    expect(toasts).toEqual(['上传失败，请重试']);
+    expect(toasts).toEqual([toast('上传失败，请重试')]);
     expect(releases(f)).toEqual([]);
     expect((await storedPosts(f)).posts).toEqual([]);
   });
@@ -284,12 +299,7 @@ describe('publishing a post', () => {
     await pick(f, form, photos.slice(0, 1));
     Object.assign(form.state, missing);
     form.fabu();
-    expect(f.notice).toMatchObject({
-      kind: 'toast',
-      title: '请填写完整',
-      icon: 'none',
-      duration: 2000,
-    });
+    expect(f.notice).toMatchObject(toast('请填写完整', 2000));
     await f.settle();
     expect(releases(f)).toEqual([]);
     expect(f.uploads).toEqual([]);
@@ -335,7 +345,7 @@ describe('publishing a post', () => {
     await pick(f, form, photos.slice(0, 2));
     form.fabu();
     await f.settle();
-    expect(f.notice).toMatchObject({ kind: 'toast', title: '异常错误,请重试', duration: 1500 });
+    expect(f.notice).toMatchObject(toast('异常错误,请重试'));
     expect(form.state).toMatchObject({
       disabled: false,
       title: '挖掘机液压泵漏油',
