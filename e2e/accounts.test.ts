@@ -1,7 +1,6 @@
-import fs from 'node:fs';
-import path from 'node:path';
 import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { readOutbox } from '../server/testing/accounts-fixture';
 import {
   launchBrowser,
   noBrowser,
@@ -16,17 +15,10 @@ const NUMBER = '13712345678';
 const PASSWORD = 'brick-77';
 
 /** The codes the development sender wrote for a number, oldest first. */
-function outboxCodes(dataDir: string, number: string): string[] {
-  const file = path.join(dataDir, 'sms-outbox.jsonl');
-  if (!fs.existsSync(file)) return [];
-  return fs
-    .readFileSync(file, 'utf8')
-    .split('\n')
-    .filter(Boolean)
-    .map((line) => JSON.parse(line) as { phone: string; code: string })
+const outboxCodes = (dataDir: string, number: string): string[] =>
+  readOutbox(dataDir)
     .filter((line) => line.phone === number)
     .map((line) => line.code);
-}
 
 describe.skipIf(noBrowser)('account journey in Chromium', () => {
   let served: Served;

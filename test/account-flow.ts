@@ -1,26 +1,53 @@
 // Helpers for flow tests of the account pages: accounts stored as the service stores them,
 // the development SMS outbox, the form fields a page sent, and flows whose given pages are
-// blank (to test where a page leads apart from what the page it opens does).
+// blank (to test where a page leads apart from what the page it opens does). Account flows
+// hash passwords cheaply.
 
 import type { Kysely } from 'kysely';
-import { createTovoroApp } from '../app/app';
-import { buildManifest } from '../app/manifest';
 import { pageTable } from '../app/page-table';
-import { createHeadless } from '../platform/headless/headless';
 import type { PageDefinition } from '../platform/page';
 import type { HttpRequest } from '../platform/types';
 import type { Database } from '../server/db/schema';
 import { hashPassword } from '../server/passwords';
 import { createUser } from '../server/repositories/users';
 import { readOutbox, useCheapPasswordHashing } from '../server/testing/accounts-fixture';
-import { createTestApp } from '../server/testing/harness';
-import { type Flow, type FlowOptions, injectTransport, startFlow } from './flow';
+import { type Flow, type FlowOptions, startFlow } from './flow';
 
-export { useCheapPasswordHashing };
+export const HOME = 'pages/index/index';
+export const LOGIN = 'pages/login/login';
+export const REGISTER = 'pages/login/register';
+export const FORGET = 'pages/login/forgetpsd';
+export const MY = 'pages/my/my';
+export const SETTINGS = 'pages/my/myshezhi';
+export const MIMA = 'pages/my/mymima';
+
+/** The mobile number most account tests register. */
+export const PHONE = '13800138000';
+
+/** What a plain toast of the account pages looks like: no icon, 1500 ms. */
+export function plainToast(title: string) {
+  return { kind: 'toast', title, icon: 'none', duration: 1500 };
+}
 
 /** Flow settings for account tests: a quiet service, limits at their defaults unless given. */
 export function accountFlow(env: Record<string, string> = {}, options: FlowOptions = {}) {
-  return startFlow({ ...options, env: { LOG_LEVEL: 'silent', ...env } });
+  useCheapPasswordHashing();
+  return startFlow({ ...options, env: { LOG_LEVEL: 'silent', ...options.env, ...env } });
+}
+
+export interface OpenOptions extends FlowOptions {
+  /** The first page; home unless given. A login dialog it opens is cancelled. */
+  start?: string;
+}
+
+/** A started account flow with the given pages opened above its first page, in order. */
+export async function openAbove(above: string[], options: OpenOptions = {}): Promise<Flow> {
+  const f = await accountFlow({}, options);
+  f.start(options.start);
+  await f.settle();
+  if (f.modal) f.answerModal(false);
+  for (const path of above) f.runtime.stack.navigateTo(path);
+  return f;
 }
 
 /** An account as registration leaves it; returns its id. */
@@ -71,34 +98,12 @@ export async function tokenWorks(f: Flow, token: string): Promise<boolean> {
   return response.json().code === 200;
 }
 
-/**
- * Like startFlow, but the given paths are registered as blank pages (no hooks, no requests),
- * whether or not they are built.
- */
-export async function startFlowWithBlankPages(
-  blank: string[],
-  options: FlowOptions = {},
-): Promise<Flow> {
-  const service = await createTestApp('sqlite', {
-    ...options,
-    env: { LOG_LEVEL: 'silent', ...options.env },
-  });
-  const manifest = buildManifest({ host: '', servicePhone: '400-000-0000' });
-  const pages: PageDefinition[] = [];
-  for (const spec of pageTable) {
-    const built = manifest.pages.find((p) => p.path === spec.path);
-    if (blank.includes(spec.path)) pages.push({ ...spec, create: () => ({}) });
-    else if (built) pages.push(built);
-  }
-  const headless = createHeadless({ ...manifest, pages }, createTovoroApp, {
-    transport: options.intercept
-      ? (req) => options.intercept!(req, injectTransport(service.app))
-      : injectTransport(service.app),
-    ...(options.storage ? { storage: options.storage } : {}),
-    ...(options.networkType ? { networkType: options.networkType } : {}),
-  });
-  const flow = headless as Flow;
-  flow.service = service;
-  flow.close = () => service.close();
-  return flow;
+/** Like accountFlow, but the given paths are blank pages (no hooks, no requests), built or not. */
+export function startFlowWithBlankPages(blank: string[], options: FlowOptions = {}): Promise<Flow> {
+  const pages = (built: PageDefinition[]) =>
+    pageTable.flatMap((spec): PageDefinition[] => {
+      if (blank.includes(spec.path)) return [{ ...spec, create: () => ({}) }];
+      return built.filter((page) => page.path === spec.path);
+    });
+  return accountFlow({}, { ...options, pages });
 }

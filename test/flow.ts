@@ -6,6 +6,7 @@ import type { FastifyInstance } from 'fastify';
 import { createTovoroApp } from '../app/app';
 import { buildManifest } from '../app/manifest';
 import { createHeadless, type HeadlessApp } from '../platform/headless/headless';
+import type { PageDefinition } from '../platform/page';
 import type {
   HttpRequest,
   HttpResponse,
@@ -29,6 +30,8 @@ export interface FlowOptions extends TestAppOptions {
     req: HttpRequest,
     next: (req: HttpRequest) => Promise<HttpResponse>,
   ) => Promise<HttpResponse>;
+  /** Replaces the built pages, e.g. with blank stand-ins for pages a test leaves alone. */
+  pages?: (built: PageDefinition[]) => PageDefinition[];
 }
 
 function decode(headers: Record<string, unknown>, body: string): unknown {
@@ -94,6 +97,7 @@ export async function startFlow(options: FlowOptions = {}): Promise<Flow> {
     host: '',
     servicePhone: options.servicePhone ?? '400-000-0000',
   });
+  if (options.pages) manifest.pages = options.pages(manifest.pages);
   const headless = createHeadless(manifest, createTovoroApp, {
     transport: options.intercept
       ? (req) => options.intercept!(req, injectTransport(service.app))

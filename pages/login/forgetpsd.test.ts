@@ -1,36 +1,30 @@
-import { afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it } from 'vitest';
 import { issueSession } from '../../server/auth';
 import {
-  accountFlow,
   addAccount,
+  FORGET,
   formFields,
+  HOME,
+  LOGIN,
   lastCode,
+  openAbove,
+  PHONE,
+  plainToast,
   sentTo,
   tokenWorks,
-  useCheapPasswordHashing,
 } from '../../test/account-flow';
 import type { Flow } from '../../test/flow';
 import type { ForgetpsdPage } from './forgetpsd';
 import type { LoginPage } from './login';
 
-const LOGIN = 'pages/login/login';
-const FORGET = 'pages/login/forgetpsd';
-const HOME = 'pages/index/index';
-const PHONE = '13800138000';
 const OLD = 'old-brick';
 const NEW = 'new-brick-9';
-
-beforeAll(() => useCheapPasswordHashing());
 
 let f: Flow;
 afterEach(() => f?.close());
 
-async function openRecovery(env: Record<string, string> = {}) {
-  f = await accountFlow(env);
-  f.start();
-  await f.settle();
-  f.runtime.stack.navigateTo(LOGIN);
-  f.runtime.stack.navigateTo(FORGET);
+async function openRecovery() {
+  f = await openAbove([LOGIN, FORGET]);
   return f.page<ForgetpsdPage>(FORGET);
 }
 
@@ -95,7 +89,7 @@ describe('password recovery page', () => {
     page.queding();
     await f.settle();
     expect(f.modal).toBeUndefined();
-    expect(f.notice).toMatchObject({ title: '验证码不正确', icon: 'none', duration: 1500 });
+    expect(f.notice).toMatchObject(plainToast('验证码不正确'));
   });
 
   it.each([
@@ -109,7 +103,7 @@ describe('password recovery page', () => {
     page.inputPassword(password);
     page.queding();
     await f.settle();
-    expect(f.notice).toMatchObject({ title: toast, icon: 'none', duration: 1500 });
+    expect(f.notice).toMatchObject(plainToast(toast));
     expect(sentTo(f, 'zhao')).toEqual([]);
   });
 
@@ -124,7 +118,7 @@ describe('password recovery page', () => {
     page.inputPassword(NEW);
     page.queding();
     await f.settle();
-    expect(f.notice).toMatchObject({ title: toast, icon: 'none', duration: 1500 });
+    expect(f.notice).toMatchObject(plainToast(toast));
     expect(f.modal).toBeUndefined();
     expect(page.state).toMatchObject({ phone, code: '000000', password: NEW });
   });
@@ -132,7 +126,7 @@ describe('password recovery page', () => {
   it('refuses the code button without a number, then counts down 120 and 61 seconds', async () => {
     const page = await openRecovery();
     page.getcode();
-    expect(f.notice).toMatchObject({ title: '手机号不能为空', icon: 'none', duration: 1500 });
+    expect(f.notice).toMatchObject(plainToast('手机号不能为空'));
     expect(page.state).toMatchObject({ time: '获取验证码', disabled: false });
     expect(sentTo(f, 'note')).toEqual([]);
 

@@ -1,31 +1,27 @@
-import { afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it } from 'vitest';
 import {
-  accountFlow,
   addAccount,
   formFields,
+  HOME,
+  LOGIN,
+  type OpenOptions,
+  openAbove,
+  PHONE,
+  plainToast,
   sentTo,
   tokenWorks,
-  useCheapPasswordHashing,
 } from '../../test/account-flow';
 import type { Flow } from '../../test/flow';
 import type { LoginPage } from './login';
 
-const LOGIN = 'pages/login/login';
-const HOME = 'pages/index/index';
-const PHONE = '13800138000';
 const PASSWORD = 'brick-7';
-
-beforeAll(() => useCheapPasswordHashing());
 
 let f: Flow;
 afterEach(() => f?.close());
 
-/** Home, then the login page above it, with the given fields typed. */
-async function openLogin(env: Record<string, string> = {}, storage?: Record<string, string>) {
-  f = await accountFlow(env, storage ? { storage } : {});
-  f.start();
-  await f.settle();
-  f.runtime.stack.navigateTo(LOGIN);
+/** Home, then the login page above it. */
+async function openLogin(options: OpenOptions = {}) {
+  f = await openAbove([LOGIN], options);
   return f.page<LoginPage>(LOGIN);
 }
 
@@ -36,7 +32,9 @@ function type(page: LoginPage, phone: string, psd: string) {
 
 describe('login page', () => {
   it('stores the new token and user id over an old login and lands on a clean home tab', async () => {
-    const page = await openLogin({}, { user_id: '999', token: 'an-old-token-of-someone-else' });
+    const page = await openLogin({
+      storage: { user_id: '999', token: 'an-old-token-of-someone-else' },
+    });
     const id = await addAccount(f.service.database.db, PHONE, PASSWORD);
     type(page, PHONE, PASSWORD);
     page.denglu();
@@ -71,7 +69,7 @@ describe('login page', () => {
     type(page, phone, psd);
     page.denglu();
     await f.settle();
-    expect(f.notice).toMatchObject({ title: toast, icon: 'none', duration: 1500 });
+    expect(f.notice).toMatchObject(plainToast(toast));
     expect(sentTo(f, 'login')).toEqual([]);
   });
 
@@ -80,13 +78,13 @@ describe('login page', () => {
     { what: 'an unknown number', phone: '13900139000', psd: PASSWORD, toast: '手机号不正确' },
     { what: 'a short number, sent as typed', phone: '1380', psd: PASSWORD, toast: '手机号不正确' },
   ])('names $what and keeps the login state', async ({ phone, psd, toast }) => {
-    const page = await openLogin({}, { user_id: '7', token: 'kept-token-aaaaaaaaaaaa' });
+    const page = await openLogin({ storage: { user_id: '7', token: 'kept-token-aaaaaaaaaaaa' } });
     await addAccount(f.service.database.db, PHONE, PASSWORD);
     type(page, phone, psd);
     page.denglu();
     await f.settle();
     expect(formFields(sentTo(f, 'login')[0])[0]).toEqual(['phone', phone]);
-    expect(f.notice).toMatchObject({ title: toast, icon: 'none', duration: 1500 });
+    expect(f.notice).toMatchObject(plainToast(toast));
     expect(f.paths).toEqual([HOME, LOGIN]);
     expect(page.state).toEqual({ phone, psd });
     expect(Object.fromEntries(f.storage)).toEqual({
@@ -96,7 +94,7 @@ describe('login page', () => {
   });
 
   it('refuses further tries for a number after repeated failures, even with the right password', async () => {
-    const page = await openLogin({ TOVORO_PASSWORD_FAIL_MAX: '2' });
+    const page = await openLogin({ env: { TOVORO_PASSWORD_FAIL_MAX: '2' } });
     await addAccount(f.service.database.db, PHONE, PASSWORD);
     type(page, PHONE, 'wrong');
     page.denglu();
@@ -107,11 +105,7 @@ describe('login page', () => {
     page.inputPsd(PASSWORD);
     page.denglu();
     await f.settle();
-    expect(f.notice).toMatchObject({
-      title: '操作过于频繁,请稍后再试',
-      icon: 'none',
-      duration: 1500,
-    });
+    expect(f.notice).toMatchObject(plainToast('操作过于频繁,请稍后再试'));
     expect(f.storage.has('user_id')).toBe(false);
     expect(f.paths).toEqual([HOME, LOGIN]);
   });
@@ -122,20 +116,13 @@ describe('login page', () => {
     { what: 'a body that is not an envelope', body: 'Bad Gateway' },
     { what: 'no answer at all', body: null },
   ])('shows nothing and changes nothing for $what', async ({ body }) => {
-    f = await accountFlow(
-      {},
-      {
-        intercept: (req, next) => {
-          if (!req.url.endsWith('/login')) return next(req);
-          if (body === null) return Promise.reject(new Error('request:fail timeout'));
-          return Promise.resolve({ statusCode: 200, data: body });
-        },
+    const page = await openLogin({
+      intercept: (req, next) => {
+        if (!req.url.endsWith('/login')) return next(req);
+        if (body === null) return Promise.reject(new Error('request:fail timeout'));
+        return Promise.resolve({ statusCode: 200, data: body });
       },
-    );
-    f.start();
-    await f.settle();
-    f.runtime.stack.navigateTo(LOGIN);
-    const page = f.page<LoginPage>(LOGIN);
+    });
     type(page, PHONE, PASSWORD);
     page.denglu();
     await f.settle();

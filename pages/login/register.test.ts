@@ -1,33 +1,27 @@
-import { afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it } from 'vitest';
 import {
-  accountFlow,
   addAccount,
   formFields,
+  HOME,
+  LOGIN,
   lastCode,
+  openAbove,
+  PHONE,
+  plainToast,
+  REGISTER,
   sentTo,
-  useCheapPasswordHashing,
 } from '../../test/account-flow';
 import type { Flow } from '../../test/flow';
 import type { RegisterPage } from './register';
 
-const LOGIN = 'pages/login/login';
-const REGISTER = 'pages/login/register';
-const HOME = 'pages/index/index';
-const PHONE = '13800138000';
 const PASSWORD = 'brick-7';
-
-beforeAll(() => useCheapPasswordHashing());
 
 let f: Flow;
 afterEach(() => f?.close());
 
 /** Home, login, registration: the road a new worker takes. */
-async function openRegister(env: Record<string, string> = {}) {
-  f = await accountFlow(env);
-  f.start();
-  await f.settle();
-  f.runtime.stack.navigateTo(LOGIN);
-  f.runtime.stack.navigateTo(REGISTER);
+async function openRegister() {
+  f = await openAbove([LOGIN, REGISTER]);
   return f.page<RegisterPage>(REGISTER);
 }
 
@@ -55,7 +49,7 @@ describe('registration page', () => {
       ['type', '2'],
       ['password', PASSWORD],
     ]);
-    expect(f.notice).toMatchObject({ title: '注册成功', icon: 'none', duration: 1500 });
+    expect(f.notice).toMatchObject(plainToast('注册成功'));
     expect(f.storage.size).toBe(0);
     await f.advance(1499);
     expect(f.paths).toEqual([HOME, LOGIN, REGISTER]);
@@ -110,7 +104,7 @@ describe('registration page', () => {
     type(page, phone, psd, code);
     page.zhuce();
     await f.settle();
-    expect(f.notice).toMatchObject({ title: toast, icon: 'none', duration: 1500 });
+    expect(f.notice).toMatchObject(plainToast(toast));
     expect(sentTo(f, 'login')).toEqual([]);
   });
 
@@ -124,7 +118,7 @@ describe('registration page', () => {
     page.inputCode(wrong);
     page.zhuce();
     await f.settle();
-    expect(f.notice).toMatchObject({ title: '验证码不正确', icon: 'none', duration: 1500 });
+    expect(f.notice).toMatchObject(plainToast('验证码不正确'));
     expect(page.state).toMatchObject({ phone: PHONE, psd: PASSWORD, code: wrong });
 
     page.inputCode(code);
@@ -140,11 +134,7 @@ describe('registration page', () => {
     type(page, PHONE, PASSWORD, '123456');
     page.zhuce();
     await f.settle();
-    expect(f.notice).toMatchObject({
-      title: '手机号已被注册，请登录',
-      icon: 'none',
-      duration: 1500,
-    });
+    expect(f.notice).toMatchObject(plainToast('手机号已被注册，请登录'));
     await f.advance(1500);
     expect(f.paths).toEqual([HOME, LOGIN, REGISTER]);
   });
@@ -162,11 +152,7 @@ describe('registration page', () => {
     again.inputPhone(PHONE);
     again.getcode();
     await f.settle();
-    expect(f.notice).toMatchObject({
-      title: '操作过于频繁,请稍后再试',
-      icon: 'none',
-      duration: 1500,
-    });
+    expect(f.notice).toMatchObject(plainToast('操作过于频繁,请稍后再试'));
     expect(again.state.disabled).toBe(true);
   });
 

@@ -1,21 +1,19 @@
-import { afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it } from 'vitest';
 import { issueSession } from '../../server/auth';
 import {
   addAccount,
+  HOME,
+  LOGIN,
+  MY,
+  PHONE,
+  plainToast,
   startFlowWithBlankPages,
-  useCheapPasswordHashing,
 } from '../../test/account-flow';
 import type { Flow, FlowOptions } from '../../test/flow';
 import type { MyPage } from './my';
 
-const MY = 'pages/my/my';
-const HOME = 'pages/index/index';
-const LOGIN = 'pages/login/login';
-const PHONE = '13800138000';
 // Where the personal centre leads; blank here, so only its own behaviour is seen.
 const TARGETS = ['pages/my/update', 'pages/my/myfabu', 'pages/my/pinglun', 'pages/my/myzhinan'];
-
-beforeAll(() => useCheapPasswordHashing());
 
 let f: Flow;
 afterEach(() => f?.close());
@@ -127,47 +125,53 @@ describe('personal centre', () => {
     await withAccount(true, { networkType: 'none' });
     await openTab();
     await f.settle();
-    expect(f.notice).toMatchObject({ title: '异常错误,请重试', icon: 'none', duration: 1500 });
+    expect(f.notice).toMatchObject(plainToast('异常错误,请重试'));
   });
 
   describe('pull-down', () => {
-    it('refreshes the header and stops the indicator', async () => {
-      await withAccount(true);
+    it.each([
+      {
+        what: 'an answer refreshes the header',
+        loggedIn: true,
+        arrange: () =>
+          f.service.database.db.updateTable('users').set({ user_name: '改了' }).execute(),
+        notice: plainToast('刷新成功'),
+        name: '改了',
+      },
+      {
+        what: 'logged out: the empty user id is refused and nothing shows',
+        loggedIn: false,
+        arrange: async () => f.answerModal(false),
+        notice: null,
+        name: '未登录',
+      },
+      {
+        what: 'a failed request keeps the header and shows the error toast',
+        loggedIn: true,
+        arrange: async () => {
+          f.setNetwork(false);
+          await f.advance(2000);
+        },
+        notice: plainToast('异常错误,请重试'),
+        name: '李师傅',
+      },
+    ])('stops the indicator when the request ends: $what', async (c) => {
+      const { userId } = await withAccount(c.loggedIn);
       const page = await openTab();
       await f.settle();
-      await f.service.database.db.updateTable('users').set({ user_name: '改了' }).execute();
+      await c.arrange();
+      const before = nameRequests().length;
       f.pullDown(MY);
       expect(f.top!.view.refreshing).toBe(true);
       await f.settle();
       expect(f.top!.view.refreshing).toBe(false);
-      expect(f.notice).toMatchObject({ title: '刷新成功', icon: 'none', duration: 1500 });
-      expect(header(page).name).toBe('改了');
-    });
-
-    it('logged out: sends an empty user id, stops on the refusal and shows nothing', async () => {
-      await withAccount(false);
-      const page = await openTab();
-      await f.settle();
-      f.answerModal(false);
-      f.pullDown(MY);
-      await f.settle();
-      expect(nameRequests().map((r) => JSON.parse(String(r.data)))).toEqual([{ user_id: '' }]);
-      expect(f.top!.view.refreshing).toBe(false);
-      expect(f.notice).toBeNull();
-      expect(header(page).name).toBe('未登录');
-    });
-
-    it('keeps the header and shows the error toast when the request fails', async () => {
-      await withAccount(true);
-      const page = await openTab();
-      await f.settle();
-      f.setNetwork(false);
-      await f.advance(2000);
-      f.pullDown(MY);
-      await f.settle();
-      expect(f.top!.view.refreshing).toBe(false);
-      expect(f.notice).toMatchObject({ title: '异常错误,请重试' });
-      expect(header(page).name).toBe('李师傅');
+      const sent = nameRequests().slice(before);
+      expect(sent.map((r) => JSON.parse(String(r.data)))).toEqual([
+        { user_id: c.loggedIn ? String(userId) : '' },
+      ]);
+      if (c.notice) expect(f.notice).toMatchObject(c.notice);
+      else expect(f.notice).toBeNull();
+      expect(header(page).name).toBe(c.name);
     });
   });
 

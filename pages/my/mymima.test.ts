@@ -1,36 +1,30 @@
-import { afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it } from 'vitest';
 import { issueSession } from '../../server/auth';
 import {
-  accountFlow,
   addAccount,
   formFields,
+  MIMA,
+  MY,
+  type OpenOptions,
+  openAbove,
+  PHONE,
+  plainToast,
+  SETTINGS,
   sentTo,
   tokenWorks,
-  useCheapPasswordHashing,
 } from '../../test/account-flow';
 import type { Flow } from '../../test/flow';
 import type { MymimaPage } from './mymima';
 
-const MY = 'pages/my/my';
-const SETTINGS = 'pages/my/myshezhi';
-const MIMA = 'pages/my/mymima';
-const PHONE = '13800138000';
 const OLD = 'old-brick';
 const NEW = 'new-brick-9';
-
-beforeAll(() => useCheapPasswordHashing());
 
 let f: Flow;
 afterEach(() => f?.close());
 
 /** Personal centre (nobody logged in), settings, password change. */
-async function openMima(env: Record<string, string> = {}) {
-  f = await accountFlow(env);
-  f.start(MY);
-  await f.settle();
-  if (f.modal) f.answerModal(false);
-  f.runtime.stack.navigateTo(SETTINGS);
-  f.runtime.stack.navigateTo(MIMA);
+async function openMima(options: OpenOptions = {}) {
+  f = await openAbove([SETTINGS, MIMA], { ...options, start: MY });
   return f.page<MymimaPage>(MIMA);
 }
 
@@ -85,7 +79,7 @@ describe('password change page', () => {
     type(page, phone, current, next);
     page.queren();
     await f.settle();
-    expect(f.notice).toMatchObject({ title: toast, icon: 'none', duration: 1500 });
+    expect(f.notice).toMatchObject(plainToast(toast));
     expect(sentTo(f, 'update')).toEqual([]);
   });
 
@@ -100,14 +94,14 @@ describe('password change page', () => {
     type(page, phone, current, NEW);
     page.queren();
     await f.settle();
-    expect(f.notice).toMatchObject({ title: toast, icon: 'none', duration: 1500 });
+    expect(f.notice).toMatchObject(plainToast(toast));
     expect(f.paths).toEqual([MY, SETTINGS, MIMA]);
     expect(page.state).toEqual({ phone, psd2: current, psd1: NEW });
     expect(await tokenWorks(f, session)).toBe(true);
   });
 
   it('refuses a number after repeated wrong current passwords, even the right one', async () => {
-    const page = await openMima({ TOVORO_PASSWORD_FAIL_MAX: '2' });
+    const page = await openMima({ env: { TOVORO_PASSWORD_FAIL_MAX: '2' } });
     await addAccount(f.service.database.db, PHONE, OLD);
     type(page, PHONE, 'wrong', NEW);
     page.queren();
@@ -116,11 +110,7 @@ describe('password change page', () => {
     page.inputPsd2(OLD);
     page.queren();
     await f.settle();
-    expect(f.notice).toMatchObject({
-      title: '操作过于频繁,请稍后再试',
-      icon: 'none',
-      duration: 1500,
-    });
+    expect(f.notice).toMatchObject(plainToast('操作过于频繁,请稍后再试'));
     expect(f.paths).toEqual([MY, SETTINGS, MIMA]);
   });
 });

@@ -1,22 +1,19 @@
-import { afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it } from 'vitest';
 import type { HttpResponse } from '../../platform/types';
 import { issueSession } from '../../server/auth';
 import {
   addAccount,
+  LOGIN,
+  MY,
+  PHONE,
+  SETTINGS,
   sentTo,
   startFlowWithBlankPages,
   tokenWorks,
-  useCheapPasswordHashing,
 } from '../../test/account-flow';
 import type { Flow, FlowOptions } from '../../test/flow';
 import type { MyPage } from './my';
 import type { MyshezhiPage } from './myshezhi';
-
-const MY = 'pages/my/my';
-const SETTINGS = 'pages/my/myshezhi';
-const LOGIN = 'pages/login/login';
-
-beforeAll(() => useCheapPasswordHashing());
 
 let f: Flow;
 afterEach(() => f?.close());
@@ -27,7 +24,7 @@ async function openSettings(loggedIn: boolean, options: FlowOptions = {}) {
   let token = '';
   if (loggedIn) {
     const db = f.service.database.db;
-    const userId = await addAccount(db, '13800138000', 'brick-7', '李师傅');
+    const userId = await addAccount(db, PHONE, 'brick-7', '李师傅');
     token = await issueSession(db, userId);
     f.storage.set('user_id', String(userId));
     f.storage.set('token', token);
