@@ -14,20 +14,21 @@ export interface FabuState {
   content: string;
   imageList: string[];
   upimglist: unknown[];
-  showimgup: boolean;
+  /** Whether the add box shows: fewer than nine photos. */
+  readonly showimgup: boolean;
   id: string;
   disabled: boolean;
 }
 
 /** The upload result of one `one` answer, or undefined when the photo failed. */
-function uploadResult(response: UploadResponse): { ok: true; data: unknown } | undefined {
+function uploadResult(response: UploadResponse): { data: unknown } | undefined {
   let body: unknown;
   try {
     body = JSON.parse(response.data);
   } catch {
     return undefined;
   }
-  return hasCode(body, 200) ? { ok: true, data: dataOf(body) } : undefined;
+  return hasCode(body, 200) ? { data: dataOf(body) } : undefined;
 }
 
 /** Cuts a title to the field's length without leaving half of a surrogate pair. */
@@ -45,7 +46,9 @@ export function createFabuPage({ platform, client }: PageContext) {
     content: '',
     imageList: [],
     upimglist: [],
-    showimgup: true,
+    get showimgup() {
+      return this.imageList.length < MAX_POST_PHOTOS;
+    },
     id: '',
     disabled: false,
   });
@@ -54,18 +57,13 @@ export function createFabuPage({ platform, client }: PageContext) {
   // Answers that arrive after the form closed must not go back from the page below it.
   let closed = false;
 
-  const setImages = (list: string[]) => {
-    state.imageList = list.slice(0, MAX_POST_PHOTOS);
-    state.showimgup = state.imageList.length < MAX_POST_PHOTOS;
-  };
-
   // Only a publish that did not go through ends here: the form may be sent again.
   const endPublish = () => {
     publishing = false;
   };
 
   const published = () => {
-    setImages([]);
+    state.imageList = [];
     state.upimglist = [];
     platform.hideLoading();
     platform.showModal({ title: '提示', content: '发布成功', confirmText: '去查看' }).then(() => {
@@ -128,7 +126,6 @@ export function createFabuPage({ platform, client }: PageContext) {
 
   return {
     state,
-    categories,
     maxTitle: HEADLINE_MAX_CHARS,
 
     onLoad() {
@@ -164,7 +161,9 @@ export function createFabuPage({ platform, client }: PageContext) {
           sourceType: ['album', 'camera'],
         })
         .then(
-          (paths) => setImages([...state.imageList, ...paths.slice(0, count)]),
+          (paths) => {
+            state.imageList = [...state.imageList, ...paths].slice(0, MAX_POST_PHOTOS);
+          },
           () => {
             // backed out of the picker
           },
@@ -178,7 +177,7 @@ export function createFabuPage({ platform, client }: PageContext) {
     },
 
     del(index: number) {
-      setImages(state.imageList.filter((_, i) => i !== index));
+      state.imageList = state.imageList.filter((_, i) => i !== index);
     },
 
     fabu() {
