@@ -1,16 +1,24 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { hashPassword } from '../../server/passwords';
-import { insertNestedReply, insertReply } from '../../server/testing/details-fixture';
-import { addPost, addUser } from '../../test/fixtures';
+import { useCheapPasswordHashing } from '../../server/testing/accounts-fixture';
+import {
+  DETILS,
+  FAILED,
+  HOME,
+  LOGIN,
+  openFromHome,
+  seedPost,
+  postBodies as sent,
+  toast,
+} from '../../test/details-flow';
 import { type Flow, type FlowOptions, startFlow } from '../../test/flow';
 import { logIn } from '../../test/login-state';
 import type { LoginPage } from '../login/login';
 import type { DetilsPage } from './detils';
 import type { IndexPage } from './index';
 
-const HOME = 'pages/index/index';
-const DETILS = 'pages/index/detils';
-const LOGIN = 'pages/login/login';
+// Full-strength hashing (128 MiB, half a second) is not what these flows test.
+useCheapPasswordHashing();
 
 let flow: Flow;
 afterEach(async () => {
@@ -18,28 +26,29 @@ afterEach(async () => {
 });
 
 async function seed(f: Flow) {
-  const db = f.service.database.db;
-  const author = await addUser(db, '李师傅');
-  const reader = await addUser(db, '王工');
-  const post = await addPost(db, {
-    userId: author,
-    publish_type: '配件销售',
-    headline: '出售液压泵',
-    content: '九成新\n可小刀',
-    // an uploaded picture (shown in its large size) and two shipped ones (no sizes)
-    photos: [`u/2026/03/${'ab'.repeat(16)}.jpg`, 'a.jpg', 'b.jpg'],
+  const { author, reader, post, replies } = await seedPost(f.service.database.db, {
+    post: {
+      publish_type: '配件销售',
+      headline: '出售液压泵',
+      content: '九成新\n可小刀',
+      // an uploaded picture (shown in its large size) and two shipped ones (no sizes)
+      photos: [`u/2026/03/${'ab'.repeat(16)}.jpg`, 'a.jpg', 'b.jpg'],
+    },
+    replies: [
+      {
+        by: 'reader',
+        discuss: '多少钱',
+        nested: [
+          ['reader', '一'],
+          ['author', '二'],
+          ['reader', '三'],
+          ['author', '四'],
+        ],
+      },
+      { by: 'author', discuss: '私聊' },
+    ],
   });
-  const asked = await insertReply(db, post, reader, '多少钱', new Date('2026-03-01T09:00:00Z'));
-  const answered = await insertReply(db, post, author, '私聊', new Date('2026-03-01T09:05:00Z'));
-  for (const [i, text] of ['一', '二', '三', '四'].entries()) {
-    await insertNestedReply(
-      db,
-      asked,
-      i % 2 ? author : reader,
-      text,
-      new Date(Date.UTC(2026, 2, 1, 10, i)),
-    );
-  }
+  const [asked, answered] = replies as [number, number];
   return { author, reader, post, asked, answered };
 }
 
@@ -51,15 +60,9 @@ async function open(options: FlowOptions = {}) {
 }
 
 async function openPost(f: Flow, id: number) {
-  f.start();
-  await f.settle();
-  f.requests.length = 0;
-  f.page<IndexPage>(HOME).todetils(id);
+  await openFromHome(f, id);
   return () => f.page<DetilsPage>(DETILS);
 }
-
-const sent = (f: Flow, endpoint: string) =>
-  f.requests.filter((r) => r.url === `/api/jixie/${endpoint}`).map((r) => r.data);
 
 describe('post details', () => {
   it('shows nothing but the spinner until the post arrives, then the post in full', async () => {
@@ -111,19 +114,14 @@ describe('post details', () => {
     ]);
     expect(page().liked(page().state.datalist!)).toBe(true);
     expect(page().state.datalist!.support).toBe(1);
-    expect(f.notice).toMatchObject({
-      kind: 'toast',
-      title: '点赞成功',
-      icon: 'success',
-      duration: 1500,
-    });
+    expect(f.notice).toMatchObject(toast('点赞成功', 1500, 'success'));
     expect(sent(f, 'getinfo')).toHaveLength(1);
 
     await f.advance(1500);
     f.pullDown();
     await f.settle();
     expect(f.top!.view.refreshing).toBe(false);
-    expect(f.notice).toMatchObject({ title: '刷新成功', icon: 'none', duration: 1500 });
+    expect(f.notice).toMatchObject(toast('刷新成功'));
     expect(page().liked(page().state.datalist!)).toBe(true);
     expect(page().state.datalist!.support).toBe(1);
 
@@ -134,7 +132,7 @@ describe('post details', () => {
     ]);
     expect(page().liked(page().state.datalist!)).toBe(false);
     expect(page().state.datalist!.support).toBe(0);
-    expect(f.notice).toMatchObject({ title: '取消成功', icon: 'none', duration: 1500 });
+    expect(f.notice).toMatchObject(toast('取消成功'));
 
     f.pullDown();
     await f.settle();
@@ -281,12 +279,7 @@ describe('post details', () => {
     f.page<IndexPage>(HOME).todetils(rows.post);
     await f.settle();
     const page = f.page<DetilsPage>(DETILS);
-    expect(f.notice).toMatchObject({
-      kind: 'toast',
-      title: '异常错误,请重试',
-      icon: 'none',
-      duration: 1500,
-    });
+    expect(f.notice).toMatchObject(FAILED);
     expect(page.state.datalist).toBeNull();
 
     f.setNetwork(true);
@@ -298,37 +291,42 @@ describe('post details', () => {
     f.setNetwork(false);
     page.dolike();
     await f.settle();
-    expect(f.notice).toMatchObject({ title: '异常错误,请重试', duration: 1500 });
+    expect(f.notice).toMatchObject(FAILED);
     expect(page.state.datalist).toMatchObject({ support: 0, zan_count: [] });
 
+    await f.advance(1500);
     f.pullDown();
     await f.settle();
     expect(f.top!.view.refreshing).toBe(false);
-    expect(f.notice).toMatchObject({ title: '异常错误,请重试' });
+    expect(f.notice).toMatchObject(FAILED);
     expect(page.state.datalist!.headline).toBe('出售液压泵');
   });
 
-  it('an unknown post closes the spinner and shows nothing; a refused refresh keeps the post', async () => {
-    let refuse = false;
-    const { f, rows } = await open({
-      intercept: (req, next) =>
-        refuse ? Promise.resolve({ statusCode: 500, data: { code: 500, data: null } }) : next(req),
-    });
+  it('an unknown post closes the spinner and shows nothing', async () => {
+    const { f, rows } = await open();
     const missing = await openPost(f, rows.post + 100);
     await f.settle();
     expect(f.notice).toBeNull();
     expect(missing().state.datalist).toBeNull();
+  });
 
-    f.runtime.stack.navigateBack(1);
-    f.page<IndexPage>(HOME).todetils(rows.post);
+  it.each([
+    ['another code', { statusCode: 500, data: { code: 500, data: null } }],
+    ['code 200 without a post', { statusCode: 200, data: { code: 200, data: [] } }],
+  ])('a refresh answered with %s keeps the post and shows nothing', async (_, answer) => {
+    let refuse = false;
+    const { f, rows } = await open({
+      intercept: (req, next) => (refuse ? Promise.resolve(answer) : next(req)),
+    });
+    const page = await openPost(f, rows.post);
     await f.settle();
-    const page = f.page<DetilsPage>(DETILS);
-    const shown = page.state.datalist;
+    const shown = page().state.datalist;
+    expect(shown).not.toBeNull();
     refuse = true;
     f.pullDown();
     await f.settle();
     expect(f.top!.view.refreshing).toBe(false);
     expect(f.notice).toBeNull();
-    expect(page.state.datalist).toBe(shown);
+    expect(page().state.datalist).toBe(shown);
   });
 });

@@ -1,16 +1,19 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { insertNestedReply, insertReply } from '../../server/testing/details-fixture';
-import { addPost, addUser } from '../../test/fixtures';
+import {
+  DETILS,
+  FAILED,
+  FAPING,
+  HOME,
+  LOGIN,
+  openFromHome,
+  seedPost,
+  postBodies as sentTo,
+  toast,
+} from '../../test/details-flow';
 import { type Flow, type FlowOptions, startFlow } from '../../test/flow';
 import { logIn } from '../../test/login-state';
 import type { DetilsPage } from './detils';
 import type { FapingPage } from './faping';
-import type { IndexPage } from './index';
-
-const HOME = 'pages/index/index';
-const DETILS = 'pages/index/detils';
-const FAPING = 'pages/index/faping';
-const LOGIN = 'pages/login/login';
 
 let flow: Flow;
 afterEach(async () => {
@@ -31,24 +34,19 @@ async function openDetails(
 ): Promise<Opened> {
   const f = await startFlow(options);
   flow = f;
-  const db = f.service.database.db;
-  const author = await addUser(db, options.authorName ?? '李师傅');
-  const reader = await addUser(db, '王工');
-  const post = await addPost(db, { userId: author, publish_type: '工友问答', headline: '问个事' });
-  const reply = await insertReply(db, post, author, '先顶一下');
-  await insertNestedReply(db, reply, reader, '顶');
+  const { reader, post, replies } = await seedPost(f.service.database.db, {
+    ...(options.authorName ? { author: options.authorName } : {}),
+    post: { publish_type: '工友问答', headline: '问个事' },
+    replies: [{ by: 'author', discuss: '先顶一下', nested: [['reader', '顶']] }],
+  });
   if (options.loggedIn !== false) await logIn(f, reader);
-  f.start();
-  await f.settle();
-  f.page<IndexPage>(HOME).todetils(post);
+  await openFromHome(f, post);
   await f.settle();
   f.requests.length = 0;
-  return { f, post, reply, reader, details: () => f.page<DetilsPage>(DETILS) };
+  return { f, post, reply: replies[0]!, reader, details: () => f.page<DetilsPage>(DETILS) };
 }
 
 const composer = (f: Flow) => f.page<FapingPage>(FAPING);
-const sentTo = (f: Flow, endpoint: string) =>
-  f.requests.filter((r) => r.url === `/api/jixie/${endpoint}`).map((r) => r.data);
 
 async function count(
   f: Flow,
@@ -139,12 +137,7 @@ describe('reply composer', () => {
     const { f, details } = await openDetails();
     details().huitie();
     f.tapNavButton();
-    expect(f.notice).toMatchObject({
-      kind: 'toast',
-      title: '内容不能为空',
-      icon: 'none',
-      duration: 2000,
-    });
+    expect(f.notice).toMatchObject(toast('内容不能为空', 2000));
     await f.settle();
     expect(f.requests).toEqual([]);
     expect(f.top!.path).toBe(FAPING);
@@ -175,28 +168,23 @@ describe('reply composer', () => {
     expect(sentTo(f, 'comment')).toEqual([]);
   });
 
-  it('a second tap while a reply is on its way neither sends again nor goes back twice', async () => {
-    const { f, details } = await openDetails();
-    details().huitie();
-    composer(f).input('收到');
-    f.tapNavButton();
-    f.tapNavButton();
-    await f.settle();
-    expect(sentTo(f, 'comment')).toHaveLength(1);
-    expect(f.paths).toEqual([HOME, DETILS]);
-    expect(await count(f, 'replies', '收到')).toBe(1);
-  });
-
-  it('leaving while the reply is on its way keeps the details page open', async () => {
-    const { f, details } = await openDetails();
-    details().huitie();
-    composer(f).input('先走了');
-    f.tapNavButton();
-    f.runtime.stack.navigateBack(1);
-    await f.settle();
-    expect(f.paths).toEqual([HOME, DETILS]);
-    expect(await count(f, 'replies', '先走了')).toBe(1);
-  });
+  it.each([
+    ['a second tap', (f: Flow) => f.tapNavButton()],
+    ['leaving by the back button', (f: Flow) => f.runtime.stack.navigateBack(1)],
+  ])(
+    '%s while a reply is on its way neither sends again nor closes the details page',
+    async (_, then) => {
+      const { f, details } = await openDetails();
+      details().huitie();
+      composer(f).input('收到');
+      f.tapNavButton();
+      then(f);
+      await f.settle();
+      expect(sentTo(f, 'comment')).toHaveLength(1);
+      expect(f.paths).toEqual([HOME, DETILS]);
+      expect(await count(f, 'replies', '收到')).toBe(1);
+    },
+  );
 
   it('offline: the failure toast replaces the spinner, the text stays, and it can be sent again', async () => {
     const { f, details } = await openDetails();
@@ -206,12 +194,7 @@ describe('reply composer', () => {
     await f.advance(2000);
     f.tapNavButton();
     await f.settle();
-    expect(f.notice).toMatchObject({
-      kind: 'toast',
-      title: '异常错误,请重试',
-      icon: 'none',
-      duration: 1500,
-    });
+    expect(f.notice).toMatchObject(FAILED);
     expect(f.top!.path).toBe(FAPING);
     expect(composer(f).state.content).toBe('稍后再发');
 
@@ -228,7 +211,7 @@ describe('reply composer', () => {
     composer(f).input('这句话超过了五个字');
     f.tapNavButton();
     await f.settle();
-    expect(f.notice).toMatchObject({ kind: 'toast', title: '回帖失败', icon: 'none' });
+    expect(f.notice).toMatchObject(toast('回帖失败'));
     expect(f.top!.path).toBe(FAPING);
     expect(await count(f, 'replies', '这句话超过了五个字')).toBe(0);
 

@@ -1,14 +1,9 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { insertNestedReply, insertReply } from '../../server/testing/details-fixture';
-import { addPost, addUser } from '../../test/fixtures';
+import { DETILS, FAILED, openFromHome, PINGLIST, seedPost } from '../../test/details-flow';
 import { type Flow, startFlow } from '../../test/flow';
 import { logIn } from '../../test/login-state';
 import type { DetilsPage } from './detils';
-import type { IndexPage } from './index';
 import type { PinglistPage } from './pinglist';
-
-const DETILS = 'pages/index/detils';
-const PINGLIST = 'pages/index/pinglist';
 
 let flow: Flow;
 afterEach(async () => {
@@ -19,32 +14,24 @@ afterEach(async () => {
 async function openPost() {
   const f = await startFlow();
   flow = f;
-  const db = f.service.database.db;
-  const author = await addUser(db, '李师傅');
-  const reader = await addUser(db, '王工');
-  const post = await addPost(db, { userId: author, publish_type: '维修安装' });
-  const answered = await insertReply(
-    db,
-    post,
-    author,
-    '电瓶没电了',
-    new Date('2026-03-01T09:00:00Z'),
-  );
-  const alone = await insertReply(db, post, reader, '换个电瓶', new Date('2026-03-01T09:01:00Z'));
-  const texts = ['充过了', '还是不行', '查查起动机'];
-  for (const [i, text] of texts.entries()) {
-    await insertNestedReply(
-      db,
-      answered,
-      i === 1 ? author : reader,
-      text,
-      new Date(Date.UTC(2026, 2, 1, 10, i)),
-    );
-  }
+  const { reader, post, replies } = await seedPost(f.service.database.db, {
+    post: { publish_type: '维修安装' },
+    replies: [
+      {
+        by: 'author',
+        discuss: '电瓶没电了',
+        nested: [
+          ['reader', '充过了'],
+          ['author', '还是不行'],
+          ['reader', '查查起动机'],
+        ],
+      },
+      { by: 'reader', discuss: '换个电瓶' },
+    ],
+  });
+  const [answered, alone] = replies as [number, number];
   await logIn(f, reader);
-  f.start();
-  await f.settle();
-  f.page<IndexPage>('pages/index/index').todetils(post);
+  await openFromHome(f, post);
   await f.settle();
   return { f, answered, alone, details: () => f.page<DetilsPage>(DETILS) };
 }
@@ -94,12 +81,7 @@ describe('reply thread', () => {
     await f.advance(2000);
     f.runtime.stack.navigateTo(`/${PINGLIST}?id=${answered}`);
     await f.settle();
-    expect(f.notice).toMatchObject({
-      kind: 'toast',
-      title: '异常错误,请重试',
-      icon: 'none',
-      duration: 1500,
-    });
+    expect(f.notice).toMatchObject(FAILED);
     expect(f.page<PinglistPage>(PINGLIST).state.datalist.discuss).toBe('');
 
     f.setNetwork(true);
