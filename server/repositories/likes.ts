@@ -1,8 +1,8 @@
 // Likes. The (post, user) key and one transaction per change keep `posts.support` equal to
 // the number of users who like the post, also when requests race.
-import type { Kysely } from 'kysely';
+import type { Kysely, Transaction } from 'kysely';
 import type { Database } from '../db/schema';
-import { livePostExists } from './post-details';
+import { livePostExists } from './posts';
 
 export interface LikeOutcome {
   /** False when the like already stood (or, withdrawing, did not stand): nothing changed. */
@@ -17,16 +17,14 @@ export function addLike(
   userId: number,
   now: Date,
 ): Promise<LikeOutcome | null> {
-  return db.transaction().execute(async (trx) => {
-    if (!(await livePostExists(trx, postId))) return null;
-    const inserted = await trx
+  return changeLike(db, postId, 1, (trx) =>
+    trx
       .insertInto('likes')
       .values({ post_id: postId, user_id: userId, created_at: now.toISOString() })
       .onConflict((oc) => oc.columns(['post_id', 'user_id']).doNothing())
       .returning('post_id')
-      .executeTakeFirst();
-    return inserted ? adjustSupport(trx, postId, 1) : unchanged(trx, postId);
-  });
+      .executeTakeFirst(),
+  );
 }
 
 /** Withdraws the like of `userId`; null when the post is unknown or deleted. */
@@ -35,16 +33,14 @@ export function removeLike(
   postId: number,
   userId: number,
 ): Promise<LikeOutcome | null> {
-  return db.transaction().execute(async (trx) => {
-    if (!(await livePostExists(trx, postId))) return null;
-    const deleted = await trx
+  return changeLike(db, postId, -1, (trx) =>
+    trx
       .deleteFrom('likes')
       .where('post_id', '=', postId)
       .where('user_id', '=', userId)
       .returning('post_id')
-      .executeTakeFirst();
-    return deleted ? adjustSupport(trx, postId, -1) : unchanged(trx, postId);
-  });
+      .executeTakeFirst(),
+  );
 }
 
 /** The likes `userId` has given the post: one entry or none. */
@@ -61,25 +57,32 @@ export function likesOf(
     .execute();
 }
 
-async function adjustSupport(
+/**
+ * One like change in one transaction: `write` answers the row it inserted or deleted, if any,
+ * and only then does `support` move by `by`.
+ */
+function changeLike(
   db: Kysely<Database>,
   postId: number,
   by: 1 | -1,
-): Promise<LikeOutcome> {
-  const row = await db
-    .updateTable('posts')
-    .set((eb) => ({ support: eb('support', '+', by) }))
-    .where('id', '=', postId)
-    .returning('support')
-    .executeTakeFirstOrThrow();
-  return { changed: true, support: row.support };
-}
-
-async function unchanged(db: Kysely<Database>, postId: number): Promise<LikeOutcome> {
-  const row = await db
-    .selectFrom('posts')
-    .select('support')
-    .where('id', '=', postId)
-    .executeTakeFirstOrThrow();
-  return { changed: false, support: row.support };
+  write: (trx: Transaction<Database>) => Promise<unknown>,
+): Promise<LikeOutcome | null> {
+  return db.transaction().execute(async (trx) => {
+    if (!(await livePostExists(trx, postId))) return null;
+    if (!(await write(trx))) {
+      const row = await trx
+        .selectFrom('posts')
+        .select('support')
+        .where('id', '=', postId)
+        .executeTakeFirstOrThrow();
+      return { changed: false, support: row.support };
+    }
+    const row = await trx
+      .updateTable('posts')
+      .set((eb) => ({ support: eb('support', '+', by) }))
+      .where('id', '=', postId)
+      .returning('support')
+      .executeTakeFirstOrThrow();
+    return { changed: true, support: row.support };
+  });
 }

@@ -24,7 +24,8 @@ export interface PostListPage {
 export const LATEST_LIMIT = 20;
 export const BOARD_PAGE_SIZE = 20;
 
-function listed(db: Kysely<Database>) {
+/** Live posts with their author's name: what every post answer is made from. */
+export function livePosts(db: Kysely<Database>) {
   return db
     .selectFrom('posts')
     .innerJoin('users', 'users.id', 'posts.user_id')
@@ -46,7 +47,7 @@ export async function latestPosts(
   db: Kysely<Database>,
   limit = LATEST_LIMIT,
 ): Promise<PostListPage> {
-  const rows = await listed(db).orderBy('posts.id', 'desc').limit(limit).execute();
+  const rows = await livePosts(db).orderBy('posts.id', 'desc').limit(limit).execute();
   return { rows, photos: await photosOf(db, rows) };
 }
 
@@ -57,7 +58,7 @@ export async function boardPage(
   page: number,
   size = BOARD_PAGE_SIZE,
 ): Promise<PostListPage> {
-  const rows = await listed(db)
+  const rows = await livePosts(db)
     .where('posts.publish_type', '=', category)
     .orderBy('posts.is_top', 'desc')
     .orderBy('posts.id', 'desc')
@@ -67,7 +68,8 @@ export async function boardPage(
   return { rows, photos: await photosOf(db, rows) };
 }
 
-async function photosOf(
+/** The photo urls of each of `rows`, in order; posts without photos are absent. */
+export async function photosOf(
   db: Kysely<Database>,
   rows: readonly { id: number }[],
 ): Promise<Map<number, string[]>> {
@@ -90,4 +92,14 @@ async function photosOf(
     else photos.set(photo.post_id, [photo.url]);
   }
   return photos;
+}
+
+export async function livePostExists(db: Kysely<Database>, postId: number): Promise<boolean> {
+  const row = await db
+    .selectFrom('posts')
+    .select('id')
+    .where('id', '=', postId)
+    .where('deleted', '=', 0)
+    .executeTakeFirst();
+  return row !== undefined;
 }
