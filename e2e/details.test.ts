@@ -1,19 +1,10 @@
 import path from 'node:path';
-import type { Browser } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { openDatabase } from '../server/db/database';
 import { hashPassword } from '../server/passwords';
 import { insertNestedReply, insertReply } from '../server/testing/details-fixture';
 import { addPost, addUser } from '../test/fixtures';
-import {
-  launchBrowser,
-  noBrowser,
-  phone,
-  type Served,
-  serve,
-  statusOverlay,
-  topPage,
-} from './harness';
+import { noBrowser, phone, type Served, statusOverlay, topPage, useServedBrowser } from './harness';
 
 const PHONE = '13900002222';
 const PASSWORD = 'e2e-gongdi-2026';
@@ -48,22 +39,11 @@ async function seed(served: Served) {
 }
 
 describe.skipIf(noBrowser)('post details journey in Chromium', () => {
-  let served: Served;
-  let browser: Browser;
-
-  beforeAll(async () => {
-    served = await serve();
-    await seed(served);
-    browser = await launchBrowser();
-  });
-  afterAll(async () => {
-    await browser?.close();
-    await served?.stop();
-  });
+  const suite = useServedBrowser({ prepare: seed });
 
   it('logs in from the like dialog, likes a post, replies, sees the reply and opens a thread', async () => {
-    const { context, page } = await phone(browser);
-    await page.goto(served.url);
+    const { context, page } = await phone(suite.browser);
+    await page.goto(suite.served.url);
     const openPost = async () => {
       await topPage(page).getByTestId('post-card').filter({ hasText: '液压泵异响' }).click();
       await expect.poll(() => page.url()).toContain('#/pages/index/detils?id=');

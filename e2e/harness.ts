@@ -6,6 +6,7 @@ import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { type Browser, type BrowserContext, chromium, type Page } from 'playwright-core';
+import { afterAll, beforeAll } from 'vitest';
 
 const ROOT = path.resolve(import.meta.dirname, '..');
 
@@ -47,6 +48,31 @@ export interface Served {
   dataDir: string;
   output(): string;
   stop(): Promise<void>;
+}
+
+export interface ServedBrowser {
+  readonly served: Served;
+  readonly browser: Browser;
+}
+
+/**
+ * A suite's service and browser: started before its tests (`prepare` writes its rows once the
+ * service is up), stopped after them.
+ */
+export function useServedBrowser(
+  options: { env?: Record<string, string>; prepare?: (served: Served) => Promise<void> } = {},
+): ServedBrowser {
+  const suite = {} as { served: Served; browser: Browser };
+  beforeAll(async () => {
+    suite.served = await serve(options.env);
+    await options.prepare?.(suite.served);
+    suite.browser = await launchBrowser();
+  });
+  afterAll(async () => {
+    await suite.browser?.close();
+    await suite.served?.stop();
+  });
+  return suite;
 }
 
 /** Starts `server/main.ts` as `npm start` does (the app must be built into dist/). */
