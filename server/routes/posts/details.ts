@@ -1,4 +1,5 @@
 // One post in full, likes, a reply's thread and writing replies.
+import type { TSchema } from '@sinclair/typebox';
 import type { FastifyPluginAsync, FastifyReply } from 'fastify';
 import { Code } from '../../../common/contract/codes';
 import {
@@ -7,10 +8,13 @@ import {
   cardRequest,
   commentRequest,
   GetinfoRequest,
+  type LikeData,
   LikeRequest,
   MycarsRequest,
   parseRecordId,
   type RecordId,
+  type ReplyWrittenData,
+  type UserField,
 } from '../../../common/contract/details';
 import { callerId, requireUser } from '../../auth';
 import { ok, ServiceError } from '../../envelope';
@@ -20,7 +24,7 @@ import {
   toSharedPostDetail,
   toZanEntries,
 } from '../../mappers/post-detail';
-import { addLike, likesOf, removeLike } from '../../repositories/likes';
+import { addLike, type LikeOutcome, likesOf, removeLike } from '../../repositories/likes';
 import { findPostDetail } from '../../repositories/post-details';
 import { addNestedReply, addReply, replyThread } from '../../repositories/replies';
 import type { Services } from '../../services';
@@ -65,29 +69,22 @@ export function detailRoutes(services: Services): FastifyPluginAsync {
       },
     );
 
-    app.post<{ Body: LikeRequest }>(
-      '/dolike',
-      { schema: { body: LikeRequest } },
-      async (request) => {
+    // A like and its withdrawal: the same checks and answer, the opposite change.
+    function likeRoute(
+      path: string,
+      change: (postId: number, userId: number) => Promise<LikeOutcome | null>,
+    ) {
+      app.post<{ Body: LikeRequest }>(path, { schema: { body: LikeRequest } }, async (request) => {
         const userId = await requireUser(db, request, request.body.uid);
-        const outcome = await addLike(db, idOf(request.body.tid, 'post'), userId, services.now());
+        const outcome = await change(idOf(request.body.tid, 'post'), userId);
         if (!outcome) throw new ServiceError(Code.notFound, 'no such post');
         if (outcome.changed) readCache.invalidate();
-        return ok({ support: outcome.support });
-      },
-    );
-
-    app.post<{ Body: LikeRequest }>(
-      '/dolikes',
-      { schema: { body: LikeRequest } },
-      async (request) => {
-        const userId = await requireUser(db, request, request.body.uid);
-        const outcome = await removeLike(db, idOf(request.body.tid, 'post'), userId);
-        if (!outcome) throw new ServiceError(Code.notFound, 'no such post');
-        if (outcome.changed) readCache.invalidate();
-        return ok({ support: outcome.support });
-      },
-    );
+        const data: LikeData = { support: outcome.support };
+        return ok(data);
+      });
+    }
+    likeRoute('/dolike', (postId, userId) => addLike(db, postId, userId, services.now()));
+    likeRoute('/dolikes', (postId, userId) => removeLike(db, postId, userId));
 
     app.post<{ Body: MycarsRequest }>(
       '/mycars',
@@ -99,38 +96,46 @@ export function detailRoutes(services: Services): FastifyPluginAsync {
       },
     );
 
-    app.post<{ Body: CommentRequest }>(
+    // A reply to a post (comment) and to a reply (card): the same checks and answer, another
+    // parent and writer field.
+    function replyRoute<B extends { discuss: string }>(
+      path: string,
+      schema: TSchema,
+      parentOf: (body: B) => {
+        what: 'post' | 'reply';
+        id: RecordId;
+        writer: UserField | undefined;
+      },
+      store: typeof addReply,
+    ) {
+      app.post(path, { schema: { body: schema } }, async (request) => {
+        // The schema has checked the body.
+        const body = request.body as B;
+        const parent = parentOf(body);
+        const userId = await requireUser(db, request, parent.writer);
+        const written = await store(db, idOf(parent.id, parent.what), {
+          userId,
+          discuss: body.discuss,
+          now: services.now(),
+          repeatMs: config.replyRepeatMs,
+        });
+        if (!written) throw new ServiceError(Code.notFound, `no such ${parent.what}`);
+        if (!written.repeated) readCache.invalidate();
+        const data: ReplyWrittenData = { id: written.id };
+        return ok(data);
+      });
+    }
+    replyRoute<CommentRequest>(
       '/comment',
-      { schema: { body: commentRequest(config.replyMaxChars) } },
-      async (request) => {
-        const userId = await requireUser(db, request, request.body.user_id);
-        const written = await addReply(db, idOf(request.body.posts_id, 'post'), {
-          userId,
-          discuss: request.body.discuss,
-          now: services.now(),
-          repeatMs: config.replyRepeatMs,
-        });
-        if (!written) throw new ServiceError(Code.notFound, 'no such post');
-        if (!written.repeated) readCache.invalidate();
-        return ok({ id: written.id });
-      },
+      commentRequest(config.replyMaxChars),
+      (body) => ({ what: 'post', id: body.posts_id, writer: body.user_id }),
+      addReply,
     );
-
-    app.post<{ Body: CardRequest }>(
+    replyRoute<CardRequest>(
       '/card',
-      { schema: { body: cardRequest(config.replyMaxChars) } },
-      async (request) => {
-        const userId = await requireUser(db, request, request.body.to_user_id);
-        const written = await addNestedReply(db, idOf(request.body.id, 'reply'), {
-          userId,
-          discuss: request.body.discuss,
-          now: services.now(),
-          repeatMs: config.replyRepeatMs,
-        });
-        if (!written) throw new ServiceError(Code.notFound, 'no such reply');
-        if (!written.repeated) readCache.invalidate();
-        return ok({ id: written.id });
-      },
+      cardRequest(config.replyMaxChars),
+      (body) => ({ what: 'reply', id: body.id, writer: body.to_user_id }),
+      addNestedReply,
     );
   };
 }
