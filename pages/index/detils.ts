@@ -6,7 +6,7 @@ import { dataOf, hasCode } from '../../common/contract/envelope';
 import { photoVariant } from '../../common/contract/photos';
 import type { PageContext } from '../../common/page-context';
 import { pageUrl } from '../../platform/query';
-import type { Query } from '../../platform/types';
+import type { Query, ToastOptions } from '../../platform/types';
 
 export interface DetilsState {
   /** The post as last received; null until the first answer. */
@@ -29,9 +29,13 @@ export function createDetilsPage({ platform, client }: PageContext) {
     id: '',
     user_id: platform.getStorage('user_id'),
   });
-  // The spinner of the load hook closes on the first answer, so an unknown post never leaves
-  // it spinning.
+  // The spinner of the load hook also closes on a first answer of another code, so an unknown
+  // post never leaves it spinning.
   let waitingFirst = true;
+  const answered = (ok: boolean) => {
+    if (ok || waitingFirst) platform.hideLoading();
+    waitingFirst = false;
+  };
 
   const fetchPost = () => client.https('getinfo', 'POST', { id: state.id, user_id: state.user_id });
 
@@ -42,12 +46,6 @@ export function createDetilsPage({ platform, client }: PageContext) {
     if (!post || typeof post !== 'object') return false;
     state.datalist = post;
     return true;
-  };
-
-  const closeFirstSpinner = () => {
-    if (!waitingFirst) return;
-    waitingFirst = false;
-    platform.hideLoading();
   };
 
   /** The like dialog: shown instead of the request; cancel stays on this page. */
@@ -65,7 +63,7 @@ export function createDetilsPage({ platform, client }: PageContext) {
   const like = (
     endpoint: 'dolike' | 'dolikes',
     apply: (post: PostDetailRecord, uid: string) => void,
-    toast: () => void,
+    done: ToastOptions,
   ) => {
     const post = state.datalist;
     if (!post) return;
@@ -76,7 +74,7 @@ export function createDetilsPage({ platform, client }: PageContext) {
         if (!hasCode(body, 200)) return;
         // Applied to the record shown now, which a refresh may have replaced meanwhile.
         if (state.datalist) apply(state.datalist, uid);
-        toast();
+        platform.showToast(done);
       },
       () => platform.showToast(failed),
     );
@@ -114,13 +112,9 @@ export function createDetilsPage({ platform, client }: PageContext) {
     onShow() {
       fetchPost().then(
         (body) => {
-          if (hasCode(body, 200)) {
-            platform.hideLoading();
-            waitingFirst = false;
-            take(body);
-          } else {
-            closeFirstSpinner();
-          }
+          const ok = hasCode(body, 200);
+          answered(ok);
+          if (ok) take(body);
         },
         () => {
           waitingFirst = false;
@@ -134,8 +128,7 @@ export function createDetilsPage({ platform, client }: PageContext) {
         (body) => {
           platform.stopPullDownRefresh();
           if (!hasCode(body, 200)) return;
-          platform.hideLoading();
-          waitingFirst = false;
+          answered(true);
           if (take(body)) platform.showToast({ title: '刷新成功', icon: 'none', duration: 1500 });
         },
         () => {
@@ -152,7 +145,7 @@ export function createDetilsPage({ platform, client }: PageContext) {
           post.zan_count = [...post.zan_count, { tid: post.id, uid: Number(uid) }];
           post.support += 1;
         },
-        () => platform.showToast({ title: '点赞成功', icon: 'success', duration: 1500 }),
+        { title: '点赞成功', icon: 'success', duration: 1500 },
       );
     },
 
@@ -163,7 +156,7 @@ export function createDetilsPage({ platform, client }: PageContext) {
           post.zan_count = [];
           post.support -= 1;
         },
-        () => platform.showToast({ title: '取消成功', icon: 'none', duration: 1500 }),
+        { title: '取消成功', icon: 'none', duration: 1500 },
       );
     },
 

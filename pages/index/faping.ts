@@ -10,12 +10,12 @@ export interface FapingState {
   type: string;
   tid: string;
   pid: string;
-  /** A reply is on its way; further taps wait for its answer. */
-  sending: boolean;
 }
 
 export function createFapingPage({ platform, client }: PageContext) {
-  const state = reactive<FapingState>({ content: '', type: '', tid: '', pid: '', sending: false });
+  const state = reactive<FapingState>({ content: '', type: '', tid: '', pid: '' });
+  // A reply is on its way: further taps wait for its answer.
+  let sending = false;
   let open = true;
 
   const send = (userId: string) =>
@@ -29,7 +29,7 @@ export function createFapingPage({ platform, client }: PageContext) {
 
   const fasong = () => {
     // A second tap during a send would store the reply twice and go back twice.
-    if (state.sending) return;
+    if (sending) return;
     if (state.content === '') {
       platform.showToast({ title: '内容不能为空', icon: 'none', duration: 2000 });
       return;
@@ -39,7 +39,7 @@ export function createFapingPage({ platform, client }: PageContext) {
       client.login();
       return;
     }
-    state.sending = true;
+    sending = true;
     platform.showLoading({ title: '正在回帖' });
     send(userId).then(
       (body) => {
@@ -49,11 +49,11 @@ export function createFapingPage({ platform, client }: PageContext) {
           if (open) platform.navigateBack(1);
           return;
         }
-        state.sending = false;
+        sending = false;
         platform.showToast({ title: '回帖失败', icon: 'none', duration: 1500 });
       },
       () => {
-        state.sending = false;
+        sending = false;
         platform.showToast({ title: '异常错误,请重试', icon: 'none', duration: 1500 });
       },
     );

@@ -21,6 +21,7 @@ const emptyReply = (): ReplyRecord => ({
 
 export function createPinglistPage({ platform, client }: PageContext) {
   const state = reactive<PinglistState>({ id: '', datalist: emptyReply() });
+  // Also closed by a first answer of another code, so an unknown reply never leaves it spinning.
   let waitingFirst = true;
 
   return {
@@ -34,14 +35,10 @@ export function createPinglistPage({ platform, client }: PageContext) {
     onShow() {
       client.https('mycars', 'POST', { id: state.id }).then(
         (body) => {
-          const first = waitingFirst;
+          const ok = hasCode(body, 200);
+          if (ok || waitingFirst) platform.hideLoading();
           waitingFirst = false;
-          if (!hasCode(body, 200)) {
-            // An unknown reply: close the spinner once rather than leave it spinning.
-            if (first) platform.hideLoading();
-            return;
-          }
-          platform.hideLoading();
+          if (!ok) return;
           const list = dataOf<ReplyRecord[]>(body);
           const reply = Array.isArray(list) ? list[0] : undefined;
           if (reply && typeof reply === 'object') {
