@@ -11,7 +11,7 @@ import type {
 import { claimBack } from './history-sync';
 
 /** Long edge of a compressed photo: sharp on a phone, a few hundred KiB as JPEG. */
-export const LONG_EDGE = 1600;
+const LONG_EDGE = 1600;
 const JPEG_QUALITY = 0.82;
 
 export const preview = shallowReactive({ open: false, urls: [] as string[], index: 0 });
@@ -36,9 +36,9 @@ function keep(blob: Blob): string {
   return url;
 }
 
-/** Size of a photo scaled so its long edge is at most `longEdge`; never enlarged. */
-export function scaledSize(width: number, height: number, longEdge = LONG_EDGE) {
-  const scale = Math.min(1, longEdge / Math.max(width, height));
+/** Size of a photo scaled so its long edge is at most LONG_EDGE; never enlarged. */
+function scaledSize(width: number, height: number) {
+  const scale = Math.min(1, LONG_EDGE / Math.max(width, height));
   return {
     width: Math.max(1, Math.round(width * scale)),
     height: Math.max(1, Math.round(height * scale)),
