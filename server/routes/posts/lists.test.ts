@@ -4,7 +4,7 @@ import { categories } from '../../../common/contract/categories';
 import { boardPage, latestPosts } from '../../repositories/posts';
 import { insertUser } from '../../testing/details-fixture';
 import { createTestApp, dialects, type TestApp } from '../../testing/harness';
-import { addPost } from '../../testing/list-fixture';
+import { addPost, type FixturePost } from '../../testing/list-fixture';
 
 const NOW = new Date('2026-03-15T10:00:00+08:00');
 const minutesAgo = (m: number) => new Date(NOW.getTime() - m * 60_000).toISOString();
@@ -34,26 +34,30 @@ describe.each(dialects)('post lists on %s', (dialect) => {
   });
   afterEach(() => t.close());
 
+  /** A post by `userId` on the `publishType` board, written `minutes` before now. */
+  const postBy = (
+    userId: number,
+    publishType: string,
+    headline: string,
+    minutes: number,
+    more: Partial<FixturePost> = {},
+  ) =>
+    addPost(t.database.db, {
+      userId,
+      publishType,
+      headline,
+      createdAt: minutesAgo(minutes),
+      ...more,
+    });
+
   describe('search1', () => {
     it('answers the 20 newest live posts of every category, each as a full record', async () => {
-      const db = t.database.db;
       const ids: number[] = [];
       for (let i = 0; i < 22; i++) {
-        ids.push(
-          await addPost(db, {
-            userId: wang,
-            publishType: categories[i % 4]!,
-            headline: `帖子${i}`,
-            createdAt: minutesAgo(3 * 24 * 60 - i),
-          }),
-        );
+        ids.push(await postBy(wang, categories[i % 4]!, `帖子${i}`, 3 * 24 * 60 - i));
       }
-      const newest = await addPost(db, {
-        userId: li,
-        publishType: '配件销售',
-        headline: '出售二手破碎锤',
+      const newest = await postBy(li, '配件销售', '出售二手破碎锤', 5, {
         content: '九成新，可试机。',
-        createdAt: minutesAgo(5),
         isTop: true,
         browse: 7,
         photos: [
@@ -62,13 +66,7 @@ describe.each(dialects)('post lists on %s', (dialect) => {
           { url: 'p/b.jpg', position: 1 },
         ],
       });
-      await addPost(db, {
-        userId: li,
-        publishType: '工友问答',
-        headline: '已删',
-        createdAt: minutesAgo(1),
-        deleted: true,
-      });
+      await postBy(li, '工友问答', '已删', 1, { deleted: true });
 
       const answer = await post(t, 'search1', {});
       expect(answer.status).toBe(200);
@@ -102,47 +100,16 @@ describe.each(dialects)('post lists on %s', (dialect) => {
 
   describe('search', () => {
     it('pages one board: pinned first, then newest, 20 a page', async () => {
-      const db = t.database.db;
       // The pinned posts are the oldest, so they sort first only because they are pinned.
-      const pinnedOld = await addPost(db, {
-        userId: li,
-        publishType: '维修安装',
-        headline: '置顶旧',
-        createdAt: minutesAgo(900),
-        isTop: true,
-      });
-      const pinnedNew = await addPost(db, {
-        userId: li,
-        publishType: '维修安装',
-        headline: '置顶新',
-        createdAt: minutesAgo(800),
-        isTop: true,
-      });
+      const pinnedOld = await postBy(li, '维修安装', '置顶旧', 900, { isTop: true });
+      const pinnedNew = await postBy(li, '维修安装', '置顶新', 800, { isTop: true });
       const board: number[] = [];
       for (let i = 0; i < 24; i++) {
-        board.push(
-          await addPost(db, {
-            userId: wang,
-            publishType: '维修安装',
-            headline: `维修${i}`,
-            createdAt: minutesAgo(500 - i),
-          }),
-        );
+        board.push(await postBy(wang, '维修安装', `维修${i}`, 500 - i));
         // Posts of another board interleave and must not show.
-        await addPost(db, {
-          userId: li,
-          publishType: '招工找活',
-          headline: `招工${i}`,
-          createdAt: minutesAgo(500 - i),
-        });
+        await postBy(li, '招工找活', `招工${i}`, 500 - i);
       }
-      await addPost(db, {
-        userId: li,
-        publishType: '维修安装',
-        headline: '已删',
-        createdAt: minutesAgo(1),
-        deleted: true,
-      });
+      await postBy(li, '维修安装', '已删', 1, { deleted: true });
       const expected = [pinnedNew, pinnedOld, ...[...board].reverse()];
 
       const pages = [];
@@ -180,24 +147,13 @@ describe.each(dialects)('post lists on %s', (dialect) => {
   });
 
   it('serves lists from the cache until a write invalidates it', async () => {
-    const db = t.database.db;
-    const first = await addPost(db, {
-      userId: wang,
-      publishType: '工友问答',
-      headline: '一',
-      createdAt: minutesAgo(10),
-    });
+    const first = await postBy(wang, '工友问答', '一', 10);
     const ids = async (endpoint: string, body: object) =>
       (await post(t, endpoint, body)).body.data.map((p: { id: number }) => p.id);
     expect(await ids('search1', {})).toEqual([first]);
     expect(await ids('search', { publish_type: '工友问答', page: 1 })).toEqual([first]);
 
-    const second = await addPost(db, {
-      userId: wang,
-      publishType: '工友问答',
-      headline: '二',
-      createdAt: minutesAgo(1),
-    });
+    const second = await postBy(wang, '工友问答', '二', 1);
     // Without an invalidation the cached answers stand (the TTL is a minute here).
     expect(await ids('search1', {})).toEqual([first]);
     expect(await ids('search', { publish_type: '工友问答', page: 1 })).toEqual([first]);
@@ -210,11 +166,7 @@ describe.each(dialects)('post lists on %s', (dialect) => {
   it('reads a page and all its photos in two queries', async () => {
     const db = t.database.db;
     for (let i = 0; i < 25; i++) {
-      await addPost(db, {
-        userId: wang,
-        publishType: '维修安装',
-        headline: `带图${i}`,
-        createdAt: minutesAgo(100 - i),
+      await postBy(wang, '维修安装', `带图${i}`, 100 - i, {
         photos: [
           { url: `x/${i}-0.jpg`, position: 0 },
           { url: `x/${i}-1.jpg`, position: 1 },
