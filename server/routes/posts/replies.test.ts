@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { issueSession } from '../../auth';
+import { displayTime } from '../../display-time';
 import {
   callPosts,
   insertNestedReply,
@@ -65,20 +66,20 @@ describe.each(dialects)('writing replies on %s', (dialect) => {
       (await callPosts(t.app, 'getinfo', { id: String(postId) })).body.data[0].comment,
     ).toHaveLength(1);
 
-    const comment = await callPosts(
-      t.app,
-      'comment',
-      { posts_id: String(postId), user_id: String(writer), discuss: '  ' },
-      token,
-    );
-    expect(comment.body.code).toBe(200);
-    const card = await callPosts(
-      t.app,
-      'card',
-      { id: String(replyId), to_user_id: String(writer), discuss: '换滤芯试试' },
-      token,
-    );
-    expect(card.body.code).toBe(200);
+    for (const [kind, discuss] of [
+      [kinds[0], '  '],
+      [kinds[1], '换滤芯试试'],
+    ] as const) {
+      const body = {
+        [kind.target]: String(targetOf(kind.endpoint)),
+        [kind.self]: String(writer),
+        discuss,
+      };
+      expect([
+        kind.endpoint,
+        (await callPosts(t.app, kind.endpoint, body, token)).body.code,
+      ]).toEqual([kind.endpoint, 200]);
+    }
 
     // Blanks are a text like any other: stored as typed.
     expect(await stored()).toMatchObject({
@@ -193,14 +194,25 @@ describe.each(dialects)('writing replies on %s', (dialect) => {
 
     const answer = await callPosts(t.app, 'mycars', { id: String(replyId) });
     expect(answer.body.code).toBe(200);
-    const [thread] = answer.body.data;
-    expect(thread).toMatchObject({ id: replyId, reply_name: '老王', discuss: '先看油位' });
-    expect(typeof thread.discuss_time).toBe('string');
-    expect(
-      thread.commenting.map(
-        (c: { to_user_name: string; discuss: string }) => `${c.to_user_name}:${c.discuss}`,
-      ),
-    ).toEqual(['小李:第一', '张工:第二', '老王:第三']);
+    // The whole record: nothing beyond the wire fields (no user ids or numbers) goes out.
+    const nested = (to_user_name: string, discuss: string, at: string) => ({
+      to_user_name,
+      discuss,
+      discuss_time: displayTime(at, clock),
+    });
+    expect(answer.body.data).toEqual([
+      {
+        id: replyId,
+        reply_name: '老王',
+        discuss: '先看油位',
+        discuss_time: displayTime('2026-03-01T09:00:00Z', clock),
+        commenting: [
+          nested('小李', '第一', times[0]!),
+          nested('张工', '第二', times[1]!),
+          nested('老王', '第三', times[2]!),
+        ],
+      },
+    ]);
 
     const lonely = await insertReply(db, postId, third, '没人回');
     const empty = await callPosts(t.app, 'mycars', { id: lonely });
