@@ -1,13 +1,13 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import type { Browser, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { issueSession } from '../server/auth';
 import { openDatabase } from '../server/db/database';
 import { addUser } from '../test/fixtures';
-import { launchBrowser, noBrowser, phone, type Served, serve, topPage } from './harness';
+import { noBrowser, phone, type Served, topPage, useServedBrowser } from './harness';
 
 const HEADLINE = '出一台二手破碎锤';
 const CONTENT = '九成新，原厂配件齐全，工地自提';
@@ -41,8 +41,7 @@ async function swipe(page: Page, from: [number, number], to: [number, number], s
 }
 
 describe.skipIf(noBrowser)('publishing a post with photos in Chromium', () => {
-  let served: Served;
-  let browser: Browser;
+  const suite = useServedBrowser();
   let fixtureDir: string;
   let photos: string[];
 
@@ -58,16 +57,13 @@ describe.skipIf(noBrowser)('publishing a post with photos in Chromium', () => {
         return file;
       }),
     );
-    served = await serve();
-    browser = await launchBrowser();
   });
-  afterAll(async () => {
-    await browser?.close();
-    await served?.stop();
+  afterAll(() => {
     if (fixtureDir) fs.rmSync(fixtureDir, { recursive: true, force: true });
   });
 
   it('picks two photos, previews one, publishes, and finds the post with both photos', async () => {
+    const { served, browser } = suite;
     const state = await loginState(served);
     const { context, page } = await phone(browser);
     await page.addInitScript((entries) => {
