@@ -1,31 +1,13 @@
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import {
-  launchBrowser,
-  noBrowser,
-  phone,
-  type Served,
-  serve,
-  statusOverlay,
-  topPage,
-} from './harness';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import { noBrowser, phone, statusOverlay, topPage, useServedBrowser } from './harness';
 
 describe.skipIf(noBrowser)('home feed and boards in Chromium', () => {
-  let served: Served;
-  let browser: Browser;
-
-  beforeAll(async () => {
-    served = await serve({ TOVORO_DEMO: '1' });
-    browser = await launchBrowser();
-  });
-  afterAll(async () => {
-    await browser?.close();
-    await served?.stop();
-  });
+  const suite = useServedBrowser({ env: { TOVORO_DEMO: '1' } });
 
   async function openHome(path = '/'): Promise<Page> {
-    const { page } = await phone(browser);
-    await page.goto(served.url + path);
+    const { page } = await phone(suite.browser);
+    await page.goto(suite.served.url + path);
     return page;
   }
 
