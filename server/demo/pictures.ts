@@ -19,11 +19,26 @@ const DARK = '#2b2b2b';
 const STEEL = '#5f6b73';
 const GLASS = '#bfe3f2';
 
+/** A crawler track: a rounded belt with its wheels (at `wheels` across) along its middle. */
+function crawlerTrack(
+  x: number,
+  y: number,
+  width: number,
+  height: number,
+  wheels: number[],
+  r: number,
+): string {
+  const belt = `<rect x="${x}" y="${y}" width="${width}" height="${height}" rx="${height / 2}" fill="${DARK}"/>`;
+  const cy = y + height / 2;
+  return (
+    belt + wheels.map((cx) => `<circle cx="${cx}" cy="${cy}" r="${r}" fill="${STEEL}"/>`).join('')
+  );
+}
+
 // Each machine is drawn in a 400 × 260 box standing on its bottom edge.
 const machines: Record<Machine, (c: string) => string> = {
   excavator: (c) => `
-    <rect x="30" y="205" width="250" height="48" rx="24" fill="${DARK}"/>
-    ${[60, 110, 160, 210, 250].map((x) => `<circle cx="${x}" cy="229" r="14" fill="${STEEL}"/>`).join('')}
+    ${crawlerTrack(30, 205, 250, 48, [60, 110, 160, 210, 250], 14)}
     <rect x="55" y="150" width="200" height="55" rx="6" fill="${c}"/>
     <rect x="20" y="160" width="45" height="40" rx="4" fill="${DARK}"/>
     <rect x="70" y="95" width="75" height="60" rx="6" fill="${c}"/>
@@ -60,8 +75,7 @@ const machines: Record<Machine, (c: string) => string> = {
     <path d="M5 120 L70 112 L78 200 Q30 210 5 180 Z" fill="${STEEL}"/>
     ${[120, 280].map((x) => `<circle cx="${x}" cy="215" r="42" fill="${DARK}"/><circle cx="${x}" cy="215" r="17" fill="${c}"/>`).join('')}`,
   bulldozer: (c) => `
-    <rect x="60" y="195" width="270" height="58" rx="29" fill="${DARK}"/>
-    ${[95, 150, 205, 260, 300].map((x) => `<circle cx="${x}" cy="224" r="15" fill="${STEEL}"/>`).join('')}
+    ${crawlerTrack(60, 195, 270, 58, [95, 150, 205, 260, 300], 15)}
     <rect x="80" y="130" width="230" height="65" rx="6" fill="${c}"/>
     <rect x="180" y="65" width="90" height="70" rx="6" fill="${c}"/>
     <rect x="192" y="76" width="66" height="46" rx="3" fill="${GLASS}"/>
