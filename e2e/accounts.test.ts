@@ -1,15 +1,6 @@
-import type { Browser } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { readOutbox } from '../server/testing/accounts-fixture';
-import {
-  launchBrowser,
-  noBrowser,
-  phone,
-  type Served,
-  serve,
-  statusOverlay,
-  topPage,
-} from './harness';
+import { noBrowser, phone, statusOverlay, topPage, useServedBrowser } from './harness';
 
 const NUMBER = '13712345678';
 const PASSWORD = 'brick-77';
@@ -21,21 +12,11 @@ const outboxCodes = (dataDir: string, number: string): string[] =>
     .map((line) => line.code);
 
 describe.skipIf(noBrowser)('account journey in Chromium', () => {
-  let served: Served;
-  let browser: Browser;
-
-  beforeAll(async () => {
-    served = await serve();
-    browser = await launchBrowser();
-  });
-  afterAll(async () => {
-    await browser?.close();
-    await served?.stop();
-  });
+  const suite = useServedBrowser();
 
   it('registers with the SMS code, logs in, sees the personal centre and logs out', async () => {
-    const { context, page } = await phone(browser);
-    await page.goto(served.url);
+    const { context, page } = await phone(suite.browser);
+    await page.goto(suite.served.url);
     const dialog = page.getByRole('alertdialog');
 
     // logged out, the personal centre offers the login page
@@ -53,8 +34,8 @@ describe.skipIf(noBrowser)('account journey in Chromium', () => {
     await expect
       .poll(() => register.getByRole('button', { name: /^\d+秒$/ }).isDisabled())
       .toBe(true);
-    await expect.poll(() => outboxCodes(served.dataDir, NUMBER).length).toBe(1);
-    const [code] = outboxCodes(served.dataDir, NUMBER);
+    await expect.poll(() => outboxCodes(suite.served.dataDir, NUMBER).length).toBe(1);
+    const [code] = outboxCodes(suite.served.dataDir, NUMBER);
     await register.getByPlaceholder('验证码').fill(code!);
     await register.getByRole('button', { name: '注册', exact: true }).click();
     // hashing a password at full strength takes about half a second
@@ -88,7 +69,7 @@ describe.skipIf(noBrowser)('account journey in Chromium', () => {
     // the session ended at the service too
     await expect
       .poll(async () => {
-        const answer = await fetch(`${served.url}/api/jixie/name`, {
+        const answer = await fetch(`${suite.served.url}/api/jixie/name`, {
           method: 'POST',
           headers: { 'content-type': 'application/json', authorization: `Bearer ${token}` },
           body: '{}',
