@@ -9,9 +9,18 @@ import {
   insertReply,
   insertUser,
 } from '../server/testing/details-fixture';
-import { fetchBody, load, pinnedCores, rawServer, report, startService, tempDir } from './lib';
+import {
+  compareThroughput,
+  fetchBody,
+  logPinning,
+  rawServer,
+  report,
+  startService,
+  tempDir,
+} from './lib';
 
 const SECONDS = Number(process.env.BENCH_SECONDS || 10);
+const ROUNDS = Number(process.env.BENCH_ROUNDS || 1);
 const REPLIES = 30;
 // Request logs off: written to a pipe, they would measure the log sink, not the service.
 const SERVICE_ENV = { LOG_LEVEL: 'warn' };
@@ -51,12 +60,7 @@ async function seed(dataDir: string): Promise<number> {
   }
 }
 
-const cores = pinnedCores();
-console.log(
-  cores
-    ? `service on core ${cores.server}, load on cores ${cores.load}`
-    : 'unpinned (no taskset or too few cores)',
-);
+logPinning();
 const dataDir = tempDir('tovoro-bench-details-');
 const postId = await seed(dataDir);
 const body = JSON.stringify({ id: String(postId), user_id: '' });
@@ -68,16 +72,15 @@ try {
   if (replies !== REPLIES) throw new Error(`getinfo listed ${replies} replies, not ${REPLIES}`);
   const raw = await rawServer(bytes);
   try {
-    await load(raw.url, body, 2);
-    await load(url, body, 2);
-    const reference = await load(raw.url, body, SECONDS);
-    const measured = await load(url, body, SECONDS);
-    if (measured.failures > 0) throw new Error(`getinfo: ${measured.failures} failed requests`);
+    const result = await compareThroughput(url, raw.url, body, {
+      seconds: SECONDS,
+      rounds: ROUNDS,
+    });
     report({
       name: `getinfo (${REPLIES} replies) throughput vs raw node:http`,
-      ratio: measured.requestsPerSecond / reference.requestsPerSecond,
+      ratio: result.ratio,
       goal: { atLeast: 0.3 },
-      detail: `${Math.round(measured.requestsPerSecond)} vs ${Math.round(reference.requestsPerSecond)} req/s, ${Buffer.byteLength(bytes)} bytes`,
+      detail: `median ${Math.round(result.measured)} vs ${Math.round(result.reference)} req/s over ${result.rounds} rounds, ${Buffer.byteLength(bytes)} bytes`,
     });
   } finally {
     await raw.stop();

@@ -35,6 +35,16 @@ export function pinnedCores(): Cores | null {
   return { server: '1', load: loadCount === 1 ? '2' : `2-${1 + loadCount}`, loadCount };
 }
 
+/** Says where the service and the load tool run, for the reader of a bench's output. */
+export function logPinning(): void {
+  const cores = pinnedCores();
+  console.log(
+    cores
+      ? `service on core ${cores.server}, load on cores ${cores.load}`
+      : 'unpinned (no taskset or too few cores)',
+  );
+}
+
 function pinned(cores: string | undefined, command: string, args: string[]): [string, string[]] {
   return cores ? ['taskset', ['-c', cores, command, ...args]] : [command, args];
 }

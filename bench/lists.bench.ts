@@ -7,7 +7,7 @@ import {
   compareThroughput,
   fetchBody,
   latency,
-  pinnedCores,
+  logPinning,
   rawServer,
   report,
   startService,
@@ -79,12 +79,7 @@ async function boardLatency(dataDir: string): Promise<number> {
   }
 }
 
-const cores = pinnedCores();
-console.log(
-  cores
-    ? `service on core ${cores.server}, load on cores ${cores.load}`
-    : 'unpinned (no taskset or too few cores)',
-);
+logPinning();
 const small = await board(1_000);
 await throughput(small);
 const smallLatency = await boardLatency(small);
