@@ -45,40 +45,18 @@ function near(actual: number[], expected: number[]): boolean {
 }
 
 describe('picture encoding', () => {
-  it.each<[string, number, number, Record<PhotoVariant, [number, number]>]>([
-    // A 12 MP phone photo is stored whole; the list and details get smaller copies.
-    [
-      'a 12 MP landscape photo',
-      4000,
-      3000,
-      { full: [4000, 3000], large: [1280, 960], thumb: [480, 360] },
-    ],
-    [
-      'a portrait photo',
-      3000,
-      4000,
-      { full: [3000, 4000], large: [1280, 1707], thumb: [360, 480] },
-    ],
-    [
-      'a photo larger than the stored size',
-      6000,
-      4500,
-      { full: [4096, 3072], large: [1280, 960], thumb: [480, 360] },
-    ],
-    [
-      'a tall screenshot',
-      1080,
-      6000,
-      { full: [737, 4096], large: [737, 4096], thumb: [194, 1080] },
-    ],
-    [
-      'a small picture, never enlarged',
-      200,
-      100,
-      { full: [200, 100], large: [200, 100], thumb: [200, 100] },
-    ],
-  ])('sizes the variants of %s', async (_label, width, height, sizes) => {
+  type Size = [number, number];
+  // Columns: the picture sent, then the stored full, large and thumb sizes. A 12 MP phone photo
+  // is stored whole; the list and details get smaller copies.
+  it.each<[string, Size, Size, Size, Size]>([
+    ['a 12 MP landscape photo', [4000, 3000], [4000, 3000], [1280, 960], [480, 360]],
+    ['a portrait photo', [3000, 4000], [3000, 4000], [1280, 1707], [360, 480]],
+    ['a photo larger than the stored size', [6000, 4500], [4096, 3072], [1280, 960], [480, 360]],
+    ['a tall screenshot', [1080, 6000], [737, 4096], [737, 4096], [194, 1080]],
+    ['a small picture, never enlarged', [200, 100], [200, 100], [200, 100], [200, 100]],
+  ])('sizes the variants of %s', async (_label, [width, height], full, large, thumb) => {
     const encoded = await encodePicture(await solidPicture(width, height, 'png'), MAX_PIXELS);
+    const sizes: Record<PhotoVariant, Size> = { full, large, thumb };
     for (const variant of ['full', 'large', 'thumb'] as const) {
       const meta = await sharp(encoded[variant]).metadata();
       expect([meta.width, meta.height], variant).toEqual(sizes[variant]);
