@@ -1,5 +1,6 @@
 // Helpers for tests that talk to the account service: form requests as the app sends them, the
-// development SMS outbox, and a registered user.
+// development SMS outbox, and a registered user. JSON requests to the post service are
+// details-fixture's callPosts.
 import fs from 'node:fs';
 import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
@@ -46,23 +47,6 @@ export async function callAccount(
     headers,
     payload: formEncode(fields),
     remoteAddress: options.ip ?? '127.0.0.1',
-  });
-  return { status: response.statusCode, body: response.json() };
-}
-
-export async function callPost(
-  app: FastifyInstance,
-  endpoint: string,
-  body: object,
-  token?: string,
-): Promise<Answer> {
-  const headers: Record<string, string> = { 'content-type': 'application/json' };
-  if (token) headers.authorization = `Bearer ${token}`;
-  const response = await app.inject({
-    method: 'POST',
-    url: `/api/jixie/${endpoint}`,
-    headers,
-    payload: JSON.stringify(body),
   });
   return { status: response.statusCode, body: response.json() };
 }

@@ -83,6 +83,7 @@ export async function insertNestedReply(
 
 export interface Answer {
   status: number;
+  type: string;
   // biome-ignore lint/suspicious/noExplicitAny: tests read whatever the service sent
   body: any;
 }
@@ -100,5 +101,9 @@ export async function callPosts(
     payload: body,
     headers: token ? { authorization: `Bearer ${token}` } : {},
   });
-  return { status: response.statusCode, body: response.json() };
+  return {
+    status: response.statusCode,
+    type: String(response.headers['content-type'] ?? ''),
+    body: response.json(),
+  };
 }

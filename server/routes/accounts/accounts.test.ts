@@ -4,13 +4,13 @@ import { verifyPassword } from '../../passwords';
 import {
   type Answer,
   callAccount,
-  callPost,
   quietEnv,
   readOutbox,
   registerAndLogin,
   requestCode,
   useCheapPasswordHashing,
 } from '../../testing/accounts-fixture';
+import { callPosts } from '../../testing/details-fixture';
 import { createTestApp, dialects, type TestApp } from '../../testing/harness';
 
 beforeAll(() => useCheapPasswordHashing());
@@ -93,7 +93,7 @@ describe.each(dialects)('account service on %s', (dialect) => {
       const again = await call('login', { phone: PHONE, type: 1, password: 'brick-7' });
       expect((again.body.data as { token: string }).token).not.toBe(data.token);
 
-      const name = await callPost(t.app, 'name', { user_id: data.user_id }, data.token);
+      const name = await callPosts(t.app, 'name', { user_id: data.user_id }, data.token);
       expect(name.body).toEqual({
         code: 200,
         data: { user_name: expect.any(String), phone: PHONE },
@@ -318,8 +318,8 @@ describe.each(dialects)('account service on %s', (dialect) => {
       expect(codeOf(await call('login', { phone: PHONE, type: 1, password: 'new-pass' }))).toBe(
         200,
       );
-      expect(codeOf(await callPost(t.app, 'name', {}, token))).toBe(200);
-      expect(codeOf(await callPost(t.app, 'name', {}, other))).toBe(401);
+      expect(codeOf(await callPosts(t.app, 'name', {}, token))).toBe(200);
+      expect(codeOf(await callPosts(t.app, 'name', {}, other))).toBe(401);
     });
 
     it('works without a login and ends every session of the account', async () => {
@@ -398,8 +398,8 @@ describe.each(dialects)('account service on %s', (dialect) => {
       const { userId, token } = await registerAndLogin(t.app, t.dataDir, PHONE, 'pw');
       const other = await issueSession(t.database.db, userId);
       expect((await call('logout', {}, token)).body).toEqual({ code: 200, data: null });
-      expect(codeOf(await callPost(t.app, 'name', {}, token))).toBe(401);
-      expect(codeOf(await callPost(t.app, 'name', {}, other))).toBe(200);
+      expect(codeOf(await callPosts(t.app, 'name', {}, token))).toBe(401);
+      expect(codeOf(await callPosts(t.app, 'name', {}, other))).toBe(200);
       expect(codeOf(await call('logout', {}, token))).toBe(401);
       expect(codeOf(await call('logout', {}))).toBe(401);
       expect(await liveSessions(userId)).toBe(1);

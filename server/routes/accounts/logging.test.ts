@@ -5,12 +5,8 @@ import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { buildApp } from '../../app';
 import { loadConfig } from '../../config';
 import { openDatabase } from '../../db/database';
-import {
-  callAccount,
-  callPost,
-  readOutbox,
-  useCheapPasswordHashing,
-} from '../../testing/accounts-fixture';
+import { callAccount, readOutbox, useCheapPasswordHashing } from '../../testing/accounts-fixture';
+import { callPosts } from '../../testing/details-fixture';
 
 beforeAll(() => useCheapPasswordHashing());
 
@@ -48,7 +44,7 @@ describe('account logs', () => {
     await callAccount(app, 'login', { phone, type: 1, password: 'Wrong-Guess-9' });
     const login = await callAccount(app, 'login', { phone, type: 1, password: secrets[0] });
     const token = (login.body.data as { token: string }).token;
-    await callPost(app, 'name', { user_id: 'someone-else' }, token);
+    await callPosts(app, 'name', { user_id: 'someone-else' }, token);
     await callAccount(
       app,
       'update',

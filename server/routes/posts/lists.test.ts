@@ -2,25 +2,12 @@ import type { KyselyPlugin } from 'kysely';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { categories } from '../../../common/contract/categories';
 import { boardPage, latestPosts } from '../../repositories/posts';
-import { insertUser } from '../../testing/details-fixture';
+import { callPosts, insertUser } from '../../testing/details-fixture';
 import { createTestApp, dialects, type TestApp } from '../../testing/harness';
 import { addPost, type FixturePost } from '../../testing/list-fixture';
 
 const NOW = new Date('2026-03-15T10:00:00+08:00');
 const minutesAgo = (m: number) => new Date(NOW.getTime() - m * 60_000).toISOString();
-
-async function post(t: TestApp, endpoint: string, payload: unknown) {
-  const response = await t.app.inject({
-    method: 'POST',
-    url: `/api/jixie/${endpoint}`,
-    payload: payload as object,
-  });
-  return {
-    status: response.statusCode,
-    type: response.headers['content-type'],
-    body: response.json(),
-  };
-}
 
 describe.each(dialects)('post lists on %s', (dialect) => {
   let t: TestApp;
@@ -68,7 +55,7 @@ describe.each(dialects)('post lists on %s', (dialect) => {
       });
       await postBy(li, '工友问答', '已删', 1, { deleted: true });
 
-      const answer = await post(t, 'search1', {});
+      const answer = await callPosts(t.app, 'search1', {});
       expect(answer.status).toBe(200);
       expect(answer.type).toMatch(/^application\/json/);
       expect(answer.body.code).toBe(200);
@@ -94,7 +81,7 @@ describe.each(dialects)('post lists on %s', (dialect) => {
     });
 
     it('answers an empty list when there are no posts', async () => {
-      expect((await post(t, 'search1', {})).body).toEqual({ code: 200, data: [] });
+      expect((await callPosts(t.app, 'search1', {})).body).toEqual({ code: 200, data: [] });
     });
   });
 
@@ -114,7 +101,7 @@ describe.each(dialects)('post lists on %s', (dialect) => {
 
       const pages = [];
       for (const page of [1, 2, 3]) {
-        const answer = await post(t, 'search', { publish_type: '维修安装', page });
+        const answer = await callPosts(t.app, 'search', { publish_type: '维修安装', page });
         expect(answer.status).toBe(200);
         expect(answer.body.code).toBe(200);
         pages.push(answer.body.data.map((p: { id: number }) => p.id));
@@ -123,7 +110,8 @@ describe.each(dialects)('post lists on %s', (dialect) => {
       expect(pages[1]).toEqual(expected.slice(20));
       expect(pages[2]).toEqual([]);
 
-      const first = (await post(t, 'search', { publish_type: '维修安装', page: 1 })).body.data[0];
+      const first = (await callPosts(t.app, 'search', { publish_type: '维修安装', page: 1 })).body
+        .data[0];
       expect(first).toMatchObject({
         publish_type: '维修安装',
         is_top: 1,
@@ -140,7 +128,7 @@ describe.each(dialects)('post lists on %s', (dialect) => {
       ['unknown category', { publish_type: '维修', page: 1 }],
       ['no category', { page: 1 }],
     ])('refuses %s with the 400 envelope', async (_why, body) => {
-      const answer = await post(t, 'search', body);
+      const answer = await callPosts(t.app, 'search', body);
       expect(answer.status).toBe(400);
       expect(answer.body).toMatchObject({ code: 400, data: null });
     });
@@ -148,8 +136,8 @@ describe.each(dialects)('post lists on %s', (dialect) => {
 
   it('serves lists from the cache until a write invalidates it', async () => {
     const first = await postBy(wang, '工友问答', '一', 10);
-    const ids = async (endpoint: string, body: object) =>
-      (await post(t, endpoint, body)).body.data.map((p: { id: number }) => p.id);
+    const ids = async (endpoint: string, body: Record<string, unknown>) =>
+      (await callPosts(t.app, endpoint, body)).body.data.map((p: { id: number }) => p.id);
     expect(await ids('search1', {})).toEqual([first]);
     expect(await ids('search', { publish_type: '工友问答', page: 1 })).toEqual([first]);
 

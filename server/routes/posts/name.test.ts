@@ -1,11 +1,11 @@
 import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { issueSession, revokeSessions } from '../../auth';
 import {
-  callPost,
   quietEnv,
   registerAndLogin,
   useCheapPasswordHashing,
 } from '../../testing/accounts-fixture';
+import { callPosts } from '../../testing/details-fixture';
 import { createTestApp, dialects, type TestApp } from '../../testing/harness';
 
 beforeAll(() => useCheapPasswordHashing());
@@ -34,8 +34,8 @@ describe.each(dialects)('name on %s', (dialect) => {
     ['an empty id', () => ({ user_id: '' })],
     ['no id', () => ({})],
   ])('answers the caller with only name and number, given %s', async (_case, body) => {
-    const answer = await callPost(t.app, 'name', body(), me.token);
-    expect(answer).toEqual({
+    const { status, body: sent } = await callPosts(t.app, 'name', body(), me.token);
+    expect({ status, body: sent }).toEqual({
       status: 200,
       body: { code: 200, data: { user_name: '老王', phone: '13800138000' } },
     });
@@ -48,19 +48,19 @@ describe.each(dialects)('name on %s', (dialect) => {
     ['another user id than the token', () => ({ user_id: me.userId }), () => other.token],
     ['another user id as text', () => ({ user_id: String(other.userId) }), () => me.token],
   ])('refuses %s with 401 and reveals nobody', async (_case, body, token) => {
-    const answer = await callPost(t.app, 'name', body(), token());
-    expect(answer).toEqual({
+    const { status, body: sent } = await callPosts(t.app, 'name', body(), token());
+    expect({ status, body: sent }).toEqual({
       status: 401,
       body: { code: 401, data: null, msg: expect.any(String) },
     });
-    expect(JSON.stringify(answer.body)).not.toMatch(/1380013800|1390013900/);
+    expect(JSON.stringify(sent)).not.toMatch(/1380013800|1390013900/);
   });
 
   it('refuses a token once its session is revoked', async () => {
     const second = await issueSession(t.database.db, me.userId);
-    expect((await callPost(t.app, 'name', {}, second)).body.code).toBe(200);
+    expect((await callPosts(t.app, 'name', {}, second)).body.code).toBe(200);
     await revokeSessions(t.database.db, me.userId);
-    expect((await callPost(t.app, 'name', {}, second)).body.code).toBe(401);
-    expect((await callPost(t.app, 'name', {}, me.token)).body.code).toBe(401);
+    expect((await callPosts(t.app, 'name', {}, second)).body.code).toBe(401);
+    expect((await callPosts(t.app, 'name', {}, me.token)).body.code).toBe(401);
   });
 });
