@@ -159,9 +159,12 @@ export function accountEndpoints(services: Services): FastifyPluginAsync {
       if (!user) return answer(Code.c203, null, 'no account with this number');
       const check = await consumeSmsCode(db, phone, 'recover', code, config.smsMaxTries, now);
       if (check !== 'ok') return answer(Code.c202, null, 'wrong verification code');
-      await setPasswordHash(db, user.id, await hashPassword(password));
-      // Whoever held the account before the recovery loses it.
-      await revokeSessions(db, user.id, now);
+      const hash = await hashPassword(password);
+      // Whoever held the account before the recovery loses it, in the same write.
+      await db.transaction().execute(async (trx) => {
+        await setPasswordHash(trx, user.id, hash);
+        await revokeSessions(trx, user.id, now);
+      });
       await throttle.clear(db, passwordBucket(phone));
       return ok(null);
     });
@@ -178,10 +181,13 @@ export function accountEndpoints(services: Services): FastifyPluginAsync {
         if (!(await passwordMatches(user, current, now))) {
           return answer(Code.c201, null, 'current password does not match');
         }
-        await setPasswordHash(db, user.id, await hashPassword(next));
-        // The session making the change stays; every other one of the account ends.
+        const hash = await hashPassword(next);
+        // The session making the change stays; every other one of the account ends with it.
         const token = bearerToken(request);
-        await revokeSessions(db, user.id, now, token ? hashToken(token) : undefined);
+        await db.transaction().execute(async (trx) => {
+          await setPasswordHash(trx, user.id, hash);
+          await revokeSessions(trx, user.id, now, token ? hashToken(token) : undefined);
+        });
         return ok(null);
       },
     );
