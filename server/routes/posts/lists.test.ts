@@ -1,3 +1,4 @@
+import { gunzipSync } from 'node:zlib';
 import type { KyselyPlugin } from 'kysely';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { categories } from '../../../common/contract/categories';
@@ -149,6 +150,19 @@ describe.each(dialects)('post lists on %s', (dialect) => {
     t.app.services.readCache.invalidate();
     expect(await ids('search1', {})).toEqual([second, first]);
     expect(await ids('search', { publish_type: '工友问答', page: 1 })).toEqual([second, first]);
+  });
+
+  it('compresses a cached list for a client that accepts gzip, and only then', async () => {
+    for (let i = 0; i < 20; i++) await postBy(wang, '维修安装', `液压泵漏油第${i}回`, i);
+    const ask = (headers: Record<string, string>) =>
+      t.app.inject({ method: 'POST', url: '/api/jixie/search1', payload: {}, headers });
+    const plain = await ask({});
+    const packed = await ask({ 'accept-encoding': 'gzip, deflate, br' });
+    expect(plain.headers['content-encoding']).toBeUndefined();
+    expect(packed.headers['content-encoding']).toBe('gzip');
+    expect(packed.headers.vary).toContain('accept-encoding');
+    expect(packed.rawPayload.length).toBeLessThan(plain.rawPayload.length / 2);
+    expect(gunzipSync(packed.rawPayload).toString('utf8')).toBe(plain.body);
   });
 
   it('reads a page and all its photos in two queries', async () => {
