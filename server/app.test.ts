@@ -1,6 +1,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { gunzipSync, gzipSync } from 'node:zlib';
 import type { FastifyInstance } from 'fastify';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { buildApp } from './app';
@@ -129,6 +130,10 @@ describe('files', () => {
     write(secret, 'TOP-SECRET');
     write(path.join(root, 'dist', 'index.html'), '<!doctype html><title>app</title>');
     write(path.join(root, 'dist', 'assets', 'index-abc123.js'), 'console.log(1)');
+    fs.writeFileSync(
+      path.join(root, 'dist', 'assets', 'index-abc123.js.gz'),
+      gzipSync('console.log(1)'),
+    );
     write(path.join(root, 'static', 'eye.png'), 'png-bytes');
     write(path.join(root, 'static', '.hidden'), 'TOP-SECRET');
     write(path.join(root, 'data', 'uploads', 'demo', 'a.jpg'), 'jpg-bytes');
@@ -153,6 +158,16 @@ describe('files', () => {
     expect(response.body).toBe(body);
     expect(response.headers['cache-control']).toBe(cache);
     expect(response.headers['content-security-policy']).toBe(CSP);
+  });
+
+  it('sends the compressed copy the build wrote to a client that accepts it', async () => {
+    const url = '/assets/index-abc123.js';
+    const packed = await app.inject({ method: 'GET', url, headers: { 'accept-encoding': 'gzip' } });
+    expect(packed.headers['content-encoding']).toBe('gzip');
+    expect(gunzipSync(packed.rawPayload).toString()).toBe('console.log(1)');
+    const plain = await app.inject({ method: 'GET', url });
+    expect(plain.headers['content-encoding']).toBeUndefined();
+    expect(plain.body).toBe('console.log(1)');
   });
 
   const escapes = [

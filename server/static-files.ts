@@ -60,6 +60,8 @@ export async function registerStaticFiles(app: FastifyInstance, config: Config):
       prefix: '/',
       decorateReply: false,
       index: ['index.html'],
+      // The build writes .br and .gz copies beside each text file.
+      preCompressed: true,
       cacheControl: false,
       setHeaders: appCacheHeaders,
     });
