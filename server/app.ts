@@ -42,7 +42,8 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
             stream: options.logStream,
           },
     bodyLimit: config.bodyLimit,
-    trustProxy: false,
+    // Per-address limits need the client's address; behind a proxy that is in X-Forwarded-For.
+    trustProxy: (_address: string, hop: number) => hop < config.trustProxyHops,
     // Strict ajv: unknown body fields are dropped, never stored.
     ajv: { customOptions: { removeAdditional: 'all', coerceTypes: false, allErrors: false } },
   });

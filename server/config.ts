@@ -59,6 +59,8 @@ export interface Config {
   clientBurstMax: number;
   clientBurstWindowMs: number;
   logLevel: string;
+  /** Reverse proxies in front of the service whose X-Forwarded-For is believed (0: none). */
+  trustProxyHops: number;
 }
 
 type Env = Record<string, string | undefined>;
@@ -150,5 +152,6 @@ export function loadConfig(env: Env = process.env, cwd = process.cwd()): Config 
     clientBurstMax: int(env, 'TOVORO_CLIENT_BURST_MAX', 60),
     clientBurstWindowMs: int(env, 'TOVORO_CLIENT_BURST_WINDOW_SECONDS', 60) * 1000,
     logLevel: env.LOG_LEVEL || (production ? 'info' : 'warn'),
+    trustProxyHops: int(env, 'TOVORO_TRUST_PROXY_HOPS', 0),
   };
 }

@@ -284,6 +284,28 @@ describe.each(dialects)('account service on %s', (dialect) => {
       expect(codeOf(await call('note', { phone: PHONE }))).toBe(200);
     });
 
+    it.each([
+      ['believes one proxy hop when told to', '1', 200],
+      ['ignores X-Forwarded-For by default', '0', 429],
+    ])('%s', async (_, hops, second) => {
+      await start({ TOVORO_SMS_PER_CLIENT_HOUR: '1', TOVORO_TRUST_PROXY_HOPS: hops });
+      const viaProxy = (phone: string, client: string) =>
+        t.app
+          .inject({
+            method: 'POST',
+            url: '/api/api/note',
+            headers: {
+              'content-type': 'application/x-www-form-urlencoded',
+              'x-forwarded-for': client,
+            },
+            payload: `phone=${phone}`,
+            remoteAddress: '10.9.9.9',
+          })
+          .then((response) => response.json().code);
+      expect(await viaProxy('13800000011', '203.0.113.1')).toBe(200);
+      expect(await viaProxy('13800000012', '203.0.113.2')).toBe(second);
+    });
+
     it('sends a bounded number of codes for one client address', async () => {
       await start({ TOVORO_SMS_PER_CLIENT_HOUR: '3' });
       const numbers = ['13800000001', '13800000002', '13800000003', '13800000004'];
