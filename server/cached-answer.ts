@@ -36,22 +36,35 @@ function encoded(cache: ReadCache, key: string, text: string): Encoded {
 
 function acceptsGzip(reply: FastifyReply): boolean {
   const accepted = reply.request.headers['accept-encoding'];
-  return typeof accepted === 'string' && /\bgzip\b/.test(accepted);
+  return typeof accepted === 'string' && accepted.includes('gzip');
 }
 
-export async function sendCached(
+/**
+ * Sends the cached answer for `key`, loading it on a miss. A hit is sent at once (no promise),
+ * which is most of the traffic; the handler then returns nothing.
+ */
+export function sendCached(
   reply: FastifyReply,
   cache: ReadCache,
   key: string,
   load: () => Promise<unknown>,
-): Promise<FastifyReply> {
-  const text = await cache.get(key, async () => {
-    const serialised = reply.serialize(ok(await load()));
-    return typeof serialised === 'string'
-      ? serialised
-      : Buffer.from(serialised as Uint8Array).toString('utf8');
-  });
-  const entry = encoded(cache, key, text);
+): Promise<FastifyReply> | undefined {
+  const hit = cache.peek(key);
+  if (hit !== undefined) {
+    send(reply, encoded(cache, key, hit));
+    return undefined;
+  }
+  return cache
+    .get(key, async () => {
+      const serialised = reply.serialize(ok(await load()));
+      return typeof serialised === 'string'
+        ? serialised
+        : Buffer.from(serialised as Uint8Array).toString('utf8');
+    })
+    .then((text) => send(reply, encoded(cache, key, text)));
+}
+
+function send(reply: FastifyReply, entry: Encoded): FastifyReply {
   reply.type('application/json; charset=utf-8').header('vary', 'accept-encoding');
   if (entry.bytes.length >= GZIP_FROM_BYTES && acceptsGzip(reply)) {
     entry.gzip ??= gzipSync(entry.bytes);

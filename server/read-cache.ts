@@ -10,6 +10,12 @@ export class ReadCache {
     private readonly clock: () => number = Date.now,
   ) {}
 
+  /** The cached body for `key` while it is fresh, without waiting for anything. */
+  peek(key: string): string | undefined {
+    const hit = this.entries.get(key);
+    return hit && this.clock() - hit.at < this.ttlMs ? hit.body : undefined;
+  }
+
   /** The cached body for `key`, or the one `load` makes (then kept). */
   async get(key: string, load: () => Promise<string>): Promise<string> {
     const hit = this.entries.get(key);
