@@ -7,7 +7,7 @@ import { mountWebApp } from '../platform/web/mount';
 import { createTovoroApp } from './app';
 import { buildManifest } from './manifest';
 import './styles.css';
-import { views } from './views';
+import { prefetchViews, views } from './views';
 
 // The service host: the page's own origin unless the build names another.
 const settings = reactive<AppSettings>({
@@ -30,6 +30,7 @@ mountWebApp({
   views,
   el: document.getElementById('app') as HTMLElement,
   onRendered() {
+    window.setTimeout(prefetchViews, 1000);
     const launch = document.getElementById('launch');
     if (!launch) return;
     launch.classList.add('launch--done');
