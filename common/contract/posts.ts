@@ -1,6 +1,9 @@
 // Post service lists: the home feed (search1) and a category board (search).
 import { type Static, Type } from '@sinclair/typebox';
-import { categories } from './categories';
+import { type Category, categories } from './categories';
+
+/** One of the four category texts; an enum validates in one step, where a union tries each. */
+export const CategorySchema = Type.Unsafe<Category>({ type: 'string', enum: [...categories] });
 
 export const PhotoEntry = Type.Object({
   /** Relative to the image base. */
@@ -28,7 +31,7 @@ export const Search1Data = Type.Array(PostRecord);
 export type Search1Data = Static<typeof Search1Data>;
 
 export const SearchRequest = Type.Object({
-  publish_type: Type.Union(categories.map((c) => Type.Literal(c))),
+  publish_type: CategorySchema,
   page: Type.Integer({ minimum: 1, maximum: 10_000 }),
 });
 export type SearchRequest = Static<typeof SearchRequest>;

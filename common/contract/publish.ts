@@ -1,8 +1,8 @@
 // Post service: a photo upload (one) and a new post (releases).
 import { type Static, Type } from '@sinclair/typebox';
-import { categories } from './categories';
 import { UserField } from './details';
 import { MAX_POST_PHOTOS, UPLOAD_FILE_PATTERN } from './photos';
+import { CategorySchema } from './posts';
 
 export const HEADLINE_MAX_CHARS = 20;
 /** Default ceiling of a post's text; the service reads its own from the settings. */
@@ -23,7 +23,7 @@ export function releasesRequest(maxChars = DEFAULT_POST_MAX_CHARS) {
   return Type.Object({
     /** Checked against the bearer token; the token decides who publishes. */
     user_id: Type.Optional(UserField),
-    publish_type: Type.Union(categories.map((c) => Type.Literal(c))),
+    publish_type: CategorySchema,
     headline: postText(1, HEADLINE_MAX_CHARS),
     content: postText(1, maxChars),
     posts_photo: Type.Optional(
