@@ -67,5 +67,3 @@ export const tabBarStyle: TabBarStyle = {
   background: '#ffffff',
   borderStyle: 'black',
 };
-
-export const appInfo = { name: 'Tovoro', version: '1.0.0', versionCode: '100' } as const;
