@@ -19,7 +19,7 @@ export function claimBack(onBack: () => void): () => void {
   };
 }
 
-export function hashOf(stack: PageStack): string {
+function hashOf(stack: PageStack): string {
   const top = stack.top;
   if (!top) return '#/';
   return `#/${top.path}${top.search ? `?${top.search}` : ''}`;
@@ -44,17 +44,15 @@ export function syncHistory(stack: PageStack): void {
     if ((event.state as { tovoro?: string } | null)?.tovoro !== BASE) return;
     const claim = backClaim;
     backClaim = undefined;
-    if (claim) {
-      claim();
-      history.pushState({ tovoro: TOP }, '', hashOf(stack));
-    } else if (stack.entries.length > 1) {
-      stack.navigateBack(1);
-      history.pushState({ tovoro: TOP }, '', hashOf(stack));
-    } else {
+    if (claim) claim();
+    else if (stack.entries.length > 1) stack.navigateBack(1);
+    else {
       // Nothing to go back to inside the app: let the browser leave it.
       leaving = true;
       history.back();
+      return;
     }
+    history.pushState({ tovoro: TOP }, '', hashOf(stack));
   });
 
   // An address typed or followed while the app runs opens that page.
