@@ -48,10 +48,6 @@ export class PageStack {
     for (const def of options.pages) this.byPath.set(def.path, def);
   }
 
-  get pages(): PageDefinition[] {
-    return this.options.pages;
-  }
-
   get entries(): readonly PageEntry[] {
     return this.state.entries;
   }
