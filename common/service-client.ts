@@ -1,6 +1,7 @@
 // The one way pages reach the service. `https` posts JSON to the post service and resolves the
 // decoded body; `Post` posts a form to the account service and hands the body to a callback.
 // When a session token is stored, every request carries it as a bearer credential.
+import { encodePairs, type QueryValues } from '../platform/query';
 import type { Platform } from '../platform/types';
 import { basePaths } from './contract/endpoints';
 
@@ -10,7 +11,8 @@ export interface Datas {
   imgurl: string;
 }
 
-export type FormFields = Record<string, string | number | boolean | null | undefined>;
+/** Form fields in the order they are sent; absent values are left out. */
+export type FormFields = QueryValues;
 export type PostCallback = (body: unknown, error: string) => void;
 
 export interface ServiceClient {
@@ -24,23 +26,13 @@ export interface ServiceClient {
 }
 
 /** Builds the three bases from the service host ("" means the page's own origin). */
-export function makeDatas(host: string): Datas {
+function makeDatas(host: string): Datas {
   const root = host.replace(/\/+$/, '');
   return {
     url: root + basePaths.url,
     urlapp: root + basePaths.urlapp,
     imgurl: root + basePaths.imgurl,
   };
-}
-
-/** Fields as name=value pairs in the given order; absent values are left out. */
-export function formEncode(fields: FormFields): string {
-  const pairs: string[] = [];
-  for (const [name, value] of Object.entries(fields)) {
-    if (value === undefined || value === null) continue;
-    pairs.push(`${encodeURIComponent(name)}=${encodeURIComponent(String(value))}`);
-  }
-  return pairs.join('&');
 }
 
 export function createServiceClient(platform: Platform, host: string): ServiceClient {
@@ -71,7 +63,7 @@ export function createServiceClient(platform: Platform, host: string): ServiceCl
         .request({
           url: datas.urlapp + endpoint,
           method: 'POST',
-          data: formEncode(fields),
+          data: encodePairs(fields),
           header: { 'Content-Type': 'application/x-www-form-urlencoded', ...authHeader() },
         })
         .then(

@@ -11,14 +11,20 @@ export interface PageAddress {
 
 export type QueryValues = Record<string, string | number | boolean | null | undefined>;
 
-/** Builds `path?k=v&...` with every value percent-encoded; absent values are left out. */
-export function pageUrl(path: string, values: QueryValues = {}): string {
+/** `k=v&...` in the given order, keys and values percent-encoded; absent values are left out. */
+export function encodePairs(values: QueryValues): string {
   const pairs: string[] = [];
   for (const [key, value] of Object.entries(values)) {
     if (value === undefined || value === null) continue;
     pairs.push(`${encodeURIComponent(key)}=${encodeURIComponent(String(value))}`);
   }
-  return pairs.length ? `${path}?${pairs.join('&')}` : path;
+  return pairs.join('&');
+}
+
+/** Builds `path?k=v&...`; the path alone when no value is present. */
+export function pageUrl(path: string, values: QueryValues = {}): string {
+  const search = encodePairs(values);
+  return search ? `${path}?${search}` : path;
 }
 
 function decode(text: string): string {
