@@ -10,7 +10,6 @@ export interface BoardMember {
   networkTest: boolean;
   /** Lines of a post's text a card shows. */
   lines: 2 | 3;
-  title: string;
 }
 
 export const boards = {
@@ -21,7 +20,6 @@ export const boards = {
     publishEntry: 'floating',
     networkTest: true,
     lines: 3,
-    title: '维修安装',
   },
   wenda: {
     path: 'pages/wenda/wenda',
@@ -30,7 +28,6 @@ export const boards = {
     publishEntry: 'navButton',
     networkTest: true,
     lines: 2,
-    title: '工友圈',
   },
   zhao: {
     path: 'pages/zhao/zhao',
@@ -39,7 +36,6 @@ export const boards = {
     publishEntry: 'navButton',
     networkTest: false,
     lines: 2,
-    title: '招工找活',
   },
   xiaoshou: {
     path: 'pages/xiaoshou/xiaoshou',
@@ -48,6 +44,5 @@ export const boards = {
     publishEntry: 'floating',
     networkTest: true,
     lines: 2,
-    title: '配件销售',
   },
 } as const satisfies Record<string, BoardMember>;
