@@ -4,6 +4,7 @@ import { categoryBadge } from '../../common/categories';
 import type { PostDetailRecord, ReplyRecord } from '../../common/contract/details';
 import { dataOf, hasCode } from '../../common/contract/envelope';
 import { photoVariant } from '../../common/contract/photos';
+import { createLoadSpinner } from '../../common/load-spinner';
 import type { PageContext } from '../../common/page-context';
 import { pageUrl } from '../../platform/query';
 import type { Query, ToastOptions } from '../../platform/types';
@@ -29,13 +30,7 @@ export function createDetilsPage({ platform, client }: PageContext) {
     id: '',
     user_id: platform.getStorage('user_id'),
   });
-  // The spinner of the load hook also closes on a first answer of another code, so an unknown
-  // post never leaves it spinning.
-  let waitingFirst = true;
-  const answered = (ok: boolean) => {
-    if (ok || waitingFirst) platform.hideLoading();
-    waitingFirst = false;
-  };
+  const spinner = createLoadSpinner(platform);
 
   const fetchPost = () => client.https('getinfo', 'POST', { id: state.id, user_id: state.user_id });
 
@@ -113,11 +108,11 @@ export function createDetilsPage({ platform, client }: PageContext) {
       fetchPost().then(
         (body) => {
           const ok = hasCode(body, 200);
-          answered(ok);
+          spinner.answered(ok);
           if (ok) take(body);
         },
         () => {
-          waitingFirst = false;
+          spinner.failed();
           platform.showToast(failed);
         },
       );
@@ -128,7 +123,7 @@ export function createDetilsPage({ platform, client }: PageContext) {
         (body) => {
           platform.stopPullDownRefresh();
           if (!hasCode(body, 200)) return;
-          answered(true);
+          spinner.answered(true);
           if (take(body)) platform.showToast({ title: '刷新成功', icon: 'none', duration: 1500 });
         },
         () => {

@@ -2,6 +2,7 @@
 import { reactive } from 'vue';
 import type { ReplyRecord } from '../../common/contract/details';
 import { dataOf, hasCode } from '../../common/contract/envelope';
+import { createLoadSpinner } from '../../common/load-spinner';
 import type { PageContext } from '../../common/page-context';
 import type { Query } from '../../platform/types';
 
@@ -21,8 +22,7 @@ const emptyReply = (): ReplyRecord => ({
 
 export function createPinglistPage({ platform, client }: PageContext) {
   const state = reactive<PinglistState>({ id: '', datalist: emptyReply() });
-  // Also closed by a first answer of another code, so an unknown reply never leaves it spinning.
-  let waitingFirst = true;
+  const spinner = createLoadSpinner(platform);
 
   return {
     state,
@@ -36,8 +36,7 @@ export function createPinglistPage({ platform, client }: PageContext) {
       client.https('mycars', 'POST', { id: state.id }).then(
         (body) => {
           const ok = hasCode(body, 200);
-          if (ok || waitingFirst) platform.hideLoading();
-          waitingFirst = false;
+          spinner.answered(ok);
           if (!ok) return;
           const list = dataOf<ReplyRecord[]>(body);
           const reply = Array.isArray(list) ? list[0] : undefined;
@@ -49,7 +48,7 @@ export function createPinglistPage({ platform, client }: PageContext) {
           }
         },
         () => {
-          waitingFirst = false;
+          spinner.failed();
           platform.showToast({ title: '异常错误,请重试', icon: 'none', duration: 1500 });
         },
       );
