@@ -4,6 +4,7 @@
 import type { Platform } from '../platform/types';
 import { Code } from './contract/codes';
 import { hasCode } from './contract/envelope';
+import { notify } from './notify';
 import type { PageContext } from './page-context';
 import type { FormFields } from './service-client';
 
@@ -16,11 +17,6 @@ export const TOO_MANY_TEXT = '操作过于频繁,请稍后再试';
 export type CodeReactions = Partial<Record<number, (body: unknown) => void>>;
 
 export type FormContext = Pick<PageContext, 'platform' | 'client'>;
-
-/** A plain toast: no icon, 1500 ms. */
-export function notify(platform: Platform, title: string): void {
-  platform.showToast({ title, icon: 'none', duration: 1500 });
-}
 
 /** An input handler that copies the field's text into the view state, cut to `max` characters. */
 export function textInput<S extends Record<K, string>, K extends keyof S>(

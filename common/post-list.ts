@@ -3,6 +3,7 @@ import type { Platform } from '../platform/types';
 import { dataOf, hasCode } from './contract/envelope';
 import { photoVariant } from './contract/photos';
 import type { PostRecord } from './contract/posts';
+import { notify } from './notify';
 
 export interface PostListLoader {
   /** Fetches on show: a 200 closes the loading indicator and replaces the list. */
@@ -45,12 +46,12 @@ export function createPostListLoader(
         (body) => {
           platform.stopPullDownRefresh();
           if (!hasCode(body, 200)) return;
-          platform.showToast({ title: '刷新成功', icon: 'none', duration: 1500 });
+          notify(platform, '刷新成功');
           take(body);
         },
         () => {
           platform.stopPullDownRefresh();
-          platform.showToast({ title: '异常错误,请重试', icon: 'none', duration: 1500 });
+          notify(platform, '异常错误,请重试');
         },
       );
     },

@@ -5,6 +5,7 @@ import { categories } from '../../common/contract/categories';
 import { dataOf, hasCode } from '../../common/contract/envelope';
 import { MAX_POST_PHOTOS } from '../../common/contract/photos';
 import { HEADLINE_MAX_CHARS } from '../../common/contract/publish';
+import { notify } from '../../common/notify';
 import type { PageContext } from '../../common/page-context';
 import type { UploadResponse } from '../../platform/types';
 
@@ -89,7 +90,7 @@ export function createFabuPage({ platform, client }: PageContext) {
         endPublish();
       },
       () => {
-        platform.showToast({ title: '异常错误,请重试', icon: 'none', duration: 1500 });
+        notify(platform, '异常错误,请重试');
         endPublish();
       },
     );
@@ -115,7 +116,7 @@ export function createFabuPage({ platform, client }: PageContext) {
             return;
           }
           allUploaded = false;
-          platform.showToast({ title: '上传失败，请重试', icon: 'none', duration: 1500 });
+          notify(platform, '上传失败，请重试');
         }),
     );
     Promise.all(uploads).then(() => {

@@ -5,6 +5,7 @@ import type { PostDetailRecord, ReplyRecord } from '../../common/contract/detail
 import { dataOf, hasCode } from '../../common/contract/envelope';
 import { photoVariant } from '../../common/contract/photos';
 import { createLoadSpinner } from '../../common/load-spinner';
+import { notify } from '../../common/notify';
 import type { PageContext } from '../../common/page-context';
 import { pageUrl } from '../../platform/query';
 import type { Query, ToastOptions } from '../../platform/types';
@@ -22,7 +23,7 @@ export interface DetailBadge {
   style: 1 | 2 | 3 | 4;
 }
 
-const failed = { title: '异常错误,请重试', icon: 'none', duration: 1500 } as const;
+const FAILED = '异常错误,请重试';
 
 export function createDetilsPage({ platform, client }: PageContext) {
   const state = reactive<DetilsState>({
@@ -71,7 +72,7 @@ export function createDetilsPage({ platform, client }: PageContext) {
         if (state.datalist) apply(state.datalist, uid);
         platform.showToast(done);
       },
-      () => platform.showToast(failed),
+      () => notify(platform, FAILED),
     );
   };
 
@@ -113,7 +114,7 @@ export function createDetilsPage({ platform, client }: PageContext) {
         },
         () => {
           spinner.failed();
-          platform.showToast(failed);
+          notify(platform, FAILED);
         },
       );
     },
@@ -124,11 +125,11 @@ export function createDetilsPage({ platform, client }: PageContext) {
           platform.stopPullDownRefresh();
           if (!hasCode(body, 200)) return;
           spinner.answered(true);
-          if (take(body)) platform.showToast({ title: '刷新成功', icon: 'none', duration: 1500 });
+          if (take(body)) notify(platform, '刷新成功');
         },
         () => {
           platform.stopPullDownRefresh();
-          platform.showToast(failed);
+          notify(platform, FAILED);
         },
       );
     },

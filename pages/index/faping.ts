@@ -2,6 +2,7 @@
 // type, `card`), sent by the navigation-bar button.
 import { reactive } from 'vue';
 import { hasCode } from '../../common/contract/envelope';
+import { notify } from '../../common/notify';
 import type { PageContext } from '../../common/page-context';
 import type { Query } from '../../platform/types';
 
@@ -50,11 +51,11 @@ export function createFapingPage({ platform, client }: PageContext) {
           return;
         }
         sending = false;
-        platform.showToast({ title: '回帖失败', icon: 'none', duration: 1500 });
+        notify(platform, '回帖失败');
       },
       () => {
         sending = false;
-        platform.showToast({ title: '异常错误,请重试', icon: 'none', duration: 1500 });
+        notify(platform, '异常错误,请重试');
       },
     );
   };

@@ -3,6 +3,7 @@ import { reactive } from 'vue';
 import type { ReplyRecord } from '../../common/contract/details';
 import { dataOf, hasCode } from '../../common/contract/envelope';
 import { createLoadSpinner } from '../../common/load-spinner';
+import { notify } from '../../common/notify';
 import type { PageContext } from '../../common/page-context';
 import type { Query } from '../../platform/types';
 
@@ -49,7 +50,7 @@ export function createPinglistPage({ platform, client }: PageContext) {
         },
         () => {
           spinner.failed();
-          platform.showToast({ title: '异常错误,请重试', icon: 'none', duration: 1500 });
+          notify(platform, '异常错误,请重试');
         },
       );
     },

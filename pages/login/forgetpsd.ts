@@ -2,8 +2,9 @@
 // The countdown keeps running while the page is hidden (the person is likely reading the SMS),
 // so the button cannot be left disabled with no countdown behind it.
 import { reactive } from 'vue';
-import { firstEmpty, notify, PHONE_MAX, sendForm, textInput } from '../../common/account-form';
+import { firstEmpty, PHONE_MAX, sendForm, textInput } from '../../common/account-form';
 import { createCodeButton, initialCountdown } from '../../common/code-countdown';
+import { notify } from '../../common/notify';
 import type { PageContext } from '../../common/page-context';
 
 export function createForgetpsdPage(ctx: PageContext) {

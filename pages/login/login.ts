@@ -1,8 +1,9 @@
 // Login with number and password. The one place the login state (token, user_id) is written.
 import { reactive } from 'vue';
-import { firstEmpty, notify, PHONE_MAX, sendForm, textInput } from '../../common/account-form';
+import { firstEmpty, PHONE_MAX, sendForm, textInput } from '../../common/account-form';
 import { LOGIN_TYPE, type LoginData } from '../../common/contract/accounts';
 import { dataOf } from '../../common/contract/envelope';
+import { notify } from '../../common/notify';
 import type { PageContext } from '../../common/page-context';
 
 export interface LoginState {

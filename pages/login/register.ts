@@ -1,9 +1,10 @@
 // Registration with number, password and an SMS code. It does not log in: on success the
 // person goes back to the login page.
 import { reactive } from 'vue';
-import { firstEmpty, notify, PHONE_MAX, sendForm, textInput } from '../../common/account-form';
+import { firstEmpty, PHONE_MAX, sendForm, textInput } from '../../common/account-form';
 import { createCodeButton, initialCountdown } from '../../common/code-countdown';
 import { LOGIN_TYPE } from '../../common/contract/accounts';
+import { notify } from '../../common/notify';
 import type { PageContext } from '../../common/page-context';
 
 export const PASSWORD_MAX = 11;

@@ -2,6 +2,7 @@
 import { reactive } from 'vue';
 import type { NameData } from '../../common/contract/accounts';
 import { dataOf, hasCode } from '../../common/contract/envelope';
+import { notify } from '../../common/notify';
 import type { PageContext } from '../../common/page-context';
 import { pageUrl } from '../../platform/query';
 
@@ -44,8 +45,7 @@ export function createMyPage({ platform, client }: PageContext) {
     state.name = LOGGED_OUT_NAME;
     state.phone = '';
   };
-  const failed = () =>
-    platform.showToast({ title: '异常错误,请重试', icon: 'none', duration: 1500 });
+  const failed = () => notify(platform, '异常错误,请重试');
   const fetchName = () => client.https('name', 'POST', { user_id: userId() });
 
   const guarded = (url: string) => {
@@ -97,7 +97,7 @@ export function createMyPage({ platform, client }: PageContext) {
         (body) => {
           platform.stopPullDownRefresh();
           if (!hasCode(body, 200)) return;
-          platform.showToast({ title: '刷新成功', icon: 'none', duration: 1500 });
+          notify(platform, '刷新成功');
           fill(body);
         },
         () => {

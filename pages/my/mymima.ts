@@ -1,7 +1,8 @@
 // Password change for the account the typed number names, given its current password. Works
 // logged out too; the login state is neither read nor changed.
 import { reactive } from 'vue';
-import { firstEmpty, notify, PHONE_MAX, sendForm, textInput } from '../../common/account-form';
+import { firstEmpty, PHONE_MAX, sendForm, textInput } from '../../common/account-form';
+import { notify } from '../../common/notify';
 import type { PageContext } from '../../common/page-context';
 
 export function createMymimaPage(ctx: PageContext) {
