@@ -5,6 +5,7 @@ import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { createTovoroApp } from '../app/app';
 import { buildManifest } from '../app/manifest';
+import { decodeAnswerBody } from '../platform/core/answer-body';
 import { createHeadless, type HeadlessApp } from '../platform/headless/headless';
 import type { PageDefinition } from '../platform/page';
 import type {
@@ -34,19 +35,7 @@ export interface FlowOptions extends TestAppOptions {
   pages?: (built: PageDefinition[]) => PageDefinition[];
 }
 
-function decode(headers: Record<string, unknown>, body: string): unknown {
-  const type = String(headers['content-type'] ?? '');
-  if (type.includes('json')) {
-    try {
-      return JSON.parse(body);
-    } catch {
-      return body;
-    }
-  }
-  return body;
-}
-
-export function injectTransport(app: FastifyInstance) {
+function injectTransport(app: FastifyInstance) {
   return async (req: HttpRequest): Promise<HttpResponse> => {
     const response = await app.inject({
       method: req.method,
@@ -54,11 +43,12 @@ export function injectTransport(app: FastifyInstance) {
       headers: req.header ?? {},
       payload: typeof req.data === 'string' ? req.data : JSON.stringify(req.data ?? {}),
     });
-    return { statusCode: response.statusCode, data: decode(response.headers, response.body) };
+    const type = String(response.headers['content-type'] ?? '');
+    return { statusCode: response.statusCode, data: decodeAnswerBody(type, response.body) };
   };
 }
 
-export function injectUpload(app: FastifyInstance) {
+function injectUpload(app: FastifyInstance) {
   return async (req: UploadRequest): Promise<UploadResponse> => {
     const boundary = `----tovoro${Math.random().toString(16).slice(2)}`;
     const parts: Buffer[] = [];

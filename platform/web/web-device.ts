@@ -1,5 +1,6 @@
 // The device half of the platform on a real browser: fetch, localStorage, timers, online
 // events, a file input for the image picker.
+import { decodeAnswerBody } from '../core/answer-body';
 import type { Device } from '../core/runtime';
 import { type NetworkStatus, type NetworkType, TransportError } from '../types';
 import { chooseImages, openPreview, uploadBody } from './media';
@@ -23,18 +24,6 @@ function currentNetworkType(): NetworkType {
   if (effective === 'slow-2g' || effective === '2g') return '2g';
   if (effective === '3g' || effective === '4g') return effective;
   return 'unknown';
-}
-
-async function decode(response: Response): Promise<unknown> {
-  const text = await response.text();
-  if ((response.headers.get('content-type') ?? '').includes('json')) {
-    try {
-      return JSON.parse(text);
-    } catch {
-      return text;
-    }
-  }
-  return text;
 }
 
 export function createWebDevice(options: WebDeviceOptions = {}): Device {
@@ -68,7 +57,9 @@ export function createWebDevice(options: WebDeviceOptions = {}): Device {
         headers: req.header ?? {},
         ...(req.method === 'POST' ? { body: body as string } : {}),
       });
-      return { statusCode: response.status, data: await decode(response) };
+      const text = await response.text();
+      const data = decodeAnswerBody(response.headers.get('content-type') ?? '', text);
+      return { statusCode: response.status, data };
     },
 
     async uploadFile(req) {
