@@ -11,7 +11,7 @@ import { afterAll, beforeAll } from 'vitest';
 const ROOT = path.resolve(import.meta.dirname, '..');
 
 /** The Chromium to drive: CHROMIUM_PATH, else the one on PATH; undefined when there is none. */
-export function findChromium(): string | undefined {
+function findChromium(): string | undefined {
   const configured = process.env.CHROMIUM_PATH;
   if (configured) return configured;
   for (const name of ['chromium', 'chromium-browser']) {
