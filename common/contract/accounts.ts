@@ -1,6 +1,7 @@
 // Account service: log-in and registration, SMS codes, recovery, password change, log-out; and
 // the post service's `name`. Form values arrive as text, so every field here is a string.
 import { type Static, Type } from '@sinclair/typebox';
+import { answerSchema } from './answer';
 
 /**
  * As typed on the page; the service decides what a number it does not know means. It reaches
@@ -66,8 +67,4 @@ export const NameData = Type.Object({
 export type NameData = Static<typeof NameData>;
 
 /** The 200 answer of `name`, as the schema the service serialises with. */
-export const NameAnswer = Type.Object({
-  code: Type.Integer(),
-  data: NameData,
-  msg: Type.Optional(Type.String()),
-});
+export const NameAnswer = answerSchema(NameData);

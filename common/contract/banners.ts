@@ -1,5 +1,6 @@
 // Account service: the home carousel's pictures.
 import { type Static, Type } from '@sinclair/typebox';
+import { answerSchema } from './answer';
 
 /** The only banner set the app asks for. */
 export const HOME_BANNER_TYPE = '13';
@@ -18,8 +19,4 @@ export const ViewpagerData = Type.Array(BannerEntry);
 export type ViewpagerData = Static<typeof ViewpagerData>;
 
 /** The 200 answer, as the schema the service serialises with. */
-export const ViewpagerAnswer = Type.Object({
-  code: Type.Integer(),
-  data: ViewpagerData,
-  msg: Type.Optional(Type.String()),
-});
+export const ViewpagerAnswer = answerSchema(ViewpagerData);

@@ -1,5 +1,6 @@
 // The wire contract, used by the app, the service and the tests.
 export * from './accounts';
+export * from './answer';
 export * from './app-config';
 export * from './banners';
 export * from './categories';

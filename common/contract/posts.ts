@@ -1,5 +1,6 @@
 // Post service lists: the home feed (search1) and a category board (search).
 import { type Static, Type } from '@sinclair/typebox';
+import { answerSchema } from './answer';
 import { type Category, categories } from './categories';
 
 /** One of the four category texts; an enum validates in one step, where a union tries each. */
@@ -39,13 +40,5 @@ export const SearchData = Type.Array(PostRecord);
 export type SearchData = Static<typeof SearchData>;
 
 /** The 200 answers, as schemas the service serialises with. */
-export const Search1Answer = Type.Object({
-  code: Type.Integer(),
-  data: Search1Data,
-  msg: Type.Optional(Type.String()),
-});
-export const SearchAnswer = Type.Object({
-  code: Type.Integer(),
-  data: SearchData,
-  msg: Type.Optional(Type.String()),
-});
+export const Search1Answer = answerSchema(Search1Data);
+export const SearchAnswer = answerSchema(SearchData);
