@@ -143,6 +143,16 @@ describe('page stack', () => {
     expect(b.app.paths).toEqual(['pages/weixiu/weixiu']);
   });
 
+  it('goes to an address while running: a tab page by switching, another pushed', () => {
+    const { app, queries } = fixture();
+    app.start();
+    app.runtime.stack.goTo('pages/index/detils?id=7');
+    expect(app.paths).toEqual(['pages/index/index', 'pages/index/detils']);
+    expect(queries.get('pages/index/detils')).toEqual({ id: '7' });
+    app.runtime.stack.goTo('pages/weixiu/weixiu');
+    expect(app.paths).toEqual(['pages/weixiu/weixiu']);
+  });
+
   it('hides and shows the top page with the app', () => {
     const { app, take } = fixture();
     app.start();

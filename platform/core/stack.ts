@@ -89,6 +89,12 @@ export class PageStack {
     this.emit('open');
   }
 
+  /** Goes to the page an address names while the app runs: a tab page by switching to it. */
+  goTo(url: string): void {
+    if (this.byPath.get(parsePageUrl(url).path)?.tab) this.switchTab(url);
+    else this.navigateTo(url);
+  }
+
   navigateTo(url: string, fromPath?: string): void {
     const target = this.pushTarget('navigateTo', url, fromPath);
     if (!target) return;

@@ -59,11 +59,7 @@ export function syncHistory(stack: PageStack): void {
   window.addEventListener('hashchange', () => {
     if (leaving || location.hash === hashOf(stack)) return;
     const address = addressFromHash(location.hash);
-    if (address) {
-      const path = address.split('?')[0] ?? '';
-      if (stack.definition(path)?.tab) stack.switchTab(address);
-      else stack.navigateTo(address);
-    }
+    if (address) stack.goTo(address);
     history.replaceState({ tovoro: TOP }, '', hashOf(stack));
   });
 }
