@@ -1,37 +1,18 @@
 // A list answer through the read cache: on a miss the data is loaded, wrapped in the envelope
-// and serialised once with the route's response schema; hits send the stored text as it is.
+// and serialised once with the route's response schema; hits send the stored bytes as they are.
 import { gzipSync } from 'node:zlib';
 import type { FastifyReply } from 'fastify';
 import { ok } from './envelope';
 import type { ReadCache } from './read-cache';
 
-const MAX_ENCODED = 1000;
 // Below this a compressed answer saves less than its headers cost.
 const GZIP_FROM_BYTES = 1024;
 
+/** A cached answer as the bytes sent, so a hit is never encoded to UTF-8 again. */
 interface Encoded {
-  text: string;
   bytes: Buffer;
   /** Made on first demand and kept: a phone on a slow network gets about a quarter of the bytes. */
   gzip?: Buffer;
-}
-
-// The cache keeps text; sending text means encoding it to UTF-8 on every answer, so the bytes
-// of each cached text are kept beside it until the text changes.
-const encodedByCache = new WeakMap<ReadCache, Map<string, Encoded>>();
-
-function encoded(cache: ReadCache, key: string, text: string): Encoded {
-  let byKey = encodedByCache.get(cache);
-  if (!byKey) {
-    byKey = new Map();
-    encodedByCache.set(cache, byKey);
-  }
-  const hit = byKey.get(key);
-  if (hit && hit.text === text) return hit;
-  if (byKey.size >= MAX_ENCODED) byKey.clear();
-  const entry: Encoded = { text, bytes: Buffer.from(text) };
-  byKey.set(key, entry);
-  return entry;
 }
 
 function acceptsGzip(reply: FastifyReply): boolean {
@@ -49,19 +30,21 @@ export function sendCached(
   key: string,
   load: () => Promise<unknown>,
 ): Promise<FastifyReply> | undefined {
-  const hit = cache.peek(key);
+  const hit = cache.peek<Encoded>(key);
   if (hit !== undefined) {
-    send(reply, encoded(cache, key, hit));
+    send(reply, hit);
     return undefined;
   }
   return cache
-    .get(key, async () => {
+    .get<Encoded>(key, async () => {
       const serialised = reply.serialize(ok(await load()));
-      return typeof serialised === 'string'
-        ? serialised
-        : Buffer.from(serialised as Uint8Array).toString('utf8');
+      const bytes =
+        typeof serialised === 'string'
+          ? Buffer.from(serialised)
+          : Buffer.from(serialised as Uint8Array);
+      return { bytes };
     })
-    .then((text) => send(reply, encoded(cache, key, text)));
+    .then((entry) => send(reply, entry));
 }
 
 function send(reply: FastifyReply, entry: Encoded): FastifyReply {
