@@ -37,8 +37,8 @@ function newFileName(now: Date): string {
   return `u/${year}/${month}/${randomBytes(16).toString('hex')}.jpg`;
 }
 
-function variantPaths(uploadsDir: string, file: string): string[] {
-  return FILE_VARIANTS.map((v) => path.join(uploadsDir, photoVariant(file, v)));
+function variantPath(uploadsDir: string, file: string, variant: PhotoVariant): string {
+  return path.join(uploadsDir, photoVariant(file, variant));
 }
 
 async function writeDurably(target: string, bytes: Buffer): Promise<void> {
@@ -62,8 +62,8 @@ async function syncDirectory(dir: string): Promise<void> {
 
 async function removeFiles(uploadsDir: string, file: string): Promise<void> {
   await Promise.all(
-    variantPaths(uploadsDir, file).map((p) =>
-      fs.rm(p).catch((error: NodeJS.ErrnoException) => {
+    FILE_VARIANTS.map((v) =>
+      fs.rm(variantPath(uploadsDir, file, v)).catch((error: NodeJS.ErrnoException) => {
         // Already gone, or its folder never came to be.
         if (error.code !== 'ENOENT' && error.code !== 'ENOTDIR') throw error;
       }),
@@ -90,9 +90,7 @@ export async function storePicture(
     const dir = path.join(config.uploadsDir, path.dirname(file));
     await fs.mkdir(dir, { recursive: true });
     await Promise.all(
-      FILE_VARIANTS.map((v) =>
-        writeDurably(path.join(config.uploadsDir, photoVariant(file, v)), encoded[v]),
-      ),
+      FILE_VARIANTS.map((v) => writeDurably(variantPath(config.uploadsDir, file, v), encoded[v])),
     );
     await syncDirectory(dir);
   } catch (error) {
