@@ -31,13 +31,6 @@ export class ViewCounter {
     this.pending.set(postId, (this.pending.get(postId) ?? 0) + 1);
   }
 
-  /** Views not yet written. */
-  get pendingViews(): number {
-    let sum = 0;
-    for (const n of this.pending.values()) sum += n;
-    return sum;
-  }
-
   /** Writes what has been gathered; resolves with the number of views written. */
   flush(): Promise<number> {
     // One batch at a time, so a slow write never overlaps the next tick's.

@@ -1,6 +1,6 @@
 // Every table, as Kysely sees it. Timestamps are ISO-8601 texts and flags are integers, so the
 // same migrations and queries run on SQLite and PostgreSQL.
-import type { Generated, Insertable, Selectable } from 'kysely';
+import type { Generated, Selectable } from 'kysely';
 
 export interface UsersTable {
   id: Generated<number>;
@@ -119,6 +119,3 @@ export interface Database {
 }
 
 export type UserRow = Selectable<UsersTable>;
-export type NewUser = Insertable<UsersTable>;
-export type PostRow = Selectable<PostsTable>;
-export type NewPost = Insertable<PostsTable>;
