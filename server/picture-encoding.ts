@@ -26,7 +26,7 @@ const variants: Record<PhotoVariant, VariantSpec> = {
 export type EncodedPicture = Record<PhotoVariant, Buffer>;
 
 /** The format the leading bytes announce, among those we accept; libvips sees nothing else. */
-export function sniffFormat(bytes: Buffer): Format | null {
+function sniffFormat(bytes: Buffer): Format | null {
   if (bytes.length >= 3 && bytes[0] === 0xff && bytes[1] === 0xd8 && bytes[2] === 0xff) {
     return 'jpeg';
   }

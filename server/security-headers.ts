@@ -4,7 +4,7 @@
 import helmet, { type FastifyHelmetOptions } from '@fastify/helmet';
 import Fastify, { type FastifyInstance } from 'fastify';
 
-export const contentSecurityPolicy = {
+const contentSecurityPolicy = {
   'default-src': ["'self'"],
   'img-src': ["'self'", 'data:', 'blob:'],
   'style-src': ["'self'", "'unsafe-inline'"],
@@ -28,7 +28,7 @@ const options: FastifyHelmetOptions = {
  * builds helmet anew on every request, which cost about 40% of a cached list answer; so we
  * ask it once and stamp the result on each answer.
  */
-export async function securityHeaders(): Promise<Record<string, string>> {
+async function securityHeaders(): Promise<Record<string, string>> {
   const answer = async (withHelmet: boolean) => {
     const probe = Fastify({ logger: false });
     if (withHelmet) await probe.register(helmet, options);

@@ -6,7 +6,7 @@ import {
   PostgresAdapter,
 } from 'kysely';
 
-export function isPostgres(db: Kysely<unknown>): boolean {
+function isPostgres(db: Kysely<unknown>): boolean {
   return db.getExecutor().adapter instanceof PostgresAdapter;
 }
 

@@ -8,7 +8,7 @@ import { ok, ServiceError } from '../../envelope';
 import { findUserById } from '../../repositories/users';
 import type { Services } from '../../services';
 
-export function toNameData(user: UserRow): NameData {
+function toNameData(user: UserRow): NameData {
   return { user_name: user.user_name, phone: user.phone };
 }
 
