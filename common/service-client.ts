@@ -4,6 +4,7 @@
 import { encodePairs, type QueryValues } from '../platform/query';
 import type { Platform } from '../platform/types';
 import { basePaths } from './contract/endpoints';
+import { promptLogin } from './login-prompt';
 
 export interface Datas {
   url: string;
@@ -86,12 +87,9 @@ export function createServiceClient(platform: Platform, host: string): ServiceCl
 
     login() {
       if (platform.getStorage('user_id')) return;
-      platform
-        .showModal({ title: '提示', content: '尚未登录', confirmText: '去登录' })
-        .then((result) => {
-          if (result.confirm) platform.navigateTo('/pages/login/login');
-          else platform.navigateBack(1);
-        });
+      promptLogin(platform).then((confirmed) => {
+        if (!confirmed) platform.navigateBack(1);
+      });
     },
   };
   return client;

@@ -5,6 +5,7 @@ import type { PostDetailRecord, ReplyRecord } from '../../common/contract/detail
 import { dataOf, hasCode } from '../../common/contract/envelope';
 import { photoVariant } from '../../common/contract/photos';
 import { createLoadSpinner } from '../../common/load-spinner';
+import { promptLogin } from '../../common/login-prompt';
 import { notify } from '../../common/notify';
 import type { PageContext } from '../../common/page-context';
 import { pageUrl } from '../../platform/query';
@@ -48,11 +49,7 @@ export function createDetilsPage({ platform, client }: PageContext) {
   const loggedInUser = (): string | null => {
     const userId = platform.getStorage('user_id');
     if (userId) return userId;
-    platform
-      .showModal({ title: '提示', content: '尚未登录', confirmText: '去登录' })
-      .then((result) => {
-        if (result.confirm) platform.navigateTo('../login/login');
-      });
+    void promptLogin(platform);
     return null;
   };
 

@@ -2,6 +2,7 @@
 import { reactive } from 'vue';
 import type { NameData } from '../../common/contract/accounts';
 import { dataOf, hasCode } from '../../common/contract/envelope';
+import { promptLogin } from '../../common/login-prompt';
 import { notify } from '../../common/notify';
 import type { PageContext } from '../../common/page-context';
 import { pageUrl } from '../../platform/query';
@@ -65,11 +66,7 @@ export function createMyPage({ platform, client }: PageContext) {
         return;
       }
       loggedOut();
-      platform
-        .showModal({ title: '提示', content: '尚未登录', confirmText: '去登录' })
-        .then((result) => {
-          if (result.confirm) platform.navigateTo('../login/login');
-        });
+      void promptLogin(platform);
     },
 
     onShow() {
