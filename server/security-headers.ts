@@ -26,9 +26,9 @@ const options: FastifyHelmetOptions = {
 /**
  * The headers helmet sets with our options. They never vary (no nonces), but the plugin
  * builds helmet anew on every request, which cost about 40% of a cached list answer; so we
- * ask it once and stamp the result on each answer.
+ * ask it once per process and stamp the result on each answer.
  */
-async function securityHeaders(): Promise<Record<string, string>> {
+async function askHelmet(): Promise<Record<string, string>> {
   const answer = async (withHelmet: boolean) => {
     const probe = Fastify({ logger: false });
     if (withHelmet) await probe.register(helmet, options);
@@ -45,8 +45,11 @@ async function securityHeaders(): Promise<Record<string, string>> {
   return headers;
 }
 
+let securityHeaders: Promise<Record<string, string>> | undefined;
+
 export async function registerSecurityHeaders(app: FastifyInstance): Promise<void> {
-  const headers = await securityHeaders();
+  securityHeaders ??= askHelmet();
+  const headers = await securityHeaders;
   app.addHook('onRequest', (_request, reply, done) => {
     reply.headers(headers);
     done();
