@@ -1,6 +1,5 @@
 // The spinner a page's load hook opens. A 200 answer closes it; so does the first answer of any
-// other code, so an unknown record never leaves it spinning. A request that fails only ends the
-// wait: the toast it shows takes the spinner's place.
+// other code, so an unknown record never leaves it spinning.
 import type { Platform } from '../platform/types';
 
 export function createLoadSpinner(platform: Platform) {
@@ -11,7 +10,9 @@ export function createLoadSpinner(platform: Platform) {
       if (ok || waitingFirst) platform.hideLoading();
       waitingFirst = false;
     },
-    failed(): void {
+    /** Ends the wait without closing anything: a failed request's toast takes the spinner's
+     * place, or no spinner was opened. */
+    stopWaiting(): void {
       waitingFirst = false;
     },
   };

@@ -110,7 +110,7 @@ export function createDetilsPage({ platform, client }: PageContext) {
           if (ok) take(body);
         },
         () => {
-          spinner.failed();
+          spinner.stopWaiting();
           notify(platform, FAILED);
         },
       );

@@ -49,7 +49,7 @@ export function createPinglistPage({ platform, client }: PageContext) {
           }
         },
         () => {
-          spinner.failed();
+          spinner.stopWaiting();
           notify(platform, '异常错误,请重试');
         },
       );

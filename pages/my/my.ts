@@ -2,6 +2,7 @@
 import { reactive } from 'vue';
 import type { NameData } from '../../common/contract/accounts';
 import { dataOf, hasCode } from '../../common/contract/envelope';
+import { createLoadSpinner } from '../../common/load-spinner';
 import { promptLogin } from '../../common/login-prompt';
 import { notify } from '../../common/notify';
 import type { PageContext } from '../../common/page-context';
@@ -31,8 +32,7 @@ export const menu: MenuRow[] = [
 
 export function createMyPage({ platform, client }: PageContext) {
   const state = reactive<MyState>({ name: LOGGED_OUT_NAME, phone: '', renzheng: false });
-  // The load hook's indicator; a refused first answer closes it too, so it never hangs.
-  let spinning = false;
+  const spinner = createLoadSpinner(platform);
 
   const userId = () => platform.getStorage('user_id');
   const fill = (body: unknown) => {
@@ -61,10 +61,10 @@ export function createMyPage({ platform, client }: PageContext) {
     onLoad() {
       if (userId()) {
         platform.showLoading({ title: '加载中' });
-        spinning = true;
         state.renzheng = true;
         return;
       }
+      spinner.stopWaiting();
       loggedOut();
       void promptLogin(platform);
     },
@@ -73,17 +73,12 @@ export function createMyPage({ platform, client }: PageContext) {
       if (!userId()) return loggedOut();
       fetchName().then(
         (body) => {
-          const wasSpinning = spinning;
-          spinning = false;
-          if (hasCode(body, 200)) {
-            platform.hideLoading();
-            fill(body);
-          } else if (wasSpinning) {
-            platform.hideLoading();
-          }
+          const ok = hasCode(body, 200);
+          spinner.answered(ok);
+          if (ok) fill(body);
         },
         () => {
-          spinning = false;
+          spinner.stopWaiting();
           failed();
         },
       );
