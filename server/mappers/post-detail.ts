@@ -1,4 +1,5 @@
 // Wire records of the details endpoints, made from repository rows.
+import { Code } from '../../common/contract/codes';
 import type {
   PostDetailRecord,
   ReplyRecord,
@@ -56,5 +57,5 @@ export function toZanEntries(rows: { post_id: number; user_id: number }[]): ZanE
  * front, so a cached post is never parsed and serialised again per request.
  */
 export function getinfoBody(sharedJson: string, zan: ZanEntry[]): string {
-  return `{"code":200,"data":[{"zan_count":${JSON.stringify(zan)},${sharedJson.slice(1)}]}`;
+  return `{"code":${Code.ok},"data":[{"zan_count":${JSON.stringify(zan)},${sharedJson.slice(1)}]}`;
 }

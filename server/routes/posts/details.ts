@@ -1,6 +1,6 @@
 // One post in full, likes, a reply's thread and writing replies.
 import type { TSchema } from '@sinclair/typebox';
-import type { FastifyPluginAsync, FastifyReply } from 'fastify';
+import type { FastifyPluginAsync } from 'fastify';
 import { Code } from '../../../common/contract/codes';
 import {
   type CardRequest,
@@ -52,7 +52,7 @@ export function detailRoutes(services: Services): FastifyPluginAsync {
     app.post<{ Body: GetinfoRequest }>(
       '/getinfo',
       { schema: { body: GetinfoRequest } },
-      async (request, reply: FastifyReply) => {
+      async (request, reply) => {
         const postId = idOf(request.body.id, 'post');
         // The token, not the body's user_id, says whose likes to show.
         const [caller, shared] = await Promise.all([
