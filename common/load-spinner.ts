@@ -10,8 +10,10 @@ export function createLoadSpinner(platform: Platform) {
       if (ok || waitingFirst) platform.hideLoading();
       waitingFirst = false;
     },
-    /** Ends the wait without closing anything: a failed request's toast takes the spinner's
-     * place, or no spinner was opened. */
+    /**
+     * Ends the wait without closing anything: a failed request's toast takes the spinner's
+     * place, or no spinner was opened.
+     */
     stopWaiting(): void {
       waitingFirst = false;
     },
