@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { activeHashes, hashPassword, needsRehash, verifyPassword } from './passwords';
+import { useCheapPasswordHashing } from './testing/accounts-fixture';
 
 const saved = { ...process.env };
 afterEach(() => {
@@ -8,10 +9,6 @@ afterEach(() => {
   if (saved.TOVORO_SCRYPT_N === undefined) delete process.env.TOVORO_SCRYPT_N;
   if (saved.TOVORO_HASH_CONCURRENCY === undefined) delete process.env.TOVORO_HASH_CONCURRENCY;
 });
-
-function cheap(): void {
-  process.env.TOVORO_SCRYPT_N = '1024';
-}
 
 describe('password hashing', () => {
   it('uses N = 2^17, r = 8, p = 1 unless told otherwise, and verifies', async () => {
@@ -23,7 +20,7 @@ describe('password hashing', () => {
   });
 
   it('salts every hash and tells right from wrong', async () => {
-    cheap();
+    useCheapPasswordHashing();
     const [a, b] = await Promise.all([hashPassword('same'), hashPassword('same')]);
     expect(a).not.toBe(b);
     const checks = await Promise.all(
@@ -56,7 +53,7 @@ describe('password hashing', () => {
   });
 
   it('runs no more hashes at once than the setting allows, and finishes them all', async () => {
-    cheap();
+    useCheapPasswordHashing();
     process.env.TOVORO_HASH_CONCURRENCY = '2';
     let peak = 0;
     const timer = setInterval(() => {
@@ -78,7 +75,7 @@ describe('password hashing', () => {
     process.env.TOVORO_SCRYPT_N = String(2 ** 20);
     await expect(hashPassword('pw')).rejects.toThrow();
     expect(activeHashes()).toBe(0);
-    cheap();
+    useCheapPasswordHashing();
     expect(await verifyPassword('pw', await hashPassword('pw'))).toBe(true);
   });
 });
