@@ -79,18 +79,16 @@ export function createHeadless(
     return promise;
   };
 
-  // Filled in below; the device records into it.
-  let harness = {} as HeadlessApp;
-
+  // The device records into the harness below; it is called only once the app runs.
   const device: Device = {
     request(req) {
-      harness.requests.push(req);
+      self.requests.push(req);
       if (networkType === 'none')
         return track(Promise.reject(new TransportError('request:fail offline')));
       return track(options.transport(req));
     },
     uploadFile(req) {
-      harness.uploads.push(req);
+      self.uploads.push(req);
       if (networkType === 'none')
         return track(Promise.reject(new TransportError('uploadFile:fail offline')));
       if (!options.upload)
@@ -102,14 +100,14 @@ export function createHeadless(
       networkListeners.push(listener);
     },
     chooseImage(pickOptions) {
-      harness.pickerCalls.push(pickOptions);
-      const pick = harness.nextPick;
-      harness.nextPick = null;
+      self.pickerCalls.push(pickOptions);
+      const pick = self.nextPick;
+      self.nextPick = null;
       if (!pick) return track(Promise.reject(new Error('chooseImage:fail cancel')));
       return track(Promise.resolve(pick.slice(0, pickOptions.count)));
     },
     previewImage: (previewOptions) => {
-      harness.previews.push(previewOptions);
+      self.previews.push(previewOptions);
     },
     getStorage: (key) => storage.get(key) ?? '',
     setStorage: (key, value) => {
@@ -202,6 +200,5 @@ export function createHeadless(
       runtime.stack.tapNavButton(topOf(path));
     },
   };
-  harness = self;
   return self;
 }
