@@ -29,8 +29,6 @@ export interface Runtime {
   device: Device;
   stack: PageStack;
   overlays: Overlays;
-  /** The platform the app object gets (relative paths resolve from the first page). */
-  appPlatform: Platform;
   /** Launch: app launch and show hooks, then the first page (or the page an address names). */
   start(url?: string): void;
   /** The app went to the background / came back. */
@@ -88,8 +86,7 @@ export function createRuntime(
     log: (...parts) => device.log(...parts),
   });
 
-  const appPlatform = platformFor(undefined);
-  const app = makeApp(appPlatform);
+  const app = makeApp(platformFor(undefined));
   let started = false;
 
   const safely = (name: string, fn?: () => void) => {
@@ -105,7 +102,6 @@ export function createRuntime(
     device,
     stack,
     overlays,
-    appPlatform,
     start(url) {
       if (started) return;
       started = true;

@@ -13,15 +13,6 @@ export class VirtualClock {
   private nextId = 1;
   private timers = new Map<number, Timer>();
 
-  get now(): number {
-    return this.time;
-  }
-
-  /** Timers still waiting to fire. */
-  get pending(): number {
-    return this.timers.size;
-  }
-
   setTimeout(fn: () => void, ms: number): TimerHandle {
     return this.add(fn, ms, undefined);
   }
