@@ -86,6 +86,19 @@ export function accountEndpoints(services: Services): FastifyPluginAsync {
       return false;
     }
 
+    /** The new password and the ended sessions are one write: neither lands without the other. */
+    async function replacePassword(
+      userId: number,
+      hash: string,
+      now: Date,
+      keepTokenHash?: string,
+    ): Promise<void> {
+      await db.transaction().execute(async (trx) => {
+        await setPasswordHash(trx, userId, hash);
+        await revokeSessions(trx, userId, now, keepTokenHash);
+      });
+    }
+
     async function refuseWhenThrottled(phone: string, now: Date): Promise<void> {
       if (await throttle.isFull(db, passwordBucket(phone), limits.password, now)) throw tooMany();
     }
@@ -159,12 +172,8 @@ export function accountEndpoints(services: Services): FastifyPluginAsync {
       if (!user) return answer(Code.c203, null, 'no account with this number');
       const check = await consumeSmsCode(db, phone, 'recover', code, config.smsMaxTries, now);
       if (check !== 'ok') return answer(Code.c202, null, 'wrong verification code');
-      const hash = await hashPassword(password);
-      // Whoever held the account before the recovery loses it, in the same write.
-      await db.transaction().execute(async (trx) => {
-        await setPasswordHash(trx, user.id, hash);
-        await revokeSessions(trx, user.id, now);
-      });
+      // Whoever held the account before the recovery loses it.
+      await replacePassword(user.id, await hashPassword(password), now);
       await throttle.clear(db, passwordBucket(phone));
       return ok(null);
     });
@@ -184,10 +193,7 @@ export function accountEndpoints(services: Services): FastifyPluginAsync {
         const hash = await hashPassword(next);
         // The session making the change stays; every other one of the account ends with it.
         const token = bearerToken(request);
-        await db.transaction().execute(async (trx) => {
-          await setPasswordHash(trx, user.id, hash);
-          await revokeSessions(trx, user.id, now, token ? hashToken(token) : undefined);
-        });
+        await replacePassword(user.id, hash, now, token ? hashToken(token) : undefined);
         return ok(null);
       },
     );
