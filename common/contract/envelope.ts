@@ -22,3 +22,10 @@ export function dataOf<T>(body: unknown): T | undefined {
   if (body === null || typeof body !== 'object') return undefined;
   return (body as { data?: T }).data;
 }
+
+/** The first record of an answer whose `data` is a list, or undefined when it holds none. */
+export function firstRecord<T extends object>(body: unknown): T | undefined {
+  const list = dataOf<unknown>(body);
+  const first: unknown = Array.isArray(list) ? list[0] : undefined;
+  return first !== null && typeof first === 'object' ? (first as T) : undefined;
+}

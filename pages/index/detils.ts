@@ -2,7 +2,7 @@
 import { reactive } from 'vue';
 import { categoryBadge } from '../../common/categories';
 import type { PostDetailRecord, ReplyRecord } from '../../common/contract/details';
-import { dataOf, hasCode } from '../../common/contract/envelope';
+import { firstRecord, hasCode } from '../../common/contract/envelope';
 import { photoVariant } from '../../common/contract/photos';
 import { createLoadSpinner } from '../../common/load-spinner';
 import { promptLogin } from '../../common/login-prompt';
@@ -38,9 +38,8 @@ export function createDetilsPage({ platform, client }: PageContext) {
 
   /** Takes a 200 answer; false when it held no post. */
   const take = (body: unknown): boolean => {
-    const list = dataOf<PostDetailRecord[]>(body);
-    const post = Array.isArray(list) ? list[0] : undefined;
-    if (!post || typeof post !== 'object') return false;
+    const post = firstRecord<PostDetailRecord>(body);
+    if (!post) return false;
     state.datalist = post;
     return true;
   };

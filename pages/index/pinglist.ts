@@ -1,7 +1,7 @@
 // Reply thread: one reply to a post with the nested replies that answer it. Read-only.
 import { reactive } from 'vue';
 import type { ReplyRecord } from '../../common/contract/details';
-import { dataOf, hasCode } from '../../common/contract/envelope';
+import { firstRecord, hasCode } from '../../common/contract/envelope';
 import { createLoadSpinner } from '../../common/load-spinner';
 import { notify } from '../../common/notify';
 import type { PageContext } from '../../common/page-context';
@@ -39,9 +39,8 @@ export function createPinglistPage({ platform, client }: PageContext) {
           const ok = hasCode(body, 200);
           spinner.answered(ok);
           if (!ok) return;
-          const list = dataOf<ReplyRecord[]>(body);
-          const reply = Array.isArray(list) ? list[0] : undefined;
-          if (reply && typeof reply === 'object') {
+          const reply = firstRecord<ReplyRecord>(body);
+          if (reply) {
             state.datalist = {
               ...reply,
               commenting: Array.isArray(reply.commenting) ? reply.commenting : [],
