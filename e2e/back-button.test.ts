@@ -12,6 +12,9 @@ const WEIXIU = 'pages/weixiu/weixiu';
 const DETILS = 'pages/index/detils';
 const FAPING = 'pages/index/faping';
 const FABU = 'pages/fabu/fabu';
+const MY = 'pages/my/my';
+const SHEZHI = 'pages/my/myshezhi';
+const LOGIN = 'pages/login/login';
 const LEFT = 'left the app';
 
 const rows = { post: 0, repair: 0, session: { user_id: '', token: '' } };
@@ -159,6 +162,25 @@ describe.skipIf(noBrowser)("the browser's back button in Chromium", () => {
     await topPage(page).getByTestId('post-card').filter({ hasText: '挖机回转无力' }).click();
     await expect.poll(() => where(page)).toBe(DETILS);
     await back(page, WEIXIU);
+    await back(page, LEFT);
+    await context.close();
+  });
+
+  it('cancels a dialog over a tab page on back, and a redirect replaces its page', async () => {
+    const { context, page } = await open(false);
+    await page.getByRole('tab', { name: '个人中心' }).click();
+    await expect.poll(() => where(page)).toBe(MY);
+    // Nothing lies below a tab page, yet the first back closes the dialog, not the app.
+    await expect.poll(() => dialog(page).innerText()).toContain('尚未登录');
+    await back(page, MY);
+    expect(await dialog(page).count()).toBe(0);
+
+    await topPage(page).getByRole('button', { name: '设置' }).click();
+    await expect.poll(() => where(page)).toBe(SHEZHI);
+    await topPage(page).getByRole('button', { name: '登录/退出登录' }).click();
+    await dialog(page).getByRole('button', { name: '确定' }).click();
+    await expect.poll(() => where(page)).toBe(LOGIN);
+    await back(page, MY);
     await back(page, LEFT);
     await context.close();
   });

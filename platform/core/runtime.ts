@@ -51,19 +51,26 @@ export function createRuntime(
 
   // A closed page no longer moves the stack: the cancel path of a dialog dismissed because its
   // page went (a guard's "go back 1") would otherwise close a page the person still uses.
-  const navigating =
-    <A extends unknown[]>(entry: PageEntry | undefined, name: string, go: (...args: A) => void) =>
-    (...args: A): void => {
-      if (entry && !entry.alive) device.log(`${name} from a closed page ignored`, entry.path);
-      else go(...args);
-    };
+  const mayNavigate = (entry: PageEntry | undefined, operation: string): boolean => {
+    if (!entry || entry.alive) return true;
+    device.log(`${operation} from a closed page ignored`, entry.path);
+    return false;
+  };
 
   // Device calls are looked up at call time, so a test may swap a device function mid-run.
   const platformFor = (entry: PageEntry | undefined): Platform => ({
-    navigateTo: navigating(entry, 'navigateTo', (url: string) => stack.navigateTo(url, entry?.path)),
-    switchTab: navigating(entry, 'switchTab', (url: string) => stack.switchTab(url, entry?.path)),
-    redirectTo: navigating(entry, 'redirectTo', (url: string) => stack.redirectTo(url, entry?.path)),
-    navigateBack: navigating(entry, 'navigateBack', (delta?: number) => stack.navigateBack(delta)),
+    navigateTo: (url) => {
+      if (mayNavigate(entry, 'navigateTo')) stack.navigateTo(url, entry?.path);
+    },
+    switchTab: (url) => {
+      if (mayNavigate(entry, 'switchTab')) stack.switchTab(url, entry?.path);
+    },
+    redirectTo: (url) => {
+      if (mayNavigate(entry, 'redirectTo')) stack.redirectTo(url, entry?.path);
+    },
+    navigateBack: (delta) => {
+      if (mayNavigate(entry, 'navigateBack')) stack.navigateBack(delta);
+    },
     setNavigationBarTitle: (title) => {
       const target = entry ?? stack.top;
       if (target) target.view.title = title;
