@@ -34,6 +34,11 @@ export interface Runtime {
   /** The app went to the background / came back. */
   hide(): void;
   show(): void;
+  /**
+   * The device's back button: cancels the sheet or modal on screen, else goes back one page.
+   * False when there was nothing to go back to (the device then leaves the app).
+   */
+  back(): boolean;
 }
 
 export function createRuntime(
@@ -44,12 +49,28 @@ export function createRuntime(
   const overlays = new Overlays(device);
   let stack: PageStack;
 
+  // A closed page no longer moves the stack: the cancel path of a dialog dismissed because its
+  // page went (a guard's "go back 1") would otherwise close a page the person still uses.
+  const mayNavigate = (entry: PageEntry | undefined, operation: string): boolean => {
+    if (!entry || entry.alive) return true;
+    device.log(`${operation} from a closed page ignored`, entry.path);
+    return false;
+  };
+
   // Device calls are looked up at call time, so a test may swap a device function mid-run.
   const platformFor = (entry: PageEntry | undefined): Platform => ({
-    navigateTo: (url) => stack.navigateTo(url, entry?.path),
-    switchTab: (url) => stack.switchTab(url, entry?.path),
-    redirectTo: (url) => stack.redirectTo(url, entry?.path),
-    navigateBack: (delta) => stack.navigateBack(delta),
+    navigateTo: (url) => {
+      if (mayNavigate(entry, 'navigateTo')) stack.navigateTo(url, entry?.path);
+    },
+    switchTab: (url) => {
+      if (mayNavigate(entry, 'switchTab')) stack.switchTab(url, entry?.path);
+    },
+    redirectTo: (url) => {
+      if (mayNavigate(entry, 'redirectTo')) stack.redirectTo(url, entry?.path);
+    },
+    navigateBack: (delta) => {
+      if (mayNavigate(entry, 'navigateBack')) stack.navigateBack(delta);
+    },
     setNavigationBarTitle: (title) => {
       const target = entry ?? stack.top;
       if (target) target.view.title = title;
@@ -59,10 +80,10 @@ export function createRuntime(
       if (target) target.view.refreshing = false;
     },
     showToast: (options) => overlays.showToast(options),
-    showLoading: (options) => overlays.showLoading(options.title),
+    showLoading: (options) => overlays.showLoading(options.title, entry?.id),
     hideLoading: () => overlays.hideLoading(),
-    showModal: (options) => overlays.showModal(options),
-    showActionSheet: (options) => overlays.showActionSheet(options.itemList),
+    showModal: (options) => overlays.showModal(options, entry?.id),
+    showActionSheet: (options) => overlays.showActionSheet(options.itemList, entry?.id),
     chooseImage: (options) => device.chooseImage(options),
     previewImage: (options) => device.previewImage(options),
     request: (req) => device.request(req),
@@ -83,6 +104,7 @@ export function createRuntime(
     pages: manifest.pages,
     defaultTitle: manifest.window.title,
     bind: (entry) => platformFor(entry),
+    closed: (entry) => overlays.dismissOwnedBy(entry.id),
     log: (...parts) => device.log(...parts),
   });
 
@@ -116,6 +138,12 @@ export function createRuntime(
     show() {
       safely('onShow', app.onShow);
       stack.appShown();
+    },
+    back() {
+      if (overlays.cancelTop()) return true;
+      if (stack.entries.length <= 1) return false;
+      stack.navigateBack(1);
+      return true;
     },
   };
 }

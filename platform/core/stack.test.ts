@@ -3,6 +3,7 @@ import { createHeadless } from '../headless/headless';
 import type { AppManifest, PageDefinition } from '../page';
 import { pageUrl } from '../query';
 import type { Platform, Query } from '../types';
+import type { PageStack } from './stack';
 
 // Pages that record their hooks, so each test can assert the exact sequence.
 function fixture() {
@@ -189,5 +190,74 @@ describe('overlays', () => {
     expect(app.notice).toMatchObject({ title: 'b' });
     app.clock.advance(500);
     expect(app.notice).toBeNull();
+  });
+});
+
+describe('overlay ownership and the back button', () => {
+  const started = () => {
+    const fx = fixture();
+    fx.app.start();
+    const on = (path: string) => fx.platforms.get(path)!;
+    return { ...fx, on };
+  };
+
+  it('back closes the sheet, then the dialog (as its cancel, once), then the top page', async () => {
+    const { app, on } = started();
+    on('pages/index/index').navigateTo('detils');
+    const detils = on('pages/index/detils');
+    const answers: unknown[] = [];
+    void detils.showModal({ content: '尚未登录' }).then((r) => answers.push(r));
+    void detils.showActionSheet({ itemList: ['a', 'b'] }).then((i) => answers.push(i));
+
+    expect(app.pressBack()).toBe(true);
+    expect([app.sheet, app.modal?.content]).toEqual([undefined, '尚未登录']);
+    expect(app.pressBack()).toBe(true);
+    expect(app.modal).toBeUndefined();
+    expect(app.paths).toEqual(['pages/index/index', 'pages/index/detils']);
+    await app.settle();
+    expect(answers).toEqual([null, { confirm: false, cancel: true }]);
+
+    expect(app.pressBack()).toBe(true);
+    expect(app.paths).toEqual(['pages/index/index']);
+    // At the first page the back press is the device's: it leaves the app.
+    expect(app.pressBack()).toBe(false);
+    expect(app.paths).toEqual(['pages/index/index']);
+  });
+
+  it.each([
+    ['goes back', (s: PageStack) => s.navigateBack(1)],
+    ['switches to a tab', (s: PageStack) => s.switchTab('pages/weixiu/weixiu')],
+    ['is redirected away', (s: PageStack) => s.redirectTo('pages/login/login')],
+  ])("a page's overlays go with it when it %s; the page below keeps its own", async (_, close) => {
+    const { app, on } = started();
+    on('pages/index/index').navigateTo('detils');
+    const below = on('pages/index/detils');
+    const belowAnswer = below.showModal({ content: 'below' });
+    below.navigateTo('faping');
+    const faping = on('pages/index/faping');
+    faping.showLoading({ title: '加载中' });
+    const results: unknown[] = [];
+    // A guard's cancel path: go back one page. From a page already closed it must not close
+    // the page the person is on.
+    void faping.showModal({ content: 'top' }).then((r) => {
+      results.push(r);
+      faping.navigateBack(1);
+    });
+    void faping.showActionSheet({ itemList: ['x'] }).then((i) => results.push(i));
+
+    close(app.runtime.stack);
+    const after = [...app.paths];
+    await app.settle();
+    expect(results).toEqual([null, { confirm: false, cancel: true }]);
+    expect(app.notice).toBeNull();
+    expect(app.paths).toEqual(after);
+    expect(app.logs.some((l) => String(l[0]).includes('from a closed page'))).toBe(true);
+    if (after.includes('pages/index/detils')) {
+      expect(app.modal?.content).toBe('below');
+    } else {
+      // Its own page went too: the dialog below went with it.
+      expect(app.modal).toBeUndefined();
+      await expect(belowAnswer).resolves.toEqual({ confirm: false, cancel: true });
+    }
   });
 });

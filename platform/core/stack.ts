@@ -32,6 +32,8 @@ export interface StackOptions {
   defaultTitle: string;
   /** Makes the platform handed to one page instance. */
   bind(entry: PageEntry): Platform;
+  /** A page was closed (after its unload hook). */
+  closed?(entry: PageEntry): void;
   log(...parts: unknown[]): void;
 }
 
@@ -238,6 +240,7 @@ export class PageStack {
     entry.alive = false;
     entry.view.refreshing = false;
     this.call(entry, 'onUnload');
+    this.options.closed?.(entry);
   }
 
   private call(entry: PageEntry, hook: HookName, query?: Query): void {

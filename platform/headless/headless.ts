@@ -56,6 +56,8 @@ export interface HeadlessApp {
   readonly sheet: Runtime['overlays']['sheet'];
   answerModal(confirm: boolean): void;
   answerSheet(index: number | null): void;
+  /** The phone's back button; false when it would leave the app. */
+  pressBack(): boolean;
   pullDown(path?: string): void;
   tapNavButton(path?: string): void;
 }
@@ -193,6 +195,7 @@ export function createHeadless(
       if (!sheet) throw new Error('no action sheet is open');
       sheet.resolve(index);
     },
+    pressBack: () => runtime.back(),
     pullDown(path?: string) {
       runtime.stack.pullDown(topOf(path));
     },

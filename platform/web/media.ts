@@ -16,16 +16,34 @@ const JPEG_QUALITY = 0.82;
 
 export const preview = shallowReactive({ open: false, urls: [] as string[], index: 0 });
 
+let releasePreviewBack: (() => void) | undefined;
+let previewDismiss: (() => void) | undefined;
+
+/** How the mounted previewer closes itself (with its own animation); cleared on unmount. */
+export function setPreviewDismiss(dismiss: (() => void) | undefined): void {
+  previewDismiss = dismiss;
+}
+
 export function openPreview(options: PreviewImageOptions): void {
   if (!options.urls.length) return;
   const at = options.current ? options.urls.indexOf(options.current) : 0;
   preview.urls = [...options.urls];
   preview.index = Math.max(0, at);
   preview.open = true;
+  // Claimed at once, not when the previewer's chunk has loaded: a back press in between must
+  // not close the page under it.
+  if (!releasePreviewBack)
+    releasePreviewBack = claimBack(() => {
+      releasePreviewBack = undefined;
+      if (previewDismiss) previewDismiss();
+      else closePreview();
+    });
 }
 
 export function closePreview(): void {
   preview.open = false;
+  releasePreviewBack?.();
+  releasePreviewBack = undefined;
 }
 
 const picked = new Map<string, Blob>();

@@ -21,7 +21,7 @@ export function mountWebApp(options: MountOptions) {
   const runtime = createRuntime(options.manifest, device, options.makeApp);
   runtime.start(addressFromHash(location.hash));
   createApp(Shell, { runtime, views: options.views }).mount(options.el);
-  syncHistory(runtime.stack);
+  syncHistory(runtime);
   document.addEventListener('visibilitychange', () => {
     if (document.visibilityState === 'hidden') runtime.hide();
     else runtime.show();
