@@ -4,12 +4,10 @@ import type { Platform } from '../platform/types';
 
 /** Resolves whether the person chose to log in. */
 export function promptLogin(platform: Platform, content = '尚未登录'): Promise<boolean> {
-  return platform
-    .showModal({ title: '提示', content, confirmText: '去登录' })
-    .then((result) => {
-      if (result.confirm) platform.navigateTo('/pages/login/login');
-      return result.confirm;
-    });
+  return platform.showModal({ title: '提示', content, confirmText: '去登录' }).then((result) => {
+    if (result.confirm) platform.navigateTo('/pages/login/login');
+    return result.confirm;
+  });
 }
 
 export const SESSION_ENDED_TEXT = '登录已失效,请重新登录';

@@ -67,11 +67,7 @@ export function createServiceClient(platform: Platform, host: string): ServiceCl
     void promptRelogin(platform);
   };
 
-  const send = async (
-    url: string,
-    data: string,
-    contentType: string,
-  ): Promise<HttpResponse> => {
+  const send = async (url: string, data: string, contentType: string): Promise<HttpResponse> => {
     const sentToken = platform.getStorage('token');
     const response = await platform.request({
       url,
@@ -107,12 +103,11 @@ export function createServiceClient(platform: Platform, host: string): ServiceCl
     },
 
     Post(endpoint, fields, callback) {
-      send(datas.urlapp + endpoint, encodePairs(fields), 'application/x-www-form-urlencoded')
-        .then(
-          (response) => callback?.(response.data, ''),
-          (error: unknown) =>
-            callback?.(undefined, error instanceof Error ? error.message : String(error)),
-        );
+      send(datas.urlapp + endpoint, encodePairs(fields), 'application/x-www-form-urlencoded').then(
+        (response) => callback?.(response.data, ''),
+        (error: unknown) =>
+          callback?.(undefined, error instanceof Error ? error.message : String(error)),
+      );
     },
 
     network() {

@@ -363,29 +363,30 @@ describe('publishing a post', () => {
   it.each([
     { flow: 'without photos', count: 0 },
     { flow: 'with photos', count: 1 },
-  ])('a text over the limit $flow is refused with the limit and goes after shortening', async ({
-    count,
-  }) => {
-    const { f, form } = await openForm({ env: { TOVORO_POST_MAX_CHARS: '10' } });
-    await fill(f, form);
-    form.inputContent('这段正文比服务允许的十个字更长一些');
-    await pick(f, form, photos.slice(0, count));
-    form.fabu();
-    await f.settle();
-    expect(releases(f)).toHaveLength(1);
-    expect(f.notice).toMatchObject(toast('内容过长,最多10字'));
-    expect(f.modal).toBeUndefined();
-    expect(form.state.disabled).toBe(false);
-    expect(form.state.imageList).toHaveLength(count);
-    expect((await storedPosts(f)).posts).toEqual([]);
+  ])(
+    'a text over the limit $flow is refused with the limit and goes after shortening',
+    async ({ count }) => {
+      const { f, form } = await openForm({ env: { TOVORO_POST_MAX_CHARS: '10' } });
+      await fill(f, form);
+      form.inputContent('这段正文比服务允许的十个字更长一些');
+      await pick(f, form, photos.slice(0, count));
+      form.fabu();
+      await f.settle();
+      expect(releases(f)).toHaveLength(1);
+      expect(f.notice).toMatchObject(toast('内容过长,最多10字'));
+      expect(f.modal).toBeUndefined();
+      expect(form.state.disabled).toBe(false);
+      expect(form.state.imageList).toHaveLength(count);
+      expect((await storedPosts(f)).posts).toEqual([]);
 
-    form.inputContent('短一些的正文');
-    form.fabu();
-    await f.settle();
-    expect(releases(f)).toHaveLength(2);
-    expect(f.modal?.content).toBe('发布成功');
-    expect((await storedPosts(f)).posts).toHaveLength(1);
-  });
+      form.inputContent('短一些的正文');
+      form.fabu();
+      await f.settle();
+      expect(releases(f)).toHaveLength(2);
+      expect(f.modal?.content).toBe('发布成功');
+      expect((await storedPosts(f)).posts).toHaveLength(1);
+    },
+  );
 
   it('says a refusal it cannot explain failed, and may be sent again', async () => {
     const { f, form } = await openForm({

@@ -172,7 +172,6 @@ describe('post details', () => {
     expect(page().state.datalist).toMatchObject({ support: 0, zan_count: [] });
   });
 
-
   describe.each(['dolike', 'dolikes'] as const)('%s while logged out', (handler) => {
     it('asks for a login instead of sending; cancel stays, "去登录" opens the login page', async () => {
       const { f, rows } = await open();

@@ -208,22 +208,25 @@ describe('reply composer', () => {
   it.each([
     ['a reply', 'huitie', 'replies'],
     ['a nested reply', 'huifu', 'nested_replies'],
-  ] as const)('%s over the limit says so with the limit, stores nothing and goes after shortening', async (_, tap, table) => {
-    const { f, details } = await openDetails({ env: { TOVORO_REPLY_MAX_CHARS: '5' } });
-    if (tap === 'huitie') details().huitie();
-    else details().huifu(details().state.datalist!.comment[0]!);
-    composer(f).input('这句话超过了五个字');
-    f.tapNavButton();
-    await f.settle();
-    expect(f.notice).toMatchObject(toast('内容过长,最多5字'));
-    expect(f.top!.path).toBe(FAPING);
-    expect(await count(f, table, '这句话超过了五个字')).toBe(0);
+  ] as const)(
+    '%s over the limit says so with the limit, stores nothing and goes after shortening',
+    async (_, tap, table) => {
+      const { f, details } = await openDetails({ env: { TOVORO_REPLY_MAX_CHARS: '5' } });
+      if (tap === 'huitie') details().huitie();
+      else details().huifu(details().state.datalist!.comment[0]!);
+      composer(f).input('这句话超过了五个字');
+      f.tapNavButton();
+      await f.settle();
+      expect(f.notice).toMatchObject(toast('内容过长,最多5字'));
+      expect(f.top!.path).toBe(FAPING);
+      expect(await count(f, table, '这句话超过了五个字')).toBe(0);
 
-    composer(f).input('好的');
-    f.tapNavButton();
-    await f.settle();
-    expect(f.paths).toEqual([HOME, DETILS]);
-  });
+      composer(f).input('好的');
+      f.tapNavButton();
+      await f.settle();
+      expect(f.paths).toEqual([HOME, DETILS]);
+    },
+  );
 
   it('another refusal still says the reply failed', async () => {
     const { f, details } = await openDetails({

@@ -57,8 +57,7 @@ export function createFapingPage({ platform, client, settings }: PageContext) {
         sending = false;
         // A refused session: the service client has asked the person to log in again.
         if (isSessionRefused(0, body)) return platform.hideLoading();
-        const tooLong =
-          hasCode(body, Code.badRequest) && charCount(sent) > settings.replyMaxChars;
+        const tooLong = hasCode(body, Code.badRequest) && charCount(sent) > settings.replyMaxChars;
         notify(platform, tooLong ? tooLongText('内容', settings.replyMaxChars) : '回帖失败');
       },
       () => {

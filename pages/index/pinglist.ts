@@ -1,7 +1,7 @@
 // Reply thread: one reply to a post with the nested replies that answer it. Read-only.
 import { reactive } from 'vue';
-import type { ReplyRecord } from '../../common/contract/details';
 import { Code } from '../../common/contract/codes';
+import type { ReplyRecord } from '../../common/contract/details';
 import { firstRecord, hasCode } from '../../common/contract/envelope';
 import { createLoadSpinner } from '../../common/load-spinner';
 import { notify } from '../../common/notify';
