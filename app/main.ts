@@ -2,6 +2,8 @@
 // does not wait for them to open.
 import { reactive } from 'vue';
 import { APP_CONFIG_PATH, type AppConfigWire } from '../common/contract/app-config';
+import { DEFAULT_REPLY_MAX_CHARS } from '../common/contract/details';
+import { DEFAULT_POST_MAX_CHARS } from '../common/contract/publish';
 import type { AppSettings } from '../common/page-context';
 import { mountWebApp } from '../platform/web/mount';
 import { createTovoroApp } from './app';
@@ -13,12 +15,17 @@ import { prefetchViews, views } from './views';
 const settings = reactive<AppSettings>({
   host: import.meta.env.VITE_TOVORO_SERVICE_HOST ?? '',
   servicePhone: '',
+  postMaxChars: DEFAULT_POST_MAX_CHARS,
+  replyMaxChars: DEFAULT_REPLY_MAX_CHARS,
 });
 
 fetch(settings.host + APP_CONFIG_PATH, { credentials: 'omit' })
   .then((response) => (response.ok ? (response.json() as Promise<AppConfigWire>) : null))
   .then((config) => {
-    if (config?.servicePhone) settings.servicePhone = config.servicePhone;
+    if (!config) return;
+    if (config.servicePhone) settings.servicePhone = config.servicePhone;
+    if (Number.isInteger(config.postMaxChars)) settings.postMaxChars = config.postMaxChars;
+    if (Number.isInteger(config.replyMaxChars)) settings.replyMaxChars = config.replyMaxChars;
   })
   .catch(() => {
     // Offline at start: fixed texts show no number until the next start.

@@ -1,6 +1,7 @@
 // What the account forms share. An answer is read by a table of the page's own codes; 429 (the
-// service is throttling this number or this client) gets one toast on every account page;
-// anything else, or no body at all, changes nothing.
+// service is throttling this number or this client) gets one toast on every account page, and
+// so does a request that got no answer at all ("网络异常"). A form's button is busy from the tap
+// to the answer and ignores taps meanwhile.
 import type { Platform } from '../platform/types';
 import { Code } from './contract/codes';
 import { hasCode } from './contract/envelope';
@@ -12,6 +13,7 @@ import type { FormFields } from './service-client';
 export const PHONE_MAX = 11;
 
 export const TOO_MANY_TEXT = '操作过于频繁,请稍后再试';
+export const OFFLINE_TEXT = '网络异常';
 
 /** What the page does on each code it knows; given the answer body. */
 export type CodeReactions = Partial<Record<number, (body: unknown) => void>>;
@@ -39,22 +41,51 @@ export function firstEmpty(platform: Platform, fields: [text: string, toast: str
   return empty !== undefined;
 }
 
-/** Sends an account form and reacts to the answer by the page's table of codes. */
+export interface SendOptions {
+  /** The form's busy flag: set from the send to the answer; a send while set is dropped. */
+  busy?: { busy: boolean };
+  /**
+   * Any answer the table does not name (after the throttling toast), or no answer (undefined,
+   * after "网络异常").
+   */
+  refused?: (body: unknown) => void;
+}
+
+/**
+ * Sends an account form and reacts to the answer by the page's table of codes. Returns whether
+ * it was sent (not while the form is busy).
+ */
 export function sendForm(
   { platform, client }: FormContext,
   endpoint: string,
   fields: FormFields,
   reactions: CodeReactions,
-): void {
-  client.Post(endpoint, fields, (body) => reactToCode(platform, body, reactions));
+  options: SendOptions = {},
+): boolean {
+  const { busy } = options;
+  if (busy?.busy) return false;
+  if (busy) busy.busy = true;
+  client.Post(endpoint, fields, (body, error) => {
+    if (busy) busy.busy = false;
+    if (error) {
+      notify(platform, OFFLINE_TEXT);
+      options.refused?.(undefined);
+      return;
+    }
+    if (reactToCode(body, reactions)) return;
+    if (hasCode(body, Code.tooMany)) notify(platform, TOO_MANY_TEXT);
+    options.refused?.(body);
+  });
+  return true;
 }
 
-function reactToCode(platform: Platform, body: unknown, reactions: CodeReactions): void {
+/** Runs the page's reaction to the answer's code; false when the table does not name it. */
+function reactToCode(body: unknown, reactions: CodeReactions): boolean {
   for (const [code, react] of Object.entries(reactions)) {
     if (react && hasCode(body, Number(code))) {
       react(body);
-      return;
+      return true;
     }
   }
-  if (hasCode(body, Code.tooMany)) notify(platform, TOO_MANY_TEXT);
+  return false;
 }

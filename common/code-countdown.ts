@@ -1,8 +1,12 @@
 // The SMS code button: disabled at once, one tick a second, labels "119秒" down to "1秒", then
 // enabled again. The first countdown of a page visit starts from 120, every later one from 61.
-// The code request goes out as the countdown starts and the countdown never depends on it.
+// The code request goes out as the countdown starts; a refusal or no answer stops it (no code
+// is on its way) and says why.
 import type { TimerHandle } from '../platform/types';
 import { type FormContext, sendForm } from './account-form';
+import { Code } from './contract/codes';
+import { hasCode } from './contract/envelope';
+import { notify } from './notify';
 
 export const CODE_BUTTON_LABEL = '获取验证码';
 const FIRST_START = 120;
@@ -36,11 +40,20 @@ export function createCodeButton(
     if (timer !== undefined) platform.clearInterval(timer);
     timer = undefined;
   };
-  const finish = () => {
+  const reset = () => {
     stop();
     state.time = CODE_BUTTON_LABEL;
-    state.currentTime = LATER_START;
     state.disabled = false;
+  };
+  const finish = () => {
+    reset();
+    state.currentTime = LATER_START;
+  };
+  // The throttling toast and "网络异常" come from sendForm; other refusals are told here.
+  const refused = (body: unknown) => {
+    reset();
+    if (body === undefined || hasCode(body, Code.tooMany)) return;
+    notify(platform, hasCode(body, Code.badRequest) ? '手机号格式不正确' : '验证码发送失败,请重试');
   };
 
   return {
@@ -53,8 +66,7 @@ export function createCodeButton(
         state.time = `${counter}秒`;
         if (counter <= 0) finish();
       }, 1000);
-      // Only a refusal for throttling shows anything.
-      sendForm(ctx, 'note', { phone: state.phone }, {});
+      sendForm(ctx, 'note', { phone: state.phone }, { 200: () => {} }, { refused });
     },
     dispose: stop,
   };

@@ -1,13 +1,18 @@
-// The "not logged in" dialog. Its confirm button opens the login page; what a cancel does is
-// the caller's.
+// The "not logged in" dialog, and the one shown when the service ended the session. Their
+// confirm button opens the login page; what a cancel does is the caller's.
 import type { Platform } from '../platform/types';
 
 /** Resolves whether the person chose to log in. */
-export function promptLogin(platform: Platform): Promise<boolean> {
-  return platform
-    .showModal({ title: '提示', content: '尚未登录', confirmText: '去登录' })
-    .then((result) => {
-      if (result.confirm) platform.navigateTo('/pages/login/login');
-      return result.confirm;
-    });
+export function promptLogin(platform: Platform, content = '尚未登录'): Promise<boolean> {
+  return platform.showModal({ title: '提示', content, confirmText: '去登录' }).then((result) => {
+    if (result.confirm) platform.navigateTo('/pages/login/login');
+    return result.confirm;
+  });
+}
+
+export const SESSION_ENDED_TEXT = '登录已失效,请重新登录';
+
+/** The session ended: the login state is gone already; cancel stays where the person is. */
+export function promptRelogin(platform: Platform): Promise<boolean> {
+  return promptLogin(platform, SESSION_ENDED_TEXT);
 }

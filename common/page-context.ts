@@ -7,6 +7,10 @@ export interface AppSettings {
   host: string;
   /** Customer-service telephone number, from the service at run time. */
   servicePhone: string;
+  /** Longest post text the service takes; the contract's default until the service says. */
+  postMaxChars: number;
+  /** Longest reply the service takes; the contract's default until the service says. */
+  replyMaxChars: number;
 }
 
 export interface PageContext {

@@ -37,6 +37,12 @@ export interface ChooseImageOptions {
   sourceType?: ImageSourceType[];
 }
 
+/**
+ * The image picker rejects with this message when a chosen file is not a picture; backing out
+ * of the picker rejects with another.
+ */
+export const NOT_A_PICTURE = 'chooseImage:fail not a picture';
+
 export interface PreviewImageOptions {
   urls: string[];
   current?: string;

@@ -95,7 +95,11 @@ describe.each(dialects)('service edge on %s', (dialect) => {
   it('answers the app settings', async () => {
     const response = await t.app.inject({ method: 'GET', url: '/app-config.json' });
     expect(response.statusCode).toBe(200);
-    expect(response.json()).toEqual({ servicePhone: '400-123-4567' });
+    expect(response.json()).toEqual({
+      servicePhone: '400-123-4567',
+      postMaxChars: 5000,
+      replyMaxChars: 1000,
+    });
   });
 });
 

@@ -27,7 +27,11 @@ function appCacheHeaders(reply: FastifyReply, filePath: string): void {
 }
 
 export async function registerStaticFiles(app: FastifyInstance, config: Config): Promise<void> {
-  const appConfig: AppConfigWire = { servicePhone: config.servicePhone };
+  const appConfig: AppConfigWire = {
+    servicePhone: config.servicePhone,
+    postMaxChars: config.postMaxChars,
+    replyMaxChars: config.replyMaxChars,
+  };
   app.get(APP_CONFIG_PATH, async (_request, reply) => {
     reply.header('cache-control', 'no-cache');
     return appConfig;

@@ -86,6 +86,9 @@ export async function startFlow(options: FlowOptions = {}): Promise<Flow> {
   const manifest = buildManifest({
     host: '',
     servicePhone: options.servicePhone ?? '400-000-0000',
+    // What the app would fetch from this service at start.
+    postMaxChars: service.config.postMaxChars,
+    replyMaxChars: service.config.replyMaxChars,
   });
   if (options.pages) manifest.pages = options.pages(manifest.pages);
   const headless = createHeadless(manifest, createTovoroApp, {

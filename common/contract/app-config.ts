@@ -2,5 +2,9 @@
 export interface AppConfigWire {
   /** The customer-service telephone number shown in fixed texts. */
   servicePhone: string;
+  /** Longest post text the service takes, in characters (code points). */
+  postMaxChars: number;
+  /** Longest reply the service takes, in characters (code points). */
+  replyMaxChars: number;
 }
 export const APP_CONFIG_PATH = '/app-config.json';

@@ -237,7 +237,7 @@ describe('publishing a post', () => {
     await uploads.release(1, true);
     await uploads.release(2);
 
-    expect(f.notice).toMatchObject(toast('上传失败，请重试'));
+    expect(f.notice).toMatchObject(toast('第2张图片上传失败，请重试'));
     await f.advance(1500);
     expect(f.notice).toBeNull();
     expect(releases(f)).toEqual([]);
@@ -257,12 +257,12 @@ describe('publishing a post', () => {
     );
   });
 
-  it('shows one failure toast per failed photo, even when the service refuses the file', async () => {
+  it('names the photos that failed in one toast, also when the service refuses the file', async () => {
     const { f, form } = await openForm();
     const notAPicture = path.join(photoDir, 'notes.jpg');
     fs.writeFileSync(notAPicture, 'not a picture at all');
     await fill(f, form);
-    await pick(f, form, [photos[0]!, notAPicture]);
+    await pick(f, form, [notAPicture, photos[0]!, notAPicture]);
     const toasts: unknown[] = [];
     const show = f.runtime.overlays.showToast.bind(f.runtime.overlays);
     f.runtime.overlays.showToast = (options) => {
@@ -271,7 +271,7 @@ describe('publishing a post', () => {
     };
     form.fabu();
     await f.settle();
-    expect(toasts).toEqual([toast('上传失败，请重试')]);
+    expect(toasts).toEqual([toast('第1、3张图片上传失败，请重试')]);
     expect(releases(f)).toEqual([]);
     expect((await storedPosts(f)).posts).toEqual([]);
   });
@@ -361,21 +361,95 @@ describe('publishing a post', () => {
   });
 
   it.each([
-    { flow: 'without photos', count: 0, disabled: true },
-    { flow: 'with photos', count: 1, disabled: false },
-  ])('a refused post $flow closes the spinner and shows nothing', async ({ count, disabled }) => {
-    const { f, form } = await openForm({ env: { TOVORO_POST_MAX_CHARS: '10' } });
+    { flow: 'without photos', count: 0 },
+    { flow: 'with photos', count: 1 },
+  ])(
+    'a text over the limit $flow is refused with the limit and goes after shortening',
+    async ({ count }) => {
+      const { f, form } = await openForm({ env: { TOVORO_POST_MAX_CHARS: '10' } });
+      await fill(f, form);
+      form.inputContent('这段正文比服务允许的十个字更长一些');
+      await pick(f, form, photos.slice(0, count));
+      form.fabu();
+      await f.settle();
+      expect(releases(f)).toHaveLength(1);
+      expect(f.notice).toMatchObject(toast('内容过长,最多10字'));
+      expect(f.modal).toBeUndefined();
+      expect(form.state.disabled).toBe(false);
+      expect(form.state.imageList).toHaveLength(count);
+      expect((await storedPosts(f)).posts).toEqual([]);
+
+      form.inputContent('短一些的正文');
+      form.fabu();
+      await f.settle();
+      expect(releases(f)).toHaveLength(2);
+      expect(f.modal?.content).toBe('发布成功');
+      expect((await storedPosts(f)).posts).toHaveLength(1);
+    },
+  );
+
+  it('says a refusal it cannot explain failed, and may be sent again', async () => {
+    const { f, form } = await openForm({
+      intercept: (req, next) =>
+        req.url.endsWith('/releases')
+          ? Promise.resolve({ statusCode: 403, data: { code: 403, data: null } })
+          : next(req),
+    });
     await fill(f, form);
-    form.inputContent('这段正文比服务允许的十个字更长一些');
-    await pick(f, form, photos.slice(0, count));
     form.fabu();
     await f.settle();
-    expect(releases(f)).toHaveLength(1);
+    expect(f.notice).toMatchObject(toast('发布失败,请重试'));
+    expect(form.state.disabled).toBe(false);
+    form.fabu();
+    await f.settle();
+    expect(releases(f)).toHaveLength(2);
+  });
+
+  it('counts the text near the limit in characters, an emoji once', async () => {
+    const { form } = await openForm({ env: { TOVORO_POST_MAX_CHARS: '20' } });
+    const cases: Array<[string, ReturnType<FabuPage['counter']>]> = [
+      ['字'.repeat(17), null],
+      ['字'.repeat(18), { text: '18/20', over: false }],
+      ['😀'.repeat(20), { text: '20/20', over: false }],
+      ['😀'.repeat(21), { text: '21/20', over: true }],
+    ];
+    for (const [text, counter] of cases) {
+      form.inputContent(text);
+      expect(form.counter()).toEqual(counter);
+    }
+  });
+
+  it('a twenty-emoji title is taken by the service as the form takes it', async () => {
+    const { f, form } = await openForm();
+    await fill(f, form);
+    form.inputTitle('😀'.repeat(25));
+    form.fabu();
+    await f.settle();
+    expect(f.modal?.content).toBe('发布成功');
+    const { posts } = await storedPosts(f);
+    expect(posts.map((p) => p.headline)).toEqual(['😀'.repeat(20)]);
+  });
+
+  it('a session ended elsewhere: the login state is cleared and the worker asked to log in', async () => {
+    const { f, form, userId } = await openForm();
+    await f.service.database.db.deleteFrom('sessions').execute();
+    await fill(f, form);
+    form.fabu();
+    await f.settle();
     expect(f.notice).toBeNull();
-    expect(f.modal).toBeUndefined();
-    expect(form.state.disabled).toBe(disabled);
-    expect(form.state.imageList).toHaveLength(count);
+    expect(f.modal).toMatchObject({
+      title: '提示',
+      content: '登录已失效,请重新登录',
+      confirmText: '去登录',
+    });
+    expect(f.runtime.overlays.state.modals).toHaveLength(1);
+    expect([f.storage.get('user_id'), f.storage.get('token')]).toEqual(['', '']);
+    expect(form.state.disabled).toBe(false);
+    f.answerModal(true);
+    await f.settle();
+    expect(f.paths).toEqual([HOME, FABU, 'pages/login/login']);
     expect((await storedPosts(f)).posts).toEqual([]);
+    expect(userId).toBeGreaterThan(0);
   });
 
   it('tells of a success that arrives after the form closed without leaving the page below', async () => {
@@ -419,6 +493,22 @@ describe('choosing photos', () => {
     expect(form.state.imageList).toHaveLength(8);
   });
 
+  it('refuses a file that is not a picture at once and keeps the photos chosen before', async () => {
+    const { f, form } = await openForm();
+    await pick(f, form, photos.slice(0, 1));
+    await pick(f, form, [photos[1]!, path.join(photoDir, 'report.pdf')]);
+    expect(f.notice).toMatchObject(toast('只能选择图片'));
+    expect(form.state.imageList).toEqual(photos.slice(0, 1));
+    await f.advance(1500);
+    await pick(f, form, []);
+    f.nextPick = null;
+    form.chooseImage();
+    await f.settle();
+    // Backing out says nothing.
+    expect(f.notice).toBeNull();
+    expect(form.state.imageList).toEqual(photos.slice(0, 1));
+  });
+
   it('previews every chosen photo starting at the tapped one', async () => {
     const { f, form } = await openForm();
     await pick(f, form, photos.slice(0, 3));
@@ -454,7 +544,8 @@ describe('the form fields', () => {
       '一二三四五六七八九十一二三四五六七八九十多出',
       '一二三四五六七八九十一二三四五六七八九十',
     ],
-    ['a pair of halves is not split', `${'字'.repeat(19)}😀`, '字'.repeat(19)],
+    ['an emoji counts once', '😀'.repeat(20), '😀'.repeat(20)],
+    ['the twenty-first emoji is cut whole', '😀'.repeat(21), '😀'.repeat(20)],
   ])('%s', async (_, typed, kept) => {
     const { form } = await openForm();
     form.inputTitle(typed);

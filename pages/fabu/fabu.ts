@@ -1,13 +1,16 @@
 // Publish form: category, title, text and up to nine photos. Photos go up in parallel, one
 // request each; the post follows once every photo has its upload result.
 import { reactive } from 'vue';
+import { charCount, clipChars, limitCounter, tooLongText } from '../../common/char-limit';
 import { categories } from '../../common/contract/categories';
+import { Code } from '../../common/contract/codes';
 import { dataOf, hasCode } from '../../common/contract/envelope';
 import { MAX_POST_PHOTOS } from '../../common/contract/photos';
 import { HEADLINE_MAX_CHARS } from '../../common/contract/publish';
 import { notify } from '../../common/notify';
 import type { PageContext } from '../../common/page-context';
-import type { UploadResponse } from '../../platform/types';
+import { isSessionRefused } from '../../common/service-client';
+import { NOT_A_PICTURE, type UploadResponse } from '../../platform/types';
 
 export interface FabuState {
   leixing: string;
@@ -32,15 +35,17 @@ function uploadResult(response: UploadResponse): { data: unknown } | undefined {
   return hasCode(body, 200) ? { data: dataOf(body) } : undefined;
 }
 
-/** Cuts a title to the field's length without leaving half of a surrogate pair. */
+/** Cuts a title to the field's length, counted in characters (an emoji is one). */
 export function clipTitle(text: string): string {
-  if (text.length <= HEADLINE_MAX_CHARS) return text;
-  const cut = text.slice(0, HEADLINE_MAX_CHARS);
-  const last = cut.charCodeAt(cut.length - 1);
-  return last >= 0xd800 && last <= 0xdbff ? cut.slice(0, -1) : cut;
+  return clipChars(text, HEADLINE_MAX_CHARS);
 }
 
-export function createFabuPage({ platform, client }: PageContext) {
+/** Which photos failed, by position from 1: "第2张", "第1、3张". */
+function failedPhotosText(positions: number[]): string {
+  return `第${positions.map((p) => p + 1).join('、')}张图片上传失败，请重试`;
+}
+
+export function createFabuPage({ platform, client, settings }: PageContext) {
   const state = reactive<FabuState>({
     leixing: '',
     title: '',
@@ -79,15 +84,30 @@ export function createFabuPage({ platform, client }: PageContext) {
     content: string;
   }
 
+  // Why the service refused a post. A text over a limit gets 400; the form names the limit
+  // so the person can shorten the text and send it again from this form.
+  const refusalText = (body: unknown, entries: Entries): string => {
+    if (hasCode(body, Code.badRequest)) {
+      if (charCount(entries.content) > settings.postMaxChars)
+        return tooLongText('内容', settings.postMaxChars);
+      if (charCount(entries.headline) > HEADLINE_MAX_CHARS)
+        return tooLongText('标题', HEADLINE_MAX_CHARS);
+    }
+    return '发布失败,请重试';
+  };
+
   const release = (entries: Entries, withPhotos: boolean) => {
     const fields = withPhotos ? { ...entries, posts_photo: [...state.upimglist] } : entries;
     client.https('releases', 'POST', fields).then(
       (body) => {
-        if (!withPhotos) state.disabled = true;
-        if (hasCode(body, 200)) return published();
-        // Refused: nothing to tell, but the spinner must not run on forever.
-        platform.hideLoading();
+        if (hasCode(body, 200)) {
+          if (!withPhotos) state.disabled = true;
+          return published();
+        }
         endPublish();
+        // A refused session: the service client has asked the person to log in again.
+        if (isSessionRefused(0, body)) return platform.hideLoading();
+        notify(platform, refusalText(body, entries));
       },
       () => {
         notify(platform, '异常错误,请重试');
@@ -99,35 +119,37 @@ export function createFabuPage({ platform, client }: PageContext) {
   const uploadPass = (entries: Entries) => {
     const photos = [...state.imageList];
     state.upimglist = [];
-    let allUploaded = true;
+    const failed: number[] = [];
     const uploads = photos.map((filePath, position) =>
-      platform
-        .uploadFile({
+      client
+        .upload({
           url: `${client.datas.url}one`,
           filePath,
           name: 'file',
           formData: { user: 'test' },
-          header: client.authHeader(),
         })
         .then(uploadResult, () => undefined)
         .then((result) => {
-          if (result) {
-            state.upimglist[position] = result.data;
-            return;
-          }
-          allUploaded = false;
-          notify(platform, '上传失败，请重试');
+          if (result) state.upimglist[position] = result.data;
+          else failed.push(position);
         }),
     );
+    // One toast names every photo that failed: toasts replace each other, so one per photo
+    // would leave only the last on screen.
     Promise.all(uploads).then(() => {
-      if (!allUploaded) return endPublish();
-      release(entries, true);
+      if (failed.length === 0) return release(entries, true);
+      endPublish();
+      notify(platform, failedPhotosText(failed.sort((a, b) => a - b)));
     });
   };
 
   return {
     state,
-    maxTitle: HEADLINE_MAX_CHARS,
+
+    /** The content's counter near the service's limit, or null well inside it. */
+    counter() {
+      return limitCounter(state.content, settings.postMaxChars);
+    },
 
     onLoad() {
       state.id = platform.getStorage('user_id');
@@ -165,8 +187,10 @@ export function createFabuPage({ platform, client }: PageContext) {
           (paths) => {
             state.imageList = [...state.imageList, ...paths].slice(0, MAX_POST_PHOTOS);
           },
-          () => {
-            // backed out of the picker
+          (error: unknown) => {
+            // Backing out of the picker says nothing; a file that is not a picture is refused.
+            if (error instanceof Error && error.message === NOT_A_PICTURE)
+              notify(platform, '只能选择图片');
           },
         );
     },

@@ -139,7 +139,7 @@ describe('post details', () => {
     expect(page().state.datalist).toMatchObject({ support: 0, zan_count: [] });
   });
 
-  it('two quick likes count twice on the page, once in the service', async () => {
+  it('taps while a like or its withdrawal is on its way are ignored; the count follows the service', async () => {
     const { f, rows } = await open();
     await logIn(f, rows.reader);
     const page = await openPost(f, rows.post);
@@ -147,14 +147,29 @@ describe('post details', () => {
     page().dolike();
     page().dolike();
     await f.settle();
-    expect(sent(f, 'dolike')).toHaveLength(2);
-    expect(page().state.datalist!.support).toBe(2);
-    expect(page().state.datalist!.zan_count).toHaveLength(2);
-
-    f.pullDown();
-    await f.settle();
-    expect(page().state.datalist!.support).toBe(1);
+    expect(sent(f, 'dolike')).toHaveLength(1);
+    expect(page().state.datalist).toMatchObject({ support: 1 });
     expect(page().state.datalist!.zan_count).toHaveLength(1);
+
+    page().dolikes();
+    page().dolikes();
+    page().dolike();
+    await f.settle();
+    expect(sent(f, 'dolikes')).toHaveLength(1);
+    expect(sent(f, 'dolike')).toHaveLength(1);
+    expect(page().state.datalist).toMatchObject({ support: 0, zan_count: [] });
+  });
+
+  it('a withdrawal the page shows ahead of the service never shows a negative count', async () => {
+    // The page shows a like the service no longer holds (withdrawn on another phone).
+    const { f, rows } = await open();
+    await logIn(f, rows.reader);
+    const page = await openPost(f, rows.post);
+    await f.settle();
+    page().state.datalist!.zan_count = [{ tid: rows.post, uid: rows.reader }];
+    page().dolikes();
+    await f.settle();
+    expect(page().state.datalist).toMatchObject({ support: 0, zan_count: [] });
   });
 
   describe.each(['dolike', 'dolikes'] as const)('%s while logged out', (handler) => {
@@ -302,12 +317,41 @@ describe('post details', () => {
     expect(page.state.datalist!.headline).toBe('出售液压泵');
   });
 
-  it('an unknown post closes the spinner and shows nothing', async () => {
+  it('a post that does not exist says so, and its way back closes the page', async () => {
     const { f, rows } = await open();
     const missing = await openPost(f, rows.post + 100);
     await f.settle();
     expect(f.notice).toBeNull();
-    expect(missing().state.datalist).toBeNull();
+    expect(missing().state).toMatchObject({ datalist: null, missing: true });
+    missing().goBack();
+    expect(f.paths).toEqual([HOME]);
+  });
+
+  it('a post deleted while open says so at the next show or pull-down', async () => {
+    // No read cache: the deletion is seen at once.
+    const { f, rows } = await open({ env: { TOVORO_READ_CACHE_MS: '0' } });
+    const page = await openPost(f, rows.post);
+    await f.settle();
+    expect(page().state.datalist).not.toBeNull();
+    const db = f.service.database.db;
+    await db.deleteFrom('nested_replies').execute();
+    await db.deleteFrom('replies').execute();
+    await db.deleteFrom('post_photos').execute();
+    await db.deleteFrom('posts').where('id', '=', rows.post).execute();
+    f.pullDown();
+    await f.settle();
+    expect(f.top!.view.refreshing).toBe(false);
+    expect(page().state).toMatchObject({ datalist: null, missing: true });
+  });
+
+  it('opened by a link, the way back from a missing post leads to the home tab', async () => {
+    const { f, rows } = await open();
+    f.start(`/${DETILS}?id=${rows.post + 100}`);
+    await f.settle();
+    const page = f.page<DetilsPage>(DETILS);
+    expect(page.state.missing).toBe(true);
+    page.goBack();
+    expect(f.paths).toEqual([HOME]);
   });
 
   it.each([

@@ -1,13 +1,15 @@
 // Post details: the post in full, its photos and replies, likes and the ways to reply.
 import { reactive } from 'vue';
 import { categoryBadge } from '../../common/categories';
-import type { PostDetailRecord, ReplyRecord } from '../../common/contract/details';
-import { firstRecord, hasCode } from '../../common/contract/envelope';
+import { Code } from '../../common/contract/codes';
+import type { LikeData, PostDetailRecord, ReplyRecord } from '../../common/contract/details';
+import { dataOf, firstRecord, hasCode } from '../../common/contract/envelope';
 import { photoVariant } from '../../common/contract/photos';
 import { createLoadSpinner } from '../../common/load-spinner';
 import { promptLogin } from '../../common/login-prompt';
 import { notify } from '../../common/notify';
 import type { PageContext } from '../../common/page-context';
+import { wayBack } from '../../common/way-back';
 import { pageUrl } from '../../platform/query';
 import type { Query, ToastOptions } from '../../platform/types';
 
@@ -16,7 +18,11 @@ export interface DetilsState {
   datalist: PostDetailRecord | null;
   id: string;
   user_id: string;
+  /** The service has no such post (never was, or deleted). */
+  missing: boolean;
 }
+
+export const MISSING_POST_TEXT = '帖子不存在或已删除';
 
 export interface DetailBadge {
   /** The whole category text, unlike the short badges of the lists. */
@@ -31,8 +37,13 @@ export function createDetilsPage({ platform, client }: PageContext) {
     datalist: null,
     id: '',
     user_id: platform.getStorage('user_id'),
+    missing: false,
   });
   const spinner = createLoadSpinner(platform);
+  // A like or its withdrawal under way: further taps wait for its answer, so the count cannot
+  // run ahead of the service.
+  let liking = false;
+  let open = true;
 
   const fetchPost = () => client.https('getinfo', 'POST', { id: state.id, user_id: state.user_id });
 
@@ -41,6 +52,15 @@ export function createDetilsPage({ platform, client }: PageContext) {
     const post = firstRecord<PostDetailRecord>(body);
     if (!post) return false;
     state.datalist = post;
+    state.missing = false;
+    return true;
+  };
+
+  /** A not-found answer: the post is gone, whatever was shown of it before. */
+  const takeMissing = (body: unknown): boolean => {
+    if (!hasCode(body, Code.notFound)) return false;
+    state.datalist = null;
+    state.missing = true;
     return true;
   };
 
@@ -58,17 +78,30 @@ export function createDetilsPage({ platform, client }: PageContext) {
     done: ToastOptions,
   ) => {
     const post = state.datalist;
-    if (!post) return;
+    if (!post || liking) return;
     const uid = loggedInUser();
     if (uid === null) return;
+    liking = true;
     client.https(endpoint, 'POST', { tid: post.id, uid }).then(
       (body) => {
+        liking = false;
         if (!hasCode(body, 200)) return;
-        // Applied to the record shown now, which a refresh may have replaced meanwhile.
-        if (state.datalist) apply(state.datalist, uid);
+        // Applied to the record shown now, which a refresh may have replaced meanwhile; the
+        // count is the service's own when it gives one.
+        const shown = state.datalist;
+        if (shown) {
+          apply(shown, uid);
+          const support = dataOf<Partial<LikeData>>(body)?.support;
+          shown.support = Number.isInteger(support)
+            ? (support as number)
+            : Math.max(0, shown.support);
+        }
         platform.showToast(done);
       },
-      () => notify(platform, FAILED),
+      () => {
+        liking = false;
+        notify(platform, FAILED);
+      },
     );
   };
 
@@ -101,12 +134,22 @@ export function createDetilsPage({ platform, client }: PageContext) {
       state.id = query.id ?? '';
     },
 
+    onUnload() {
+      open = false;
+    },
+
+    /** The way back from a missing post. */
+    goBack() {
+      wayBack(platform, () => open);
+    },
+
     onShow() {
       fetchPost().then(
         (body) => {
           const ok = hasCode(body, 200);
           spinner.answered(ok);
           if (ok) take(body);
+          else takeMissing(body);
         },
         () => {
           spinner.stopWaiting();
@@ -119,6 +162,7 @@ export function createDetilsPage({ platform, client }: PageContext) {
       fetchPost().then(
         (body) => {
           platform.stopPullDownRefresh();
+          if (takeMissing(body)) return spinner.answered(false);
           if (!hasCode(body, 200)) return;
           spinner.answered(true);
           if (take(body)) notify(platform, '刷新成功');

@@ -205,19 +205,73 @@ describe('reply composer', () => {
     expect(await count(f, 'replies', '稍后再发')).toBe(1);
   });
 
-  it('a refused reply closes the spinner with a notice, stores nothing and stays open', async () => {
-    const { f, details } = await openDetails({ env: { TOVORO_REPLY_MAX_CHARS: '5' } });
+  it.each([
+    ['a reply', 'huitie', 'replies'],
+    ['a nested reply', 'huifu', 'nested_replies'],
+  ] as const)(
+    '%s over the limit says so with the limit, stores nothing and goes after shortening',
+    async (_, tap, table) => {
+      const { f, details } = await openDetails({ env: { TOVORO_REPLY_MAX_CHARS: '5' } });
+      if (tap === 'huitie') details().huitie();
+      else details().huifu(details().state.datalist!.comment[0]!);
+      composer(f).input('这句话超过了五个字');
+      f.tapNavButton();
+      await f.settle();
+      expect(f.notice).toMatchObject(toast('内容过长,最多5字'));
+      expect(f.top!.path).toBe(FAPING);
+      expect(await count(f, table, '这句话超过了五个字')).toBe(0);
+
+      composer(f).input('好的');
+      f.tapNavButton();
+      await f.settle();
+      expect(f.paths).toEqual([HOME, DETILS]);
+    },
+  );
+
+  it('another refusal still says the reply failed', async () => {
+    const { f, details } = await openDetails({
+      intercept: (req, next) =>
+        req.url.endsWith('/comment')
+          ? Promise.resolve({ statusCode: 404, data: { code: 404, data: null } })
+          : next(req),
+    });
     details().huitie();
-    composer(f).input('这句话超过了五个字');
+    composer(f).input('帖子没了');
     f.tapNavButton();
     await f.settle();
     expect(f.notice).toMatchObject(toast('回帖失败'));
-    expect(f.top!.path).toBe(FAPING);
-    expect(await count(f, 'replies', '这句话超过了五个字')).toBe(0);
+  });
 
-    composer(f).input('好的');
+  it('counts the text near the limit, an emoji once', async () => {
+    const { f, details } = await openDetails({ env: { TOVORO_REPLY_MAX_CHARS: '10' } });
+    details().huitie();
+    const page = composer(f);
+    page.input('字'.repeat(8));
+    expect(page.counter()).toBeNull();
+    page.input('😀'.repeat(9));
+    expect(page.counter()).toEqual({ text: '9/10', over: false });
+    page.input('😀'.repeat(11));
+    expect(page.counter()).toEqual({ text: '11/10', over: true });
+  });
+
+  it('a session ended elsewhere asks to log in again, once, instead of saying the reply failed', async () => {
+    const { f, details } = await openDetails();
+    await f.service.database.db.deleteFrom('sessions').execute();
+    details().huitie();
+    composer(f).input('还在吗');
     f.tapNavButton();
     await f.settle();
-    expect(f.paths).toEqual([HOME, DETILS]);
+    expect(f.notice).toBeNull();
+    expect(f.runtime.overlays.state.modals.map((m) => m.content)).toEqual([
+      '登录已失效,请重新登录',
+    ]);
+    expect(f.storage.get('user_id')).toBe('');
+    f.answerModal(false);
+    await f.settle();
+    expect(f.top!.path).toBe(FAPING);
+    // Logged out now: a further send is stopped by the login test.
+    f.tapNavButton();
+    expect(f.modal?.content).toBe('尚未登录');
+    expect(await count(f, 'replies', '还在吗')).toBe(0);
   });
 });

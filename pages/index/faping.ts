@@ -1,9 +1,12 @@
 // Reply composer: a reply to the post (type 1, `comment`) or to one of its replies (any other
 // type, `card`), sent by the navigation-bar button.
 import { reactive } from 'vue';
+import { charCount, limitCounter, tooLongText } from '../../common/char-limit';
+import { Code } from '../../common/contract/codes';
 import { hasCode } from '../../common/contract/envelope';
 import { notify } from '../../common/notify';
 import type { PageContext } from '../../common/page-context';
+import { isSessionRefused } from '../../common/service-client';
 import type { Query } from '../../platform/types';
 
 export interface FapingState {
@@ -13,7 +16,7 @@ export interface FapingState {
   pid: string;
 }
 
-export function createFapingPage({ platform, client }: PageContext) {
+export function createFapingPage({ platform, client, settings }: PageContext) {
   const state = reactive<FapingState>({ content: '', type: '', tid: '', pid: '' });
   // A reply is on its way: further taps wait for its answer.
   let sending = false;
@@ -41,6 +44,7 @@ export function createFapingPage({ platform, client }: PageContext) {
       return;
     }
     sending = true;
+    const sent = state.content;
     platform.showLoading({ title: '正在回帖' });
     send(userId).then(
       (body) => {
@@ -51,7 +55,10 @@ export function createFapingPage({ platform, client }: PageContext) {
           return;
         }
         sending = false;
-        notify(platform, '回帖失败');
+        // A refused session: the service client has asked the person to log in again.
+        if (isSessionRefused(0, body)) return platform.hideLoading();
+        const tooLong = hasCode(body, Code.badRequest) && charCount(sent) > settings.replyMaxChars;
+        notify(platform, tooLong ? tooLongText('内容', settings.replyMaxChars) : '回帖失败');
       },
       () => {
         sending = false;
@@ -76,6 +83,12 @@ export function createFapingPage({ platform, client }: PageContext) {
     },
 
     onNavigationBarButtonTap: fasong,
+
+    /** The text's counter near the service's limit, or null well inside it. */
+    counter() {
+      return limitCounter(state.content, settings.replyMaxChars);
+    },
+
     fasong,
 
     /** Every change of the text area. */

@@ -75,7 +75,7 @@ describe('reply thread', () => {
     });
   });
 
-  it('offline shows the failure toast; an unknown reply closes the spinner and shows nothing', async () => {
+  it('offline shows the failure toast; an unknown reply says it is gone, with the way back', async () => {
     const { f, answered } = await openPost();
     f.setNetwork(false);
     await f.advance(2000);
@@ -90,6 +90,9 @@ describe('reply thread', () => {
     f.runtime.stack.navigateTo(`/${PINGLIST}?id=${answered + 1000}`);
     await f.settle();
     expect(f.notice).toBeNull();
-    expect(f.page<PinglistPage>(PINGLIST).state.datalist.reply_name).toBe('');
+    const thread = f.page<PinglistPage>(PINGLIST);
+    expect(thread.state).toMatchObject({ missing: true, datalist: { reply_name: '' } });
+    thread.goBack();
+    expect(f.paths.at(-1)).toBe(DETILS);
   });
 });

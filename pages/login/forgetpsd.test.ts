@@ -7,6 +7,7 @@ import {
   HOME,
   LOGIN,
   lastCode,
+  type OpenOptions,
   openAbove,
   PHONE,
   plainToast,
@@ -23,8 +24,8 @@ const NEW = 'new-brick-9';
 let f: Flow;
 afterEach(() => f?.close());
 
-async function openRecovery() {
-  f = await openAbove([LOGIN, FORGET]);
+async function openRecovery(options: OpenOptions = {}) {
+  f = await openAbove([LOGIN, FORGET], options);
   return f.page<ForgetpsdPage>(FORGET);
 }
 
@@ -124,7 +125,7 @@ describe('password recovery page', () => {
   });
 
   it('refuses the code button without a number, then counts down 120 and 61 seconds', async () => {
-    const page = await openRecovery();
+    const page = await openRecovery({ env: { TOVORO_SMS_PER_NUMBER_MINUTE: '0' } });
     page.getcode();
     expect(f.notice).toMatchObject(plainToast('手机号不能为空'));
     expect(page.state).toMatchObject({ time: '获取验证码', disabled: false });

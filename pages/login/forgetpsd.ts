@@ -9,7 +9,7 @@ import type { PageContext } from '../../common/page-context';
 
 export function createForgetpsdPage(ctx: PageContext) {
   const { platform } = ctx;
-  const state = reactive({ phone: '', code: '', password: '', ...initialCountdown() });
+  const state = reactive({ phone: '', code: '', password: '', busy: false, ...initialCountdown() });
   const codeButton = createCodeButton(ctx, state);
 
   const recovered = () => {
@@ -47,6 +47,7 @@ export function createForgetpsdPage(ctx: PageContext) {
           202: () => notify(platform, '验证码不正确'),
           203: () => notify(platform, '手机号不存在'),
         },
+        { busy: state },
       );
     },
   };

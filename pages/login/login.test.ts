@@ -86,7 +86,7 @@ describe('login page', () => {
     expect(formFields(sentTo(f, 'login')[0])[0]).toEqual(['phone', phone]);
     expect(f.notice).toMatchObject(plainToast(toast));
     expect(f.paths).toEqual([HOME, LOGIN]);
-    expect(page.state).toEqual({ phone, psd });
+    expect(page.state).toEqual({ phone, psd, busy: false });
     expect(Object.fromEntries(f.storage)).toEqual({
       user_id: '7',
       token: 'kept-token-aaaaaaaaaaaa',
@@ -98,6 +98,7 @@ describe('login page', () => {
     await addAccount(f.service.database.db, PHONE, PASSWORD);
     type(page, PHONE, 'wrong');
     page.denglu();
+    await f.settle();
     page.denglu();
     await f.settle();
     expect(f.notice).toMatchObject({ title: '密码不正确' });
@@ -114,12 +115,10 @@ describe('login page', () => {
     { what: '201, the registration answer for a taken number', body: { code: 201, data: null } },
     { what: 'a refusal the page does not know', body: { code: 500, data: null } },
     { what: 'a body that is not an envelope', body: 'Bad Gateway' },
-    { what: 'no answer at all', body: null },
   ])('shows nothing and changes nothing for $what', async ({ body }) => {
     const page = await openLogin({
       intercept: (req, next) => {
         if (!req.url.endsWith('/login')) return next(req);
-        if (body === null) return Promise.reject(new Error('request:fail timeout'));
         return Promise.resolve({ statusCode: 200, data: body });
       },
     });
@@ -129,14 +128,50 @@ describe('login page', () => {
     expect(sentTo(f, 'login')).toHaveLength(1);
     expect(f.notice).toBeNull();
     expect(f.paths).toEqual([HOME, LOGIN]);
-    expect(page.state).toEqual({ phone: PHONE, psd: PASSWORD });
+    expect(page.state).toEqual({ phone: PHONE, psd: PASSWORD, busy: false });
     expect(f.storage.size).toBe(0);
+  });
+
+  it('is busy from the tap to the answer: further taps send nothing, one toast', async () => {
+    const page = await openLogin();
+    await addAccount(f.service.database.db, PHONE, PASSWORD);
+    type(page, PHONE, 'wrong');
+    page.denglu();
+    expect(page.state.busy).toBe(true);
+    page.denglu();
+    page.denglu();
+    await f.settle();
+    expect(sentTo(f, 'login')).toHaveLength(1);
+    expect(page.state.busy).toBe(false);
+    expect(f.notice).toMatchObject(plainToast('密码不正确'));
+  });
+
+  it('offline says "网络异常", keeps the fields, and the next tap sends again', async () => {
+    const page = await openLogin();
+    await addAccount(f.service.database.db, PHONE, PASSWORD);
+    type(page, PHONE, PASSWORD);
+    f.setNetwork(false);
+    await f.advance(2000);
+    page.denglu();
+    await f.settle();
+    expect(f.notice).toMatchObject(plainToast('网络异常'));
+    expect(page.state).toEqual({ phone: PHONE, psd: PASSWORD, busy: false });
+    expect(f.storage.size).toBe(0);
+    f.setNetwork(true);
+    await f.advance(2000);
+    page.denglu();
+    await f.settle();
+    expect(f.paths).toEqual([HOME]);
   });
 
   it('caps the number at 11 characters, not the password, and leads to registration and recovery', async () => {
     const page = await openLogin();
     type(page, '138001380001234', 'a-long-password-of-many-chars');
-    expect(page.state).toEqual({ phone: '13800138000', psd: 'a-long-password-of-many-chars' });
+    expect(page.state).toEqual({
+      phone: '13800138000',
+      psd: 'a-long-password-of-many-chars',
+      busy: false,
+    });
     page.tozhuce();
     expect(f.paths).toEqual([HOME, LOGIN, 'pages/login/register']);
     f.runtime.stack.navigateBack(1);

@@ -9,11 +9,13 @@ import type { PageContext } from '../../common/page-context';
 export interface LoginState {
   phone: string;
   psd: string;
+  /** A login is on its way: the button shows it and ignores taps. */
+  busy: boolean;
 }
 
 export function createLoginPage(ctx: PageContext) {
   const { platform } = ctx;
-  const state = reactive<LoginState>({ phone: '', psd: '' });
+  const state = reactive<LoginState>({ phone: '', psd: '', busy: false });
 
   const loggedIn = (body: unknown) => {
     const data = dataOf<Partial<LoginData>>(body);
@@ -48,6 +50,7 @@ export function createLoginPage(ctx: PageContext) {
           202: () => notify(platform, '密码不正确'),
           203: () => notify(platform, '手机号不正确'),
         },
+        { busy: state },
       );
     },
   };

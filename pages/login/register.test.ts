@@ -5,6 +5,7 @@ import {
   HOME,
   LOGIN,
   lastCode,
+  type OpenOptions,
   openAbove,
   PHONE,
   plainToast,
@@ -20,8 +21,8 @@ let f: Flow;
 afterEach(() => f?.close());
 
 /** Home, login, registration: the road a new worker takes. */
-async function openRegister() {
-  f = await openAbove([LOGIN, REGISTER]);
+async function openRegister(options: OpenOptions = {}) {
+  f = await openAbove([LOGIN, REGISTER], options);
   return f.page<RegisterPage>(REGISTER);
 }
 
@@ -64,18 +65,19 @@ describe('registration page', () => {
     expect(user.password_hash).not.toContain(PASSWORD);
   });
 
-  it('counts down 120 seconds first and 61 after, whatever the number, and 120 again on a new visit', async () => {
-    const page = await openRegister();
+  it('counts down 120 seconds first and 61 after, and 120 again on a new visit', async () => {
+    // One code a minute would refuse the second request: the countdown's length is what counts.
+    const page = await openRegister({ env: { TOVORO_SMS_PER_NUMBER_MINUTE: '0' } });
+    page.inputPhone(PHONE);
     page.getcode();
     expect(button(page)).toEqual({ time: '获取验证码', disabled: true });
-    expect(formFields(sentTo(f, 'note')[0])).toEqual([['phone', '']]);
+    expect(formFields(sentTo(f, 'note')[0])).toEqual([['phone', PHONE]]);
     await f.advance(1000);
     expect(button(page)).toEqual({ time: '119秒', disabled: true });
     await f.advance(118_000);
     expect(button(page)).toEqual({ time: '1秒', disabled: true });
     await f.advance(1000);
     expect(button(page)).toEqual({ time: '获取验证码', disabled: false });
-    // a refused note (an empty number) showed nothing and did not touch the countdown
     expect(f.notice).toBeNull();
 
     page.getcode();
@@ -90,9 +92,39 @@ describe('registration page', () => {
     f.runtime.stack.navigateBack(1);
     f.runtime.stack.navigateTo(REGISTER);
     const again = f.page<RegisterPage>(REGISTER);
+    again.inputPhone(PHONE);
     again.getcode();
     await f.advance(1000);
     expect(button(again).time).toBe('119秒');
+  });
+
+  it.each([
+    ['an empty number', '', '手机号格式不正确'],
+    ['a mistyped number', '1380013800', '手机号格式不正确'],
+  ])('a refused code request for %s stops the countdown and says why', async (_, phone, text) => {
+    const page = await openRegister();
+    page.inputPhone(phone);
+    page.getcode();
+    expect(formFields(sentTo(f, 'note')[0])).toEqual([['phone', phone]]);
+    await f.settle();
+    expect(f.notice).toMatchObject(plainToast(text));
+    expect(button(page)).toEqual({ time: '获取验证码', disabled: false });
+    // No countdown ran: the next one is still the first.
+    page.inputPhone(PHONE);
+    page.getcode();
+    await f.advance(1000);
+    expect(button(page)).toEqual({ time: '119秒', disabled: true });
+  });
+
+  it('a code request that gets no answer stops the countdown and says "网络异常"', async () => {
+    const page = await openRegister();
+    page.inputPhone(PHONE);
+    f.setNetwork(false);
+    await f.advance(2000);
+    page.getcode();
+    await f.settle();
+    expect(f.notice).toMatchObject(plainToast('网络异常'));
+    expect(button(page)).toEqual({ time: '获取验证码', disabled: false });
   });
 
   it.each([
@@ -153,7 +185,8 @@ describe('registration page', () => {
     again.getcode();
     await f.settle();
     expect(f.notice).toMatchObject(plainToast('操作过于频繁,请稍后再试'));
-    expect(again.state.disabled).toBe(true);
+    // No code is on its way: the button may be tried again later.
+    expect(button(again)).toEqual({ time: '获取验证码', disabled: false });
   });
 
   it('caps the number and the password at 11 characters', async () => {

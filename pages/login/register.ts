@@ -11,7 +11,7 @@ export const PASSWORD_MAX = 11;
 
 export function createRegisterPage(ctx: PageContext) {
   const { platform } = ctx;
-  const state = reactive({ phone: '', psd: '', code: '', ...initialCountdown() });
+  const state = reactive({ phone: '', psd: '', code: '', busy: false, ...initialCountdown() });
   const codeButton = createCodeButton(ctx, state);
 
   return {
@@ -41,6 +41,7 @@ export function createRegisterPage(ctx: PageContext) {
           201: () => notify(platform, '手机号已被注册，请登录'),
           203: () => notify(platform, '验证码不正确'),
         },
+        { busy: state },
       );
     },
   };

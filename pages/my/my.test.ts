@@ -101,14 +101,34 @@ describe('personal centre', () => {
     expect(header(page)).toEqual({ name: '新名字', phone: PHONE, renzheng: true });
   });
 
-  it('a session the service no longer knows closes the indicator and shows nothing', async () => {
-    await withAccount(true);
-    f.storage.set('token', 'revoked-or-made-up-token');
-    const page = await openTab();
-    await f.settle();
-    expect(f.notice).toBeNull();
-    expect(header(page)).toEqual({ name: '未登录', phone: '', renzheng: true });
-  });
+  it.each([
+    { confirm: false, paths: [MY] },
+    { confirm: true, paths: [MY, LOGIN] },
+  ])(
+    'a session the service no longer knows is forgotten: "未登录" and a dialog to log in again (confirm: $confirm)',
+    async ({ confirm, paths }) => {
+      await withAccount(true);
+      f.storage.set('token', 'revoked-or-made-up-token');
+      const page = await openTab();
+      await f.settle();
+      expect(f.notice).toBeNull();
+      expect(header(page)).toEqual({ name: '未登录', phone: '', renzheng: false });
+      expect([f.storage.get('user_id'), f.storage.get('token')]).toEqual(['', '']);
+      expect(f.runtime.overlays.state.modals.map((m) => [m.content, m.confirmText])).toEqual([
+        ['登录已失效,请重新登录', '去登录'],
+      ]);
+      f.answerModal(confirm);
+      await f.settle();
+      expect(f.paths).toEqual(paths);
+
+      // The next showing asks nothing and shows no second dialog.
+      f.runtime.stack.switchTab(HOME);
+      f.runtime.stack.switchTab(MY);
+      await f.settle();
+      expect(nameRequests()).toHaveLength(1);
+      expect(f.modal).toBeUndefined();
+    },
+  );
 
   it('another user id than the session gets nothing of that user', async () => {
     const { token } = await withAccount(true);

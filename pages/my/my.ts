@@ -6,6 +6,7 @@ import { createLoadSpinner } from '../../common/load-spinner';
 import { promptLogin } from '../../common/login-prompt';
 import { notify } from '../../common/notify';
 import type { PageContext } from '../../common/page-context';
+import { isSessionRefused } from '../../common/service-client';
 import { pageUrl } from '../../platform/query';
 
 export const LOGGED_OUT_NAME = '未登录';
@@ -76,6 +77,8 @@ export function createMyPage({ platform, client }: PageContext) {
           const ok = hasCode(body, 200);
           spinner.answered(ok);
           if (ok) fill(body);
+          // The session ended elsewhere: the service client has cleared the login state.
+          else if (isSessionRefused(0, body)) loggedOut();
         },
         () => {
           spinner.stopWaiting();
@@ -88,6 +91,7 @@ export function createMyPage({ platform, client }: PageContext) {
       fetchName().then(
         (body) => {
           platform.stopPullDownRefresh();
+          if (isSessionRefused(0, body) && !userId()) return loggedOut();
           if (!hasCode(body, 200)) return;
           notify(platform, '刷新成功');
           fill(body);

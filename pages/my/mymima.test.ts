@@ -96,7 +96,7 @@ describe('password change page', () => {
     await f.settle();
     expect(f.notice).toMatchObject(plainToast(toast));
     expect(f.paths).toEqual([MY, SETTINGS, MIMA]);
-    expect(page.state).toEqual({ phone, psd2: current, psd1: NEW });
+    expect(page.state).toEqual({ phone, psd2: current, psd1: NEW, busy: false });
     expect(await tokenWorks(f, session)).toBe(true);
   });
 
@@ -105,6 +105,10 @@ describe('password change page', () => {
     await addAccount(f.service.database.db, PHONE, OLD);
     type(page, PHONE, 'wrong', NEW);
     page.queren();
+    // A tap while the first is on its way sends nothing.
+    page.queren();
+    await f.settle();
+    expect(sentTo(f, 'update')).toHaveLength(1);
     page.queren();
     await f.settle();
     page.inputPsd2(OLD);

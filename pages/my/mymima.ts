@@ -8,7 +8,7 @@ import type { PageContext } from '../../common/page-context';
 export function createMymimaPage(ctx: PageContext) {
   const { platform } = ctx;
   /** psd2 is the current password, psd1 the new one. */
-  const state = reactive({ phone: '', psd2: '', psd1: '' });
+  const state = reactive({ phone: '', psd2: '', psd1: '', busy: false });
 
   return {
     state,
@@ -34,6 +34,7 @@ export function createMymimaPage(ctx: PageContext) {
           201: () => notify(platform, '原密码不正确'),
           203: () => notify(platform, '手机号不存在'),
         },
+        { busy: state },
       );
     },
   };

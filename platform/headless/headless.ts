@@ -11,6 +11,7 @@ import {
   type HttpResponse,
   type NetworkStatus,
   type NetworkType,
+  NOT_A_PICTURE,
   type Platform,
   type PreviewImageOptions,
   TransportError,
@@ -18,6 +19,8 @@ import {
   type UploadResponse,
 } from '../types';
 import { VirtualClock } from './virtual-clock';
+
+const PICTURE_NAME = /\.(jpe?g|png|gif|webp|heic|heif|bmp)$/i;
 
 export type Transport = (req: HttpRequest) => Promise<HttpResponse>;
 export type UploadTransport = (req: UploadRequest) => Promise<UploadResponse>;
@@ -106,7 +109,11 @@ export function createHeadless(
       const pick = self.nextPick;
       self.nextPick = null;
       if (!pick) return track(Promise.reject(new Error('chooseImage:fail cancel')));
-      return track(Promise.resolve(pick.slice(0, pickOptions.count)));
+      const chosen = pick.slice(0, pickOptions.count);
+      // As a browser types a file: by its name.
+      if (!chosen.every((p) => PICTURE_NAME.test(p)))
+        return track(Promise.reject(new Error(NOT_A_PICTURE)));
+      return track(Promise.resolve(chosen));
     },
     previewImage: (previewOptions) => {
       self.previews.push(previewOptions);

@@ -2,11 +2,12 @@
 // itself is kept here, so uploadFile reads it without fetching blob: (which the page's content
 // policy does not allow for requests).
 import { shallowReactive } from 'vue';
-import type {
-  ChooseImageOptions,
-  ImageSourceType,
-  PreviewImageOptions,
-  UploadRequest,
+import {
+  type ChooseImageOptions,
+  type ImageSourceType,
+  NOT_A_PICTURE,
+  type PreviewImageOptions,
+  type UploadRequest,
 } from '../types';
 import { claimBack } from './history-sync';
 
@@ -148,6 +149,23 @@ function chooseSource(onChoice: (source: ImageSourceType | null) => void): void 
   (document.querySelector('.tv-overlays') ?? document.body).appendChild(mask);
 }
 
+/** Leading bytes of the picture formats a phone takes or saves. */
+const SIGNATURES: Array<[offset: number, bytes: number[]]> = [
+  [0, [0xff, 0xd8, 0xff]], // JPEG
+  [0, [0x89, 0x50, 0x4e, 0x47]], // PNG
+  [0, [0x47, 0x49, 0x46, 0x38]], // GIF
+  [8, [0x57, 0x45, 0x42, 0x50]], // WebP (after RIFF....)
+  [4, [0x66, 0x74, 0x79, 0x70]], // HEIC/HEIF/AVIF (ftyp box)
+  [0, [0x42, 0x4d]], // BMP
+];
+
+/** A file typed as a picture, or untyped with a picture's leading bytes. */
+async function isPicture(file: File): Promise<boolean> {
+  if (file.type) return file.type.startsWith('image/');
+  const head = new Uint8Array(await file.slice(0, 16).arrayBuffer());
+  return SIGNATURES.some(([at, bytes]) => bytes.every((b, i) => head[at + i] === b));
+}
+
 function openFileInput(
   options: ChooseImageOptions,
   source: ImageSourceType | 'any',
@@ -169,12 +187,12 @@ function openFileInput(
     cancel();
   });
   input.addEventListener('change', async () => {
-    const files = [...(input.files ?? [])].filter(
-      (f) => f.type === '' || f.type.startsWith('image/'),
-    );
+    const files = [...(input.files ?? [])];
     input.remove();
     const chosen = files.slice(0, options.count);
     if (!chosen.length) return cancel();
+    const pictures = await Promise.all(chosen.map(isPicture));
+    if (!pictures.every(Boolean)) return reject(new Error(NOT_A_PICTURE));
     if (wantsOriginal(options)) return resolve(chosen.map(keep));
     // One at a time: nine 12-megapixel photos decoded at once would exhaust a phone's memory.
     const paths: string[] = [];
