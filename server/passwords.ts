@@ -15,10 +15,16 @@ const costN = () => passwordSettings().scryptN;
 const concurrency = () => passwordSettings().hashConcurrency;
 
 const pool = new HashPool(concurrency);
+let derived = 0;
 
 /** How many hashes are running now (for tests and metrics). */
 export function activeHashes(): number {
   return pool.active;
+}
+
+/** How many hashes this process has started in all (for tests and metrics). */
+export function hashesStarted(): number {
+  return derived;
 }
 
 function derive(
@@ -27,6 +33,7 @@ function derive(
   keyLength: number,
   options: ScryptOptions,
 ): Promise<Buffer> {
+  derived += 1;
   return pool.scrypt(password.normalize('NFC'), salt, keyLength, options);
 }
 
