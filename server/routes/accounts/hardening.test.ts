@@ -74,27 +74,30 @@ describe.each(dialects)('account hardening on %s', (dialect) => {
       ['login', 10, 12],
       ['update', 1, 5],
       ['update', 10, 12],
-    ])('checks at most the limit of %s guesses from %i addresses at once', async (endpoint, addresses, cap) => {
-      await start({ TOVORO_PASSWORD_FAIL_MAX: '5', TOVORO_PASSWORD_FAIL_NUMBER_MAX: '12' });
-      await registerAndLogin(t.app, t.dataDir, PHONE, 'right');
-      const sessions = await liveSessions();
-      const before = hashesStarted();
-      const ip = (i: number) => `10.0.1.${i % addresses}`;
-      const wrong = Array.from({ length: 49 }, (_, i) =>
-        from(ip(i), endpoint, guessFields(endpoint, `wrong-${i}`)),
-      );
-      // The right guess comes last, once the wrong ones are under way.
-      await new Promise((resolve) => setImmediate(resolve));
-      const right = from(ip(49), endpoint, guessFields(endpoint, 'right'));
-      const answers = await Promise.all([...wrong, right]);
-      const checked = hashesStarted() - before;
-      expect(checked).toBeGreaterThan(0);
-      expect(checked).toBeLessThanOrEqual(cap);
-      expect(answers.filter((a) => a.body.code === 200)).toEqual([]);
-      expect(answers.filter((a) => a.body.code === 429).length).toBeGreaterThanOrEqual(50 - cap);
-      expect(await verifyPassword('right', await storedHash())).toBe(true);
-      expect(await liveSessions()).toBe(sessions);
-    });
+    ])(
+      'checks at most the limit of %s guesses from %i addresses at once',
+      async (endpoint, addresses, cap) => {
+        await start({ TOVORO_PASSWORD_FAIL_MAX: '5', TOVORO_PASSWORD_FAIL_NUMBER_MAX: '12' });
+        await registerAndLogin(t.app, t.dataDir, PHONE, 'right');
+        const sessions = await liveSessions();
+        const before = hashesStarted();
+        const ip = (i: number) => `10.0.1.${i % addresses}`;
+        const wrong = Array.from({ length: 49 }, (_, i) =>
+          from(ip(i), endpoint, guessFields(endpoint, `wrong-${i}`)),
+        );
+        // The right guess comes last, once the wrong ones are under way.
+        await new Promise((resolve) => setImmediate(resolve));
+        const right = from(ip(49), endpoint, guessFields(endpoint, 'right'));
+        const answers = await Promise.all([...wrong, right]);
+        const checked = hashesStarted() - before;
+        expect(checked).toBeGreaterThan(0);
+        expect(checked).toBeLessThanOrEqual(cap);
+        expect(answers.filter((a) => a.body.code === 200)).toEqual([]);
+        expect(answers.filter((a) => a.body.code === 429).length).toBeGreaterThanOrEqual(50 - cap);
+        expect(await verifyPassword('right', await storedHash())).toBe(true);
+        expect(await liveSessions()).toBe(sessions);
+      },
+    );
   });
 
   describe('failures counted per number and address', () => {
@@ -203,10 +206,10 @@ describe.each(dialects)('account hardening on %s', (dialect) => {
       const third = await requestCode(t.app, t.dataDir, PHONE);
       const wrong = ['000000', '111111', '222222'].filter((c) => c !== second && c !== third);
       for (const guess of wrong.slice(0, 2)) expect(await zhao(guess)).toBe(202);
-      expect(await zhao(second)).toBe(200);
-      expect(await zhao(wrong[2] ?? '333333')).toBe(202);
-      // Three tries spent on the third code: it is void even when right.
-      expect(await zhao(third)).toBe(202);
+      // Every request since it was sent spent a try of the second code: three, so it is void;
+      // the third code, sent later, has one left.
+      expect(await zhao(third)).toBe(200);
+      expect(await zhao(second)).toBe(202);
     });
 
     it('leaves the owner part of the number’s day when a stranger keeps asking', async () => {
@@ -221,7 +224,7 @@ describe.each(dialects)('account hardening on %s', (dialect) => {
     });
 
     it('keeps to a global budget per hour and per day and warns the operator', async () => {
-      await start({ TOVORO_SMS_BUDGET_HOUR: '3', TOVORO_SMS_BUDGET_DAY: '5' });
+      await start({ TOVORO_SMS_BUDGET_HOUR: '3', TOVORO_SMS_BUDGET_DAY: '5', LOG_LEVEL: 'warn' });
       const ask = (i: number) =>
         from(`10.0.3.${i}`, 'note', { phone: `1370000000${i}` }).then(codeOf);
       expect([await ask(0), await ask(1), await ask(2), await ask(3)]).toEqual([
@@ -321,14 +324,17 @@ describe.each(dialects)('account hardening on %s', (dialect) => {
           .execute(db);
     }
 
-    it('keeps reads and SMS answering, and refuses logins rather than guess unchecked', async () => {
+    it('keeps reads answering, and refuses logins rather than let guesses go uncounted', async () => {
       await start();
       const { token } = await registerAndLogin(t.app, t.dataDir, PHONE, 'pw');
       await refuseThrottleWrites();
       const banners = await from('10.0.0.1', 'viewpager', { posts_type: '13' });
       expect(banners.body.code).toBe(200);
       expect(codeOf(await callPosts(t.app, 'name', {}, token))).toBe(200);
-      expect(codeOf(await from('10.0.0.1', 'note', { phone: OTHER }))).toBe(200);
+      // Account requests that need no throttle row of their own go on uncounted.
+      const zhao = await from('10.0.0.1', 'zhao', { phone: OTHER, code: '1', password: 'x' });
+      expect(codeOf(zhao)).toBe(203);
+      expect(codeOf(await callAccount(t.app, 'logout', {}, { token, ip: '10.0.0.1' }))).toBe(200);
       const login = await from('10.0.0.1', 'login', { phone: PHONE, type: 1, password: 'pw' });
       expect(login).toMatchObject({ status: 503, body: { code: 503, data: null } });
     });
@@ -342,6 +348,11 @@ describe.each(dialects)('account hardening on %s', (dialect) => {
         await sql`pragma query_only = 1`.execute(t.database.db);
         expect(codeOf(await from('10.0.0.1', 'viewpager', { posts_type: '13' }))).toBe(200);
         expect(codeOf(await callPosts(t.app, 'name', {}, token))).toBe(200);
+        expect(
+          codeOf(
+            await from('10.0.0.1', 'login', { phone: OTHER, code: '1', type: 2, password: 'x' }),
+          ),
+        ).toBe(203);
         await sql`pragma query_only = 0`.execute(t.database.db);
       },
     );
