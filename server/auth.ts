@@ -4,6 +4,7 @@ import { createHash, randomBytes } from 'node:crypto';
 import type { FastifyRequest } from 'fastify';
 import type { Kysely } from 'kysely';
 import { Code } from '../common/contract/codes';
+import type { Config } from './config';
 import type { Database } from './db/schema';
 import { ServiceError } from './envelope';
 
@@ -24,6 +25,7 @@ export async function issueSession(
       token_hash: hashToken(token),
       created_at: now.toISOString(),
       revoked_at: null,
+      last_used_at: now.toISOString(),
     })
     .execute();
   return token;
@@ -32,8 +34,24 @@ export async function issueSession(
 export function bearerToken(request: FastifyRequest): string | undefined {
   const header = request.headers.authorization;
   if (typeof header !== 'string') return undefined;
-  const match = /^Bearer ([A-Za-z0-9_-]{16,128})$/.exec(header.trim());
+  // The scheme is case-insensitive (RFC 9110).
+  const match = /^Bearer +([A-Za-z0-9_-]{16,128})$/i.exec(header.trim());
   return match?.[1];
+}
+
+/** How long sessions live; tests and the service take it from the settings. */
+export interface SessionPolicy {
+  idleMs: number;
+  maxMs: number;
+  refreshMs: number;
+}
+
+export function sessionPolicy(config: Config): SessionPolicy {
+  return {
+    idleMs: config.sessionIdleMs,
+    maxMs: config.sessionMaxMs,
+    refreshMs: config.sessionRefreshMs,
+  };
 }
 
 /** The id of the user whose live session the request carries, or null. */
@@ -45,11 +63,29 @@ export async function callerId(
   if (!token) return null;
   const row = await db
     .selectFrom('sessions')
-    .select('user_id')
+    .select(['id', 'user_id', 'created_at', 'last_used_at'])
     .where('token_hash', '=', hashToken(token))
     .where('revoked_at', 'is', null)
     .executeTakeFirst();
-  return row ? row.user_id : null;
+  if (!row) return null;
+  const { config, now: clock } = request.server.services;
+  const policy = sessionPolicy(config);
+  const now = clock().getTime();
+  const lastUsed = Date.parse(row.last_used_at ?? row.created_at);
+  if (policy.maxMs > 0 && now - Date.parse(row.created_at) >= policy.maxMs) return null;
+  if (policy.idleMs > 0 && now - lastUsed >= policy.idleMs) return null;
+  if (now - lastUsed >= policy.refreshMs) {
+    // Only the refresh writes; a database that takes no writes still lets the session read.
+    await db
+      .updateTable('sessions')
+      .set({ last_used_at: new Date(now).toISOString() })
+      .where('id', '=', row.id)
+      .execute()
+      .catch((error: unknown) => {
+        request.log.warn({ reason: String(error) }, 'session last use not written');
+      });
+  }
+  return row.user_id;
 }
 
 /**

@@ -52,9 +52,22 @@ export interface Config {
   smsPerNumberMinute: number;
   smsPerNumberDay: number;
   smsPerClientHour: number;
+  /** Codes one client address may have sent to one number, per flow, per day. */
+  smsPerNumberClientDay: number;
+  /** Codes the whole service sends per hour and per day (what the SMS bill can bear). */
+  smsBudgetHour: number;
+  smsBudgetDay: number;
   /** Failed logins and password changes for one number, within the window, before 429. */
   passwordFailMax: number;
   passwordFailWindowMs: number;
+  /** Password checks for one number from all addresses together, within the same window. */
+  passwordFailNumberMax: number;
+  /** A session unused this long ends. */
+  sessionIdleMs: number;
+  /** A session ends this long after the login, however much it is used. */
+  sessionMaxMs: number;
+  /** A session's last use is written at most this often. */
+  sessionRefreshMs: number;
   /** Account requests from one client address, within the window, before 429. */
   clientBurstMax: number;
   clientBurstWindowMs: number;
@@ -147,8 +160,15 @@ export function loadConfig(env: Env = process.env, cwd = process.cwd()): Config 
     smsPerNumberMinute: int(env, 'TOVORO_SMS_PER_NUMBER_MINUTE', 1),
     smsPerNumberDay: int(env, 'TOVORO_SMS_PER_NUMBER_DAY', 10),
     smsPerClientHour: int(env, 'TOVORO_SMS_PER_CLIENT_HOUR', 20),
+    smsPerNumberClientDay: int(env, 'TOVORO_SMS_PER_NUMBER_CLIENT_DAY', 5),
+    smsBudgetHour: int(env, 'TOVORO_SMS_BUDGET_HOUR', 500),
+    smsBudgetDay: int(env, 'TOVORO_SMS_BUDGET_DAY', 5000),
     passwordFailMax: int(env, 'TOVORO_PASSWORD_FAIL_MAX', 5),
     passwordFailWindowMs: int(env, 'TOVORO_PASSWORD_FAIL_WINDOW_SECONDS', 900) * 1000,
+    passwordFailNumberMax: int(env, 'TOVORO_PASSWORD_FAIL_NUMBER_MAX', 20),
+    sessionIdleMs: int(env, 'TOVORO_SESSION_IDLE_SECONDS', 30 * 86400) * 1000,
+    sessionMaxMs: int(env, 'TOVORO_SESSION_MAX_SECONDS', 180 * 86400) * 1000,
+    sessionRefreshMs: int(env, 'TOVORO_SESSION_REFRESH_SECONDS', 3600) * 1000,
     clientBurstMax: int(env, 'TOVORO_CLIENT_BURST_MAX', 60),
     clientBurstWindowMs: int(env, 'TOVORO_CLIENT_BURST_WINDOW_SECONDS', 60) * 1000,
     logLevel: env.LOG_LEVEL || (production ? 'info' : 'warn'),

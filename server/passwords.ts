@@ -15,10 +15,16 @@ const costN = () => passwordSettings().scryptN;
 const concurrency = () => passwordSettings().hashConcurrency;
 
 const pool = new HashPool(concurrency);
+let derived = 0;
 
 /** How many hashes are running now (for tests and metrics). */
 export function activeHashes(): number {
   return pool.active;
+}
+
+/** How many hashes this process has started in all (for tests and metrics). */
+export function hashesStarted(): number {
+  return derived;
 }
 
 function derive(
@@ -27,6 +33,7 @@ function derive(
   keyLength: number,
   options: ScryptOptions,
 ): Promise<Buffer> {
+  derived += 1;
   return pool.scrypt(password.normalize('NFC'), salt, keyLength, options);
 }
 
@@ -66,7 +73,33 @@ function parse(stored: string): Parsed | null {
   return { N, r, p, salt, key };
 }
 
-export async function verifyPassword(password: string, stored: string): Promise<boolean> {
+// A hash at today's cost, made once per cost, for numbers that have no account.
+const dummies = new Map<number, Promise<string>>();
+
+/** Makes the dummy hash ahead of the first request that needs it (called at start). */
+export function dummyHash(): Promise<string> {
+  const N = costN();
+  let dummy = dummies.get(N);
+  if (!dummy) {
+    dummy = hashPassword(randomBytes(SALT_LENGTH).toString('base64'));
+    dummies.set(N, dummy);
+  }
+  return dummy;
+}
+
+/**
+ * Whether `password` matches the stored hash. Without a stored hash (no such account) it is
+ * checked against a dummy and never matches: an unknown number costs what a known one costs, so
+ * the answer's timing does not tell which numbers have accounts.
+ */
+export async function verifyPassword(
+  password: string,
+  stored: string | undefined,
+): Promise<boolean> {
+  if (stored === undefined) {
+    await verifyPassword(password, await dummyHash());
+    return false;
+  }
   const parsed = parse(stored);
   if (!parsed) return false;
   const { N, r, p, salt, key } = parsed;

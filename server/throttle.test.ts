@@ -18,7 +18,7 @@ describe.each(dialects)('throttle counters on %s', (dialect) => {
         .execute()
     ).length;
 
-  it('grants no more than the limit to concurrent callers, and takes back the refused', async () => {
+  it('grants exactly the limit to concurrent callers, and records nothing for the refused', async () => {
     const db = t.database.db;
     const now = new Date('2026-03-01T08:00:00.000Z');
     const limit = { max: 5, windowMs: 60_000 };
@@ -26,11 +26,11 @@ describe.each(dialects)('throttle counters on %s', (dialect) => {
     const granted = await Promise.all(
       Array.from({ length: 20 }, () => take(db, 'ip:a', limit, now)),
     );
-    const slots = 1 + granted.filter(Boolean).length;
-    expect(slots).toBeLessThanOrEqual(5);
-    // Refused callers leave no event behind, so the bucket is not blocked by the burst.
-    expect(await rows('ip:a')).toBe(slots);
-    expect(await take(db, 'ip:a', limit, now)).toBe(slots < 5);
+    // Exactly the limit: no more, and no fewer for the race.
+    expect(1 + granted.filter(Boolean).length).toBe(5);
+    // Refused callers leave no event behind.
+    expect(await rows('ip:a')).toBe(5);
+    expect(await take(db, 'ip:a', limit, now)).toBe(false);
   });
 
   it('slides: events leave the window one by one, and old ones are pruned', async () => {

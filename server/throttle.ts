@@ -1,8 +1,35 @@
 // Sliding-window counters kept in the database, so that every service process behind a load
 // balancer sees the same counts. A bucket is a text such as "password:13800000000"; each event
 // is one row, and rows older than the bucket's window are pruned as the bucket is used.
-import type { Kysely } from 'kysely';
+import type { Kysely, Transaction } from 'kysely';
 import type { Database } from './db/schema';
+
+const LOCK_SLOTS = 4096;
+
+function slotOf(key: string): number {
+  // FNV-1a: cheap and spreads short keys well enough; a collision only serialises two keys.
+  let hash = 0x811c9dc5;
+  for (let i = 0; i < key.length; i += 1) {
+    hash ^= key.charCodeAt(i);
+    hash = Math.imul(hash, 0x01000193);
+  }
+  return (hash >>> 0) % LOCK_SLOTS;
+}
+
+/**
+ * Holds `key` until the transaction ends, in every process: the upsert keeps the slot row's
+ * lock on PostgreSQL and takes the database's write lock on SQLite (a write first, so a
+ * deferred SQLite transaction never has to upgrade a read lock).
+ */
+export async function lockKey(trx: Transaction<Database>, key: string): Promise<void> {
+  await trx
+    .insertInto('throttle_locks')
+    .values({ slot: slotOf(key), taken: 1 })
+    .onConflict((oc) =>
+      oc.column('slot').doUpdateSet((eb) => ({ taken: eb.ref('excluded.taken') })),
+    )
+    .execute();
+}
 
 export interface Limit {
   /** Events allowed within the window; 0 turns the limit off. */
@@ -65,30 +92,50 @@ export async function record(
   await db.insertInto('throttle_events').values({ bucket, at: now.toISOString() }).execute();
 }
 
+/** One counted event that may be taken back; `id` is null when the limit is off. */
+export interface Slot {
+  id: number | null;
+}
+
 /**
- * Counts one event if the bucket has room; false when it has none. The event is written before
- * counting and taken back on overflow, so concurrent callers in several processes never get
- * more than `max` slots between them (under a race they may get fewer).
+ * Counts one event if the bucket has room, or returns null. Counting and writing happen under
+ * the bucket's lock, so concurrent callers in every process get exactly `max` slots between
+ * them, no more and no fewer.
  */
+export async function reserve(
+  db: Kysely<Database>,
+  bucket: string,
+  limit: Limit,
+  now: Date,
+): Promise<Slot | null> {
+  if (limit.max === 0) return { id: null };
+  return db.transaction().execute(async (trx) => {
+    await lockKey(trx, bucket);
+    await pruneBucket(trx, bucket, limit, now);
+    if ((await countInWindow(trx, bucket, limit, now)) >= limit.max) return null;
+    const row = await trx
+      .insertInto('throttle_events')
+      .values({ bucket, at: now.toISOString() })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    return { id: row.id };
+  });
+}
+
+/** Takes back one reserved event (the try it stood for did not count). */
+export async function release(db: Kysely<Database>, slot: Slot): Promise<void> {
+  if (slot.id === null) return;
+  await db.deleteFrom('throttle_events').where('id', '=', slot.id).execute();
+}
+
+/** Counts one event if the bucket has room; false when it has none. */
 export async function take(
   db: Kysely<Database>,
   bucket: string,
   limit: Limit,
   now: Date,
 ): Promise<boolean> {
-  if (limit.max === 0) return true;
-  if ((await countInWindow(db, bucket, limit, now)) >= limit.max) return false;
-  const inserted = await db
-    .insertInto('throttle_events')
-    .values({ bucket, at: now.toISOString() })
-    .returning('id')
-    .executeTakeFirstOrThrow();
-  if ((await countInWindow(db, bucket, limit, now)) > limit.max) {
-    await db.deleteFrom('throttle_events').where('id', '=', inserted.id).execute();
-    return false;
-  }
-  await pruneBucket(db, bucket, limit, now);
-  return true;
+  return (await reserve(db, bucket, limit, now)) !== null;
 }
 
 /** Forgets a bucket's events (a successful login clears its failures). */

@@ -14,4 +14,6 @@ export const Code = {
   unsupported: 415,
   tooMany: 429,
   serverError: 500,
+  /** The service cannot do it now (its storage takes no writes, say); try later. */
+  unavailable: 503,
 } as const;

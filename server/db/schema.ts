@@ -18,6 +18,8 @@ export interface SessionsTable {
   token_hash: string;
   created_at: string;
   revoked_at: string | null;
+  /** Null until the first refresh: the session was last used when it was created. */
+  last_used_at: string | null;
 }
 
 export interface PostsTable {
@@ -94,6 +96,12 @@ export interface ThrottleEventsTable {
   at: string;
 }
 
+/** Lock rows: see throttle.ts. */
+export interface ThrottleLocksTable {
+  slot: number;
+  taken: number;
+}
+
 /** A stored picture; `post_id` stays null until a post claims it. */
 export interface UploadsTable {
   id: Generated<number>;
@@ -115,6 +123,7 @@ export interface Database {
   likes: LikesTable;
   sms_codes: SmsCodesTable;
   throttle_events: ThrottleEventsTable;
+  throttle_locks: ThrottleLocksTable;
   uploads: UploadsTable;
 }
 

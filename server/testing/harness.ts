@@ -25,6 +25,8 @@ export interface TestApp {
 export interface TestAppOptions {
   env?: Record<string, string>;
   now?: () => Date;
+  /** Receives the service's log lines; without it the app logs nothing. */
+  logStream?: { write(line: string): void };
 }
 
 /** A fresh service on an empty database of the given dialect, with its own data folder. */
@@ -46,7 +48,8 @@ export async function createTestApp(
     config: { ...config, databaseUrl },
     database,
     now: options.now,
-    logger: false,
+    logger: options.logStream !== undefined,
+    logStream: options.logStream,
   });
   await app.ready();
   return {

@@ -170,7 +170,7 @@ describe.each(dialects)('account service on %s', (dialect) => {
       ['the right code after five wrong tries', 202, wrongTries(5)],
       [
         'an older code once a newer one was sent',
-        202,
+        200,
         async (code) => {
           advance(MINUTE + 1000);
           await requestCode(t.app, t.dataDir, PHONE);
@@ -268,14 +268,17 @@ describe.each(dialects)('account service on %s', (dialect) => {
 
     it('sends one code a minute and ten a day to one number', async () => {
       await start();
-      expect(codeOf(await call('note', { phone: PHONE }))).toBe(200);
+      // Five a day per asking address: these come from two.
+      const note = (sent: number) =>
+        callAccount(t.app, 'note', { phone: PHONE }, { ip: `10.0.0.${sent % 2}` }).then(codeOf);
+      expect(await note(1)).toBe(200);
       advance(59_000);
-      expect(codeOf(await call('note', { phone: PHONE }))).toBe(429);
+      expect(await note(2)).toBe(429);
       // Another number is not held back by the first.
       expect(codeOf(await call('note', { phone: OTHER }))).toBe(200);
       for (let sent = 2; sent <= 10; sent += 1) {
         advance(MINUTE + 1000);
-        expect(codeOf(await call('note', { phone: PHONE }))).toBe(200);
+        expect(await note(sent)).toBe(200);
       }
       advance(MINUTE + 1000);
       expect(codeOf(await call('note', { phone: PHONE }))).toBe(429);
