@@ -14,4 +14,6 @@ export const Code = {
   unsupported: 415,
   tooMany: 429,
   serverError: 500,
+  /** Busy: the picture line is full; try again shortly. */
+  unavailable: 503,
 } as const;

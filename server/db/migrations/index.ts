@@ -4,10 +4,12 @@ import * as m001 from './001-foundation';
 import * as m002 from './002-accounts';
 import * as m003 from './003-replies-likes';
 import * as m004 from './004-uploads';
+import * as m006 from './006-upload-bytes';
 
 export const migrations: Record<string, Migration> = {
   '001-foundation': m001,
   '002-accounts': m002,
   '003-replies-likes': m003,
   '004-uploads': m004,
+  '006-upload-bytes': m006,
 };
