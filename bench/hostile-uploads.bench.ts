@@ -1,6 +1,7 @@
 // What picture uploads cost everyone else, on the real service in a child process:
-// - `/uploads/` read p99 while eight hostile uploads (a 1 × 39,999,999 PNG, a few dozen KiB)
-//   run back to back, against the p99 with none;
+// - `/uploads/` read p99 while eight hostile uploads run back to back, against the p99 with
+//   none: each sender alternates a 1 × 39,999,999 PNG (a few dozen KiB that cost a decoder its
+//   every row) and a blank PNG just under the pixel limit (which must be decoded);
 // - the service's resident memory a while after eight parallel 12 MP uploads, against before.
 // BENCH_IDLE_SECONDS shortens the wait after the uploads (60 unless told).
 import type { ChildProcess } from 'node:child_process';
@@ -23,6 +24,7 @@ const READ_CAP_MS = 60_000;
 // Rates off: the bench sends more uploads than one person may.
 const SERVICE_ENV = {
   TOVORO_UPLOADS_PER_HOUR: '0',
+  TOVORO_UPLOADS_PER_CLIENT_HOUR: '0',
   TOVORO_UPLOAD_BYTES_PER_DAY: '0',
   TOVORO_CLIENT_BURST_MAX: '0',
 };
@@ -105,12 +107,12 @@ const small = await photoLikeJpeg(800, 600);
     await readP99(target, 1);
     const quiet = await readP99(target, READ_SECONDS);
 
-    const hostile = blankPng(1, 39_999_999);
+    const hostile = [blankPng(1, 39_999_999), blankPng(6324, 6324)];
     const stop = new AbortController();
     const codes = new Map<string, number>();
-    const loops = Array.from({ length: HOSTILE }, async () => {
-      while (!stop.signal.aborted) {
-        const key = await upload(service.url, token, hostile, stop.signal).then(
+    const loops = Array.from({ length: HOSTILE }, async (_, sender) => {
+      for (let round = sender; !stop.signal.aborted; round++) {
+        const key = await upload(service.url, token, hostile[round % 2]!, stop.signal).then(
           (answer) => String(answer.code),
           () => (stop.signal.aborted ? 'cut' : 'error'),
         );

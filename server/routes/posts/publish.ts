@@ -28,7 +28,7 @@ export function publishRoutes(services: Services): FastifyPluginAsync {
     const pictures = new WorkQueue(config.pictureConcurrency, config.pictureQueueMax);
     const busy = () => new ServiceError(Code.unavailable, 'pictures are busy; try again shortly');
 
-    app.post('/one', async (request) => {
+    app.post('/one', { config: { upload: true } }, async (request) => {
       // The field `user` the app sends is a fixed text, not an identity: the token decides.
       const userId = await requireUser(db, request);
       // Turned away before its bytes are read, and before it counts against the user.
