@@ -80,7 +80,10 @@ async function readP99(url: URL, seconds: number): Promise<{ p99: number; count:
   const until = performance.now() + seconds * 1000;
   while (performance.now() < until) times.push(await readOnce(url));
   times.sort((a, b) => a - b);
-  return { p99: times[Math.min(times.length - 1, Math.floor(0.99 * times.length))]!, count: times.length };
+  return {
+    p99: times[Math.min(times.length - 1, Math.floor(0.99 * times.length))]!,
+    count: times.length,
+  };
 }
 
 function rssMiB(pid: number): number {

@@ -179,7 +179,11 @@ describe('slow clients', () => {
       ),
     );
     const ask = () =>
-      converse(port, (socket) => socket.write('GET /api/jixie/x HTTP/1.1\r\nHost: x\r\n\r\n'), 2000);
+      converse(
+        port,
+        (socket) => socket.write('GET /api/jixie/x HTTP/1.1\r\nHost: x\r\n\r\n'),
+        2000,
+      );
     try {
       const refused = await ask();
       expect(refused.received).toBe('');
@@ -199,7 +203,9 @@ describe('oversized requests', () => {
     const outcome = await converse(
       port,
       (socket) => {
-        socket.write(`GET /api/jixie/name HTTP/1.1\r\nHost: x\r\nX-Big: ${'a'.repeat(40_000)}\r\n\r\n`);
+        socket.write(
+          `GET /api/jixie/name HTTP/1.1\r\nHost: x\r\nX-Big: ${'a'.repeat(40_000)}\r\n\r\n`,
+        );
       },
       3000,
     );

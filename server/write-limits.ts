@@ -3,9 +3,9 @@
 import type { FastifyRequest } from 'fastify';
 import { Code } from '../common/contract/codes';
 import { ServiceError } from './envelope';
+import { uploadedBytesSince } from './repositories/uploads';
 import type { Services } from './services';
 import { type Limit, take } from './throttle';
-import { uploadedBytesSince } from './repositories/uploads';
 
 export type WriteKind = 'reply' | 'post' | 'upload';
 

@@ -37,7 +37,8 @@ describe.each(dialects)('write floods on %s', (dialect) => {
     for (const [i, token] of [0, 0, 0, 0, 1, 1, 1].map((u, i) => [i, tokens[u]!] as const)) {
       const answer = await callPosts(t.app, endpoint, body(postId, i), token);
       codes.push(answer.body.code);
-      if (answer.body.code === 429) expect(answer).toMatchObject({ status: 429, body: { data: null } });
+      if (answer.body.code === 429)
+        expect(answer).toMatchObject({ status: 429, body: { data: null } });
     }
     expect(codes).toEqual([200, 200, 200, 429, 200, 200, 429]);
   });
@@ -45,8 +46,18 @@ describe.each(dialects)('write floods on %s', (dialect) => {
   it('counts card replies with comments, per user', async () => {
     const { tokens, postId } = await start({ TOVORO_REPLIES_PER_USER_MINUTE: '2' });
     const first = await callPosts(t.app, 'comment', { posts_id: postId, discuss: '一' }, tokens[0]);
-    const card = await callPosts(t.app, 'card', { id: first.body.data.id, discuss: '二' }, tokens[0]);
-    const over = await callPosts(t.app, 'card', { id: first.body.data.id, discuss: '三' }, tokens[0]);
+    const card = await callPosts(
+      t.app,
+      'card',
+      { id: first.body.data.id, discuss: '二' },
+      tokens[0],
+    );
+    const over = await callPosts(
+      t.app,
+      'card',
+      { id: first.body.data.id, discuss: '三' },
+      tokens[0],
+    );
     expect([first.body.code, card.body.code, over.body.code]).toEqual([200, 200, 429]);
   });
 
@@ -54,7 +65,8 @@ describe.each(dialects)('write floods on %s', (dialect) => {
     const { tokens } = await start({ TOVORO_UPLOADS_PER_HOUR: '2' });
     const picture = await solidPicture(64, 64);
     const codes = [];
-    for (let i = 0; i < 3; i++) codes.push((await uploadPhoto(t.app, tokens[0], picture)).body.code);
+    for (let i = 0; i < 3; i++)
+      codes.push((await uploadPhoto(t.app, tokens[0], picture)).body.code);
     codes.push((await uploadPhoto(t.app, tokens[1], picture)).body.code);
     expect(codes).toEqual([200, 200, 429, 200]);
     await t.close();
@@ -119,7 +131,12 @@ describe.each(dialects)('malformed writes on %s', (dialect) => {
 
   it('keeps a reply with something visible among the spaces', async () => {
     await start();
-    const answer = await callPosts(t.app, 'comment', { posts_id: postId, discuss: ' 好\u200B ' }, token);
+    const answer = await callPosts(
+      t.app,
+      'comment',
+      { posts_id: postId, discuss: ' 好\u200B ' },
+      token,
+    );
     expect(answer.body.code).toBe(200);
   });
 
@@ -132,7 +149,10 @@ describe.each(dialects)('malformed writes on %s', (dialect) => {
       payload: `{"posts_id":${postId},"discuss":"a\\ud800b\\udc00c\\ud83d\\ude00"}`,
     });
     expect(response.json().code).toBe(200);
-    const row = await t.database.db.selectFrom('replies').select('discuss').executeTakeFirstOrThrow();
+    const row = await t.database.db
+      .selectFrom('replies')
+      .select('discuss')
+      .executeTakeFirstOrThrow();
     expect(row.discuss).toBe('a\uFFFDb\uFFFDc😀');
   });
 
