@@ -21,8 +21,11 @@ const HOSTILE = 8;
 // A read that has not answered by then counts as this long, so a stalled service ends the run.
 const READ_CAP_MS = 60_000;
 
-// Rates off: the bench sends more uploads than one person may.
+// Rates off: the bench sends more uploads than one person may. The allocator settings are the
+// ones `npm start` sets.
 const SERVICE_ENV = {
+  MALLOC_ARENA_MAX: '2',
+  MALLOC_MMAP_THRESHOLD_: '131072',
   TOVORO_UPLOADS_PER_HOUR: '0',
   TOVORO_UPLOADS_PER_CLIENT_HOUR: '0',
   TOVORO_UPLOAD_BYTES_PER_DAY: '0',

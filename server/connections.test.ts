@@ -181,7 +181,9 @@ describe('slow clients', () => {
     const ask = () =>
       converse(
         port,
-        (socket) => socket.write('GET /api/jixie/x HTTP/1.1\r\nHost: x\r\n\r\n'),
+        (socket) => {
+          socket.write('GET /api/jixie/x HTTP/1.1\r\nHost: x\r\n\r\n');
+        },
         2000,
       );
     try {
