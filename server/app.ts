@@ -3,8 +3,10 @@
 import formbody from '@fastify/formbody';
 import Fastify, { type FastifyInstance } from 'fastify';
 import type { Config } from './config';
+import { clientErrorHandler, registerBodyGuards, serverFactory } from './connection-guard';
 import type { DatabaseHandle } from './db/database';
 import { registerEnvelopeHandlers } from './envelope';
+import { registerJsonBody } from './json-body';
 import { ReadCache } from './read-cache';
 import { accountRoutes } from './routes/accounts/index';
 import { postRoutes } from './routes/posts/index';
@@ -46,6 +48,8 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
     trustProxy: (_address: string, hop: number) => hop < config.trustProxyHops,
     // Strict ajv: unknown body fields are dropped, never stored.
     ajv: { customOptions: { removeAdditional: 'all', coerceTypes: false, allErrors: false } },
+    serverFactory: serverFactory(config),
+    clientErrorHandler,
   });
   const services: Services = {
     config,
@@ -57,6 +61,8 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
 
   app.decorate('services', services);
   registerEnvelopeHandlers(app);
+  registerBodyGuards(app, config);
+  registerJsonBody(app, config.bodyLimit);
   await registerSecurityHeaders(app);
   await app.register(formbody, { bodyLimit: config.bodyLimit });
 

@@ -74,6 +74,39 @@ export interface Config {
   logLevel: string;
   /** Reverse proxies in front of the service whose X-Forwarded-For is believed (0: none). */
   trustProxyHops: number;
+
+  // Hostile traffic: picture bombs, slow clients, floods of writes.
+  /** Longest side of an uploaded picture, in pixels. */
+  uploadMaxSide: number;
+  /** Largest long side ÷ short side of an uploaded picture. */
+  uploadMaxAspect: number;
+  /** Pictures decoded at once; the rest wait in line. */
+  pictureConcurrency: number;
+  /** Uploads that may wait for the decoder; more are answered 503. */
+  pictureQueueMax: number;
+  /** Time for a request's headers to arrive. */
+  headersTimeoutMs: number;
+  /** Time for a whole request, body included (uploads get `uploadTimeoutMs`). */
+  requestTimeoutMs: number;
+  uploadTimeoutMs: number;
+  /** How long an idle kept-alive connection stays open. */
+  keepAliveTimeoutMs: number;
+  /** Open connections from one client address (0: no cap); applies without a proxy only. */
+  connectionsPerClient: number;
+  /** A refused body (413) is read and thrown away up to this size so the answer arrives. */
+  discardMaxBytes: number;
+  repliesPerUserMinute: number;
+  repliesPerClientMinute: number;
+  postsPerUserHour: number;
+  postsPerClientHour: number;
+  uploadsPerUserHour: number;
+  uploadsPerClientHour: number;
+  /** Stored picture bytes per user per day. */
+  uploadBytesPerUserDay: number;
+  /** A viewer counts once per post within this time. */
+  viewWindowMs: number;
+  /** Whether to run SQLite's quick integrity check before opening the database. */
+  sqliteQuickCheck: boolean;
 }
 
 type Env = Record<string, string | undefined>;
@@ -173,5 +206,25 @@ export function loadConfig(env: Env = process.env, cwd = process.cwd()): Config 
     clientBurstWindowMs: int(env, 'TOVORO_CLIENT_BURST_WINDOW_SECONDS', 60) * 1000,
     logLevel: env.LOG_LEVEL || (production ? 'info' : 'warn'),
     trustProxyHops: int(env, 'TOVORO_TRUST_PROXY_HOPS', 0),
+
+    uploadMaxSide: int(env, 'TOVORO_UPLOAD_MAX_SIDE', 20_000),
+    uploadMaxAspect: int(env, 'TOVORO_UPLOAD_MAX_ASPECT', 25),
+    pictureConcurrency: Math.max(1, int(env, 'TOVORO_PICTURE_CONCURRENCY', 1)),
+    pictureQueueMax: int(env, 'TOVORO_PICTURE_QUEUE', 8),
+    headersTimeoutMs: int(env, 'TOVORO_HEADERS_TIMEOUT_SECONDS', 5) * 1000,
+    requestTimeoutMs: int(env, 'TOVORO_REQUEST_TIMEOUT_SECONDS', 15) * 1000,
+    uploadTimeoutMs: int(env, 'TOVORO_UPLOAD_TIMEOUT_SECONDS', 120) * 1000,
+    keepAliveTimeoutMs: int(env, 'TOVORO_KEEP_ALIVE_SECONDS', 5) * 1000,
+    connectionsPerClient: int(env, 'TOVORO_CONNECTIONS_PER_CLIENT', 64),
+    discardMaxBytes: int(env, 'TOVORO_DISCARD_MAX_BYTES', 128 * 1024 * 1024),
+    repliesPerUserMinute: int(env, 'TOVORO_REPLIES_PER_USER_MINUTE', 10),
+    repliesPerClientMinute: int(env, 'TOVORO_REPLIES_PER_CLIENT_MINUTE', 30),
+    postsPerUserHour: int(env, 'TOVORO_POSTS_PER_USER_HOUR', 10),
+    postsPerClientHour: int(env, 'TOVORO_POSTS_PER_CLIENT_HOUR', 30),
+    uploadsPerUserHour: int(env, 'TOVORO_UPLOADS_PER_HOUR', 60),
+    uploadsPerClientHour: int(env, 'TOVORO_UPLOADS_PER_CLIENT_HOUR', 180),
+    uploadBytesPerUserDay: int(env, 'TOVORO_UPLOAD_BYTES_PER_DAY', 200 * 1024 * 1024),
+    viewWindowMs: int(env, 'TOVORO_VIEW_WINDOW_SECONDS', 3600) * 1000,
+    sqliteQuickCheck: flag(env, 'TOVORO_SQLITE_QUICK_CHECK', true),
   };
 }

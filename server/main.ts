@@ -17,6 +17,7 @@ async function main(): Promise<void> {
   const database = await openDatabase({
     databaseUrl: config.databaseUrl,
     sqliteFile: path.join(config.dataDir, 'tovoro.db'),
+    quickCheck: config.sqliteQuickCheck,
   });
   let app: Awaited<ReturnType<typeof buildApp>> | undefined;
   try {

@@ -6,6 +6,19 @@ import { Code } from '../common/contract/codes';
 import type { PhotoVariant } from '../common/contract/photos';
 import { ServiceError } from './envelope';
 
+// libvips' operation cache keeps decoded pictures after the answer; we never decode one twice,
+// so it only holds memory. One libvips thread per picture: the work queue decides how many.
+sharp.cache(false);
+sharp.concurrency(1);
+
+export interface PictureLimits {
+  maxPixels: number;
+  /** Longest side, in pixels. */
+  maxSide: number;
+  /** Long side ÷ short side. */
+  maxAspect: number;
+}
+
 type Format = 'jpeg' | 'png' | 'webp' | 'heif';
 
 interface VariantSpec {
@@ -49,7 +62,22 @@ function notAPicture(): ServiceError {
   return new ServiceError(Code.unsupported, 'the file is not a JPEG, PNG, WebP or HEIF picture');
 }
 
-export async function encodePicture(bytes: Buffer, maxPixels: number): Promise<EncodedPicture> {
+/** Why a picture of this size is refused, or null; judged from the header before any decode. */
+export function sizeRefusal(width: number, height: number, limits: PictureLimits): string | null {
+  if (width * height > limits.maxPixels) {
+    return `the picture has more than ${limits.maxPixels} pixels`;
+  }
+  if (Math.max(width, height) > limits.maxSide) {
+    return `a side of the picture is longer than ${limits.maxSide} pixels`;
+  }
+  if (Math.max(width, height) > limits.maxAspect * Math.min(width, height)) {
+    return `the picture is more than ${limits.maxAspect} times as long as it is wide`;
+  }
+  return null;
+}
+
+export async function encodePicture(bytes: Buffer, limits: PictureLimits): Promise<EncodedPicture> {
+  const { maxPixels } = limits;
   const format = sniffFormat(bytes);
   if (!format) throw notAPicture();
   const input = { limitInputPixels: maxPixels, failOn: 'error' } as const;
@@ -62,9 +90,8 @@ export async function encodePicture(bytes: Buffer, maxPixels: number): Promise<E
     throw notAPicture();
   }
   if (meta.format !== format) throw notAPicture();
-  if (meta.width * meta.height > maxPixels) {
-    throw new ServiceError(Code.tooLarge, `the picture has more than ${maxPixels} pixels`);
-  }
+  const refusal = sizeRefusal(meta.width, meta.height, limits);
+  if (refusal) throw new ServiceError(Code.tooLarge, refusal);
   const { width, height } = meta.autoOrient;
   const upright = sharp(bytes, input).rotate().flatten({ background: '#ffffff' });
   const encode = (name: PhotoVariant): Promise<Buffer> => {
@@ -81,11 +108,10 @@ export async function encodePicture(bytes: Buffer, maxPixels: number): Promise<E
       .toBuffer();
   };
   try {
-    const [full, large, thumb] = await Promise.all([
-      encode('full'),
-      encode('large'),
-      encode('thumb'),
-    ]);
+    // One after another: three decodes at once would triple the peak memory of one upload.
+    const full = await encode('full');
+    const large = await encode('large');
+    const thumb = await encode('thumb');
     return { full, large, thumb };
   } catch {
     // A header that parses over a body that does not decode (truncated, corrupt, or a HEIF

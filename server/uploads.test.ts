@@ -8,10 +8,10 @@ import { ServiceError } from './envelope';
 import { encodePicture } from './picture-encoding';
 import { insertUser } from './testing/details-fixture';
 import { createTestApp, dialects, type TestApp } from './testing/harness';
-import { solidPicture, uploadPhoto } from './testing/upload-fixture';
+import { blankPng, solidPicture, uploadPhoto } from './testing/upload-fixture';
 import { storePicture, sweepUnclaimed } from './uploads';
 
-const MAX_PIXELS = 40_000_000;
+const LIMITS = { maxPixels: 40_000_000, maxSide: 20_000, maxAspect: 25 };
 
 /** 300 × 200, left half red and right half blue, tagged to be shown turned 90° clockwise. */
 async function sidewaysPhotoWithGps(): Promise<Buffer> {
@@ -55,7 +55,7 @@ describe('picture encoding', () => {
     ['a tall screenshot', [1080, 6000], [737, 4096], [737, 4096], [194, 1080]],
     ['a small picture, never enlarged', [200, 100], [200, 100], [200, 100], [200, 100]],
   ])('sizes the variants of %s', async (_label, [width, height], full, large, thumb) => {
-    const encoded = await encodePicture(await solidPicture(width, height, 'png'), MAX_PIXELS);
+    const encoded = await encodePicture(await solidPicture(width, height, 'png'), LIMITS);
     const sizes: Record<PhotoVariant, Size> = { full, large, thumb };
     for (const variant of ['full', 'large', 'thumb'] as const) {
       const meta = await sharp(encoded[variant]).metadata();
@@ -68,7 +68,7 @@ describe('picture encoding', () => {
     ['WebP', 'webp'],
     ['AVIF (HEIF)', 'avif'],
   ] as const)('accepts %s and stores it as JPEG', async (_label, format) => {
-    const encoded = await encodePicture(await solidPicture(120, 80, format, '#20a040'), MAX_PIXELS);
+    const encoded = await encodePicture(await solidPicture(120, 80, format, '#20a040'), LIMITS);
     expect((await sharp(encoded.full).metadata()).format).toBe('jpeg');
     expect(near(await pixel(encoded.full, 60, 40), [0x20, 0xa0, 0x40])).toBe(true);
   });
@@ -79,7 +79,7 @@ describe('picture encoding', () => {
     })
       .png()
       .toBuffer();
-    const encoded = await encodePicture(clear, MAX_PIXELS);
+    const encoded = await encodePicture(clear, LIMITS);
     expect(near(await pixel(encoded.full, 20, 20), [255, 255, 255])).toBe(true);
   });
 
@@ -93,10 +93,22 @@ describe('picture encoding', () => {
       415,
     ],
     ['a PNG one pixel over the limit', () => solidPicture(101, 100, 'png'), 413],
-  ])('refuses %s', async (_label, make, code) => {
-    const error = await encodePicture(await make(), 10_000).catch((e: unknown) => e);
+    // Under the pixel limit, but decoding them row by row takes many seconds and gigabytes.
+    ['a 1 × 39,999,999 strip', async () => blankPng(1, 39_999_999), 413],
+    ['a 39,999,999 × 1 strip', async () => blankPng(39_999_999, 1), 413],
+    ['a side over the limit', async () => blankPng(20_001, 1000), 413],
+    ['a picture 26 times as long as wide', async () => blankPng(100, 2600), 413],
+  ])('refuses %s from its header', async (_label, make, code) => {
+    const bytes = await make();
+    const limits = { ...LIMITS, maxPixels: bytes.length > 10_000 ? LIMITS.maxPixels : 10_000 };
+    const error = await encodePicture(bytes, limits).catch((e: unknown) => e);
     expect(error).toBeInstanceOf(ServiceError);
     expect((error as ServiceError).code).toBe(code);
+  });
+
+  it('takes a picture right at the side and aspect limits', async () => {
+    const encoded = await encodePicture(blankPng(100, 2500), LIMITS);
+    expect((await sharp(encoded.full).metadata()).height).toBe(2500);
   });
 });
 

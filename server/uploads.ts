@@ -18,16 +18,27 @@ const FILE_VARIANTS: readonly PhotoVariant[] = ['full', 'large', 'thumb'];
 
 /** The bytes of the multipart file part `file`; other fields are read past and ignored. */
 export async function receivePicture(request: FastifyRequest, maxBytes: number): Promise<Buffer> {
-  const part = await request.file({
-    limits: { fileSize: maxBytes, files: 1, fields: 4, fieldSize: 1024, parts: 8 },
-    throwFileSizeLimit: true,
-  });
-  if (!part) throw new ServiceError(Code.badRequest, 'no file part');
-  if (part.fieldname !== 'file') {
-    part.file.resume();
-    throw new ServiceError(Code.badRequest, 'the file part must be named "file"');
+  // Without a boundary the parser cannot even start; that is the client's fault, not ours.
+  const type = request.headers['content-type'] ?? '';
+  if (/^multipart\//i.test(type) && !/;\s*boundary=/i.test(type)) {
+    throw new ServiceError(Code.badRequest, 'a multipart body needs a boundary');
   }
-  return part.toBuffer();
+  try {
+    const part = await request.file({
+      limits: { fileSize: maxBytes, files: 1, fields: 4, fieldSize: 1024, parts: 8 },
+      throwFileSizeLimit: true,
+    });
+    if (!part) throw new ServiceError(Code.badRequest, 'no file part');
+    if (part.fieldname !== 'file') {
+      part.file.resume();
+      throw new ServiceError(Code.badRequest, 'the file part must be named "file"');
+    }
+    return await part.toBuffer();
+  } catch (error) {
+    // The multipart parser's own complaints (a broken body) carry no status: still the client's.
+    if (error instanceof ServiceError || (error as { statusCode?: number }).statusCode) throw error;
+    throw new ServiceError(Code.badRequest, 'the multipart body could not be read');
+  }
 }
 
 /** A fresh relative name, `u/<yyyy>/<mm>/<32 hex>.jpg`; 128 random bits never collide. */
@@ -83,9 +94,14 @@ export async function storePicture(
   bytes: Buffer,
   now: Date,
 ): Promise<string> {
-  const encoded = await encodePicture(bytes, config.uploadMaxPixels);
+  const encoded = await encodePicture(bytes, {
+    maxPixels: config.uploadMaxPixels,
+    maxSide: config.uploadMaxSide,
+    maxAspect: config.uploadMaxAspect,
+  });
   const file = newFileName(now);
-  await recordUpload(db, userId, file, now);
+  const stored = FILE_VARIANTS.reduce((sum, v) => sum + encoded[v].length, 0);
+  await recordUpload(db, userId, file, now, stored);
   try {
     const dir = path.join(config.uploadsDir, path.dirname(file));
     await fs.mkdir(dir, { recursive: true });

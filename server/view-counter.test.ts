@@ -32,9 +32,9 @@ describe('ViewCounter', () => {
       onWritten: () => written++,
     });
     const [a, b] = posts as [number, number];
-    counter.count(a);
-    counter.count(a);
-    counter.count(b);
+    counter.count(a, 'u:1');
+    counter.count(a, 'u:2');
+    counter.count(b, 'u:1');
 
     await sql`create trigger no_views before update on posts begin select raise(abort, 'locked'); end`.execute(
       handle.db,
@@ -44,7 +44,7 @@ describe('ViewCounter', () => {
     expect(written).toBe(0);
     expect(await browse()).toEqual([0, 0]);
 
-    counter.count(b);
+    counter.count(b, 'u:2');
     await sql`drop trigger no_views`.execute(handle.db);
     expect(await counter.flush()).toBe(4);
     expect(await browse()).toEqual([2, 2]);
@@ -52,5 +52,39 @@ describe('ViewCounter', () => {
     // Nothing left: a further flush writes nothing and tells nobody.
     expect(await counter.flush()).toBe(0);
     expect(written).toBe(1);
+  });
+
+  it('counts a viewer once per post within the window, and again after it', async () => {
+    let clock = 0;
+    const counter = new ViewCounter(handle.db, {
+      intervalMs: 3_600_000,
+      windowMs: 60_000,
+      now: () => clock,
+    });
+    const [a, b] = posts as [number, number];
+    // One reader reloading a hundred times, then reading another post; a second reader.
+    for (let i = 0; i < 100; i++) counter.count(a, 'a:10.0.0.1');
+    counter.count(b, 'a:10.0.0.1');
+    counter.count(a, 'u:7');
+    clock = 59_999;
+    counter.count(a, 'u:7');
+    expect(await counter.flush()).toBe(3);
+    clock = 60_001;
+    counter.count(a, 'a:10.0.0.1');
+    expect(await counter.flush()).toBe(1);
+    expect(await browse()).toEqual([3, 1]);
+  });
+
+  it('forgets the oldest viewers first when it may remember no more', async () => {
+    const counter = new ViewCounter(handle.db, {
+      intervalMs: 3_600_000,
+      windowMs: 60_000,
+      maxRemembered: 2,
+      now: () => 0,
+    });
+    const [a] = posts as [number];
+    for (const viewer of ['x', 'y', 'z', 'z', 'x']) counter.count(a, viewer);
+    // x was forgotten when z came, so it counts again; z was still remembered.
+    expect(await counter.flush()).toBe(4);
   });
 });

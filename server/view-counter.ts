@@ -1,5 +1,6 @@
 // Post views are gathered in memory and added to `posts.browse` in batches, so reading a post
-// never waits on a write. A crash loses at most the views of one interval.
+// never waits on a write. A crash loses at most the views of one interval. A viewer counts once
+// per post within a window, so reloading a page again and again inflates nothing.
 import type { Kysely } from 'kysely';
 import type { Database } from './db/schema';
 
@@ -9,12 +10,19 @@ export interface ViewCounterOptions {
   onWritten?: () => void;
   /** Called when a batch could not be written; its views are kept for the next one. */
   onError?: (error: unknown) => void;
+  /** A viewer counts once per post within this time; 0 counts every view. */
+  windowMs?: number;
+  /** Viewers remembered at most; the oldest are forgotten first (then they count again). */
+  maxRemembered?: number;
+  now?: () => number;
 }
 
 export class ViewCounter {
   private pending = new Map<number, number>();
   private timer: NodeJS.Timeout | undefined;
   private queue: Promise<number> = Promise.resolve(0);
+  /** `post|viewer` → when it was counted; in insertion order, which is time order. */
+  private seen = new Map<string, number>();
 
   constructor(
     private readonly db: Kysely<Database>,
@@ -27,8 +35,26 @@ export class ViewCounter {
     this.timer.unref();
   }
 
-  count(postId: number): void {
+  /** Counts a view of `postId` by `viewer` (a user or an address), unless it was counted lately. */
+  count(postId: number, viewer: string): void {
+    const windowMs = this.options.windowMs ?? 0;
+    if (windowMs > 0) {
+      const now = (this.options.now ?? Date.now)();
+      this.forgetBefore(now - windowMs);
+      const key = `${postId}|${viewer}`;
+      if (this.seen.has(key)) return;
+      this.seen.set(key, now);
+      const max = this.options.maxRemembered ?? 100_000;
+      if (this.seen.size > max) this.seen.delete(this.seen.keys().next().value as string);
+    }
     this.pending.set(postId, (this.pending.get(postId) ?? 0) + 1);
+  }
+
+  private forgetBefore(cutoff: number): void {
+    for (const [key, at] of this.seen) {
+      if (at > cutoff) break;
+      this.seen.delete(key);
+    }
   }
 
   /** Writes what has been gathered; resolves with the number of views written. */

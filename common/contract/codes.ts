@@ -14,6 +14,6 @@ export const Code = {
   unsupported: 415,
   tooMany: 429,
   serverError: 500,
-  /** The service cannot do it now (its storage takes no writes, say); try later. */
+  /** The service cannot do it now (storage takes no writes, the picture line is full); try later. */
   unavailable: 503,
 } as const;

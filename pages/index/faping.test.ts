@@ -133,7 +133,7 @@ describe('reply composer', () => {
     expect(composer(o.f).state).toMatchObject({ type: '2', tid: '', pid: String(o.reply) });
   });
 
-  it('refuses an empty text and sends a text of blanks as typed', async () => {
+  it('refuses an empty text; a text of blanks goes as typed and the service refuses it', async () => {
     const { f, details } = await openDetails();
     details().huitie();
     f.tapNavButton();
@@ -145,8 +145,10 @@ describe('reply composer', () => {
     composer(f).input('   ');
     f.tapNavButton();
     await f.settle();
-    expect(await count(f, 'replies', '   ')).toBe(1);
-    expect(f.paths).toEqual([HOME, DETILS]);
+    expect(f.requests).toHaveLength(1);
+    expect(f.notice).toMatchObject(toast('回帖失败'));
+    expect(await count(f, 'replies', '   ')).toBe(0);
+    expect(f.top!.path).toBe(FAPING);
   });
 
   it('logged out: sending shows the guard and sends nothing; its cancel closes the composer', async () => {

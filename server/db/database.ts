@@ -21,6 +21,8 @@ export interface OpenOptions {
   databaseUrl?: string | undefined;
   /** A file path, or ':memory:'. */
   sqliteFile?: string;
+  /** Run SQLite's quick integrity check first and refuse a damaged file (on unless told). */
+  quickCheck?: boolean;
 }
 
 // int8 and count() arrive as text from pg; every count and id here fits a JS number.
@@ -29,7 +31,7 @@ pg.types.setTypeParser(20, (value) => Number(value));
 export async function openDatabase(options: OpenOptions): Promise<DatabaseHandle> {
   const handle = options.databaseUrl
     ? openPostgres(options.databaseUrl)
-    : openSqlite(options.sqliteFile ?? ':memory:');
+    : openSqlite(options.sqliteFile ?? ':memory:', options.quickCheck ?? true);
   try {
     await migrateToLatest(handle.db);
   } catch (error) {
@@ -39,9 +41,28 @@ export async function openDatabase(options: OpenOptions): Promise<DatabaseHandle
   return handle;
 }
 
-function openSqlite(file: string): DatabaseHandle {
+/** Refuses a damaged file now, before a write lands on it or a reader meets it mid-request. */
+function checkIntegrity(sqlite: SQLite.Database, file: string): void {
+  let problems: string[];
+  try {
+    problems = (sqlite.pragma('quick_check') as Array<{ quick_check: string }>).map(
+      (row) => row.quick_check,
+    );
+  } catch (error) {
+    problems = [error instanceof Error ? error.message : String(error)];
+  }
+  if (problems.length === 1 && problems[0] === 'ok') return;
+  sqlite.close();
+  throw new Error(
+    `the database file ${file} is damaged (${problems.slice(0, 3).join('; ')}); ` +
+      'restore it from a backup, or move it away to start with an empty one',
+  );
+}
+
+function openSqlite(file: string, quickCheck: boolean): DatabaseHandle {
   if (file !== ':memory:') fs.mkdirSync(path.dirname(file), { recursive: true });
   const sqlite = new SQLite(file);
+  if (quickCheck && file !== ':memory:') checkIntegrity(sqlite, file);
   sqlite.pragma('journal_mode = WAL');
   // WAL defaults to NORMAL, which can lose an acknowledged write on power loss.
   sqlite.pragma('synchronous = FULL');

@@ -1,6 +1,6 @@
 // Every table, as Kysely sees it. Timestamps are ISO-8601 texts and flags are integers, so the
 // same migrations and queries run on SQLite and PostgreSQL.
-import type { Generated, Selectable } from 'kysely';
+import type { ColumnType, Generated, Selectable } from 'kysely';
 
 export interface UsersTable {
   id: Generated<number>;
@@ -110,6 +110,8 @@ export interface UploadsTable {
   file: string;
   created_at: string;
   post_id: number | null;
+  /** What its stored files take on disk, all variants together. */
+  bytes: ColumnType<number, number | undefined, number>;
 }
 
 export interface Database {

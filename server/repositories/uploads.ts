@@ -7,11 +7,27 @@ export async function recordUpload(
   userId: number,
   file: string,
   now: Date,
+  bytes: number,
 ): Promise<void> {
   await db
     .insertInto('uploads')
-    .values({ user_id: userId, file, created_at: now.toISOString(), post_id: null })
+    .values({ user_id: userId, file, created_at: now.toISOString(), post_id: null, bytes })
     .execute();
+}
+
+/** What `userId`'s uploads since `since` take on disk. */
+export async function uploadedBytesSince(
+  db: Kysely<Database>,
+  userId: number,
+  since: Date,
+): Promise<number> {
+  const row = await db
+    .selectFrom('uploads')
+    .select((eb) => eb.fn.coalesce(eb.fn.sum<number>('bytes'), eb.lit(0)).as('total'))
+    .where('user_id', '=', userId)
+    .where('created_at', '>', since.toISOString())
+    .executeTakeFirstOrThrow();
+  return Number(row.total);
 }
 
 export async function forgetUpload(db: Kysely<Database>, file: string): Promise<void> {

@@ -1,5 +1,6 @@
 // Pictures and multipart requests for tests and benchmarks of uploads and publishing.
 import { randomBytes } from 'node:crypto';
+import zlib, { crc32 } from 'node:zlib';
 import type { FastifyInstance } from 'fastify';
 import sharp from 'sharp';
 
@@ -119,4 +120,33 @@ export async function uploadPhoto(
     headers: token ? { ...headers, authorization: `Bearer ${token}` } : headers,
   });
   return { status: response.statusCode, body: response.json() };
+}
+
+function pngChunk(type: string, data: Buffer): Buffer {
+  const length = Buffer.alloc(4);
+  length.writeUInt32BE(data.length);
+  const body = Buffer.concat([Buffer.from(type, 'latin1'), data]);
+  const crc = Buffer.alloc(4);
+  crc.writeUInt32BE(crc32(body));
+  return Buffer.concat([length, body, crc]);
+}
+
+/**
+ * A black greyscale PNG of any size, made by hand: a 1 × 40,000,000 strip is a few dozen KiB
+ * on the wire but costs a decoder its every row.
+ */
+export function blankPng(width: number, height: number): Buffer {
+  const header = Buffer.alloc(13);
+  header.writeUInt32BE(width, 0);
+  header.writeUInt32BE(height, 4);
+  header[8] = 8; // bit depth
+  header[9] = 0; // greyscale
+  // Each row is a filter byte and `width` zero pixels.
+  const idat = zlib.deflateSync(Buffer.alloc((width + 1) * height), { level: 9 });
+  return Buffer.concat([
+    Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
+    pngChunk('IHDR', header),
+    pngChunk('IDAT', idat),
+    pngChunk('IEND', Buffer.alloc(0)),
+  ]);
 }

@@ -5,6 +5,7 @@ import * as m002 from './002-accounts';
 import * as m003 from './003-replies-likes';
 import * as m004 from './004-uploads';
 import * as m005 from './005-account-hardening';
+import * as m006 from './006-upload-bytes';
 
 export const migrations: Record<string, Migration> = {
   '001-foundation': m001,
@@ -12,4 +13,5 @@ export const migrations: Record<string, Migration> = {
   '003-replies-likes': m003,
   '004-uploads': m004,
   '005-account-hardening': m005,
+  '006-upload-bytes': m006,
 };

@@ -132,7 +132,10 @@ describe.each(dialects)('getinfo on %s', (dialect) => {
   });
 
   it('answers non-200 for an unknown, deleted or malformed post and counts no view', async () => {
-    t = await createTestApp(dialect, { env: { TOVORO_VIEW_FLUSH_MS: '3600000' } });
+    // Every view counts here (no per-viewer window): this is about when they are written.
+    t = await createTestApp(dialect, {
+      env: { TOVORO_VIEW_FLUSH_MS: '3600000', TOVORO_VIEW_WINDOW_SECONDS: '0' },
+    });
     const db = t.database.db;
     const author = await insertUser(db, '老王');
     const deleted = await insertPost(db, { userId: author, deleted: true });
@@ -157,7 +160,10 @@ describe.each(dialects)('getinfo on %s', (dialect) => {
   });
 
   it('counts each view, written in a batch rather than on the read', async () => {
-    t = await createTestApp(dialect, { env: { TOVORO_VIEW_FLUSH_MS: '3600000' } });
+    // Every view counts here (no per-viewer window): this is about when they are written.
+    t = await createTestApp(dialect, {
+      env: { TOVORO_VIEW_FLUSH_MS: '3600000', TOVORO_VIEW_WINDOW_SECONDS: '0' },
+    });
     const db = t.database.db;
     const postId = await insertPost(db, { userId: await insertUser(db, '老王') });
     for (let i = 0; i < 3; i++) await callPosts(t.app, 'getinfo', { id: postId });
@@ -168,7 +174,9 @@ describe.each(dialects)('getinfo on %s', (dialect) => {
   });
 
   it('writes gathered views on its timer, and getinfo shows them afterwards', async () => {
-    t = await createTestApp(dialect, { env: { TOVORO_VIEW_FLUSH_MS: '25' } });
+    t = await createTestApp(dialect, {
+      env: { TOVORO_VIEW_FLUSH_MS: '25', TOVORO_VIEW_WINDOW_SECONDS: '0' },
+    });
     const db = t.database.db;
     const author = await insertUser(db, '老王');
     const postId = await insertPost(db, { userId: author });

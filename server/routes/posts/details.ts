@@ -29,6 +29,8 @@ import { findPostDetail } from '../../repositories/post-details';
 import { addNestedReply, addReply, replyThread } from '../../repositories/replies';
 import type { Services } from '../../services';
 import { ViewCounter } from '../../view-counter';
+import { hasVisibleText } from '../../visible-text';
+import { takeWrite } from '../../write-limits';
 
 function idOf(value: RecordId, what: string): number {
   const id = parseRecordId(value);
@@ -43,6 +45,8 @@ export function detailRoutes(services: Services): FastifyPluginAsync {
       intervalMs: config.viewFlushMs,
       onWritten: () => readCache.invalidate(),
       onError: (error) => app.log.error({ err: error }, 'writing post views failed'),
+      windowMs: config.viewWindowMs,
+      now: () => services.now().getTime(),
     });
     views.start();
     app.addHook('onClose', async () => {
@@ -64,7 +68,7 @@ export function detailRoutes(services: Services): FastifyPluginAsync {
           }),
         ]);
         const zan = caller === null ? [] : toZanEntries(await likesOf(db, postId, caller));
-        views.count(postId);
+        views.count(postId, caller === null ? `a:${request.ip}` : `u:${caller}`);
         return reply.type('application/json; charset=utf-8').send(getinfoBody(shared, zan));
       },
     );
@@ -113,6 +117,10 @@ export function detailRoutes(services: Services): FastifyPluginAsync {
         const body = request.body as B;
         const parent = parentOf(body);
         const userId = await requireUser(db, request, parent.writer);
+        if (!hasVisibleText(body.discuss)) {
+          throw new ServiceError(Code.badRequest, 'the reply has nothing visible in it');
+        }
+        await takeWrite(services, request, 'reply', userId);
         const written = await store(db, idOf(parent.id, parent.what), {
           userId,
           discuss: body.discuss,

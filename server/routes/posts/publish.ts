@@ -13,6 +13,8 @@ import { ok, ServiceError } from '../../envelope';
 import { publishPost } from '../../repositories/publish';
 import type { Services } from '../../services';
 import { receivePicture, storePicture } from '../../uploads';
+import { QueueFull, WorkQueue } from '../../work-queue';
+import { checkUploadBytes, takeWrite } from '../../write-limits';
 
 function toUploadResult(file: string): UploadResult {
   return { url: file };
@@ -23,12 +25,22 @@ export function publishRoutes(services: Services): FastifyPluginAsync {
     const { db, config, readCache } = services;
     // Scoped to these routes; per-request limits are set where the file is read.
     await app.register(multipart);
+    const pictures = new WorkQueue(config.pictureConcurrency, config.pictureQueueMax);
+    const busy = () => new ServiceError(Code.unavailable, 'pictures are busy; try again shortly');
 
-    app.post('/one', async (request) => {
+    app.post('/one', { config: { upload: true } }, async (request) => {
       // The field `user` the app sends is a fixed text, not an identity: the token decides.
       const userId = await requireUser(db, request);
+      // Turned away before its bytes are read, and before it counts against the user.
+      if (pictures.full) throw busy();
+      await takeWrite(services, request, 'upload', userId);
+      await checkUploadBytes(services, userId);
       const bytes = await receivePicture(request, config.uploadMaxBytes);
-      const file = await storePicture(db, config, userId, bytes, services.now());
+      const file = await pictures
+        .run(() => storePicture(db, config, userId, bytes, services.now()))
+        .catch((error: unknown) => {
+          throw error instanceof QueueFull ? busy() : error;
+        });
       return ok(toUploadResult(file));
     });
 
@@ -39,6 +51,7 @@ export function publishRoutes(services: Services): FastifyPluginAsync {
       async (request) => {
         const body = request.body;
         const userId = await requireUser(db, request, body.user_id);
+        await takeWrite(services, request, 'post', userId);
         const photos = (body.posts_photo ?? []).map((p) => p.url);
         if (new Set(photos).size !== photos.length) {
           throw new ServiceError(Code.badRequest, 'a photo is named twice');

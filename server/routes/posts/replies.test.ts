@@ -67,7 +67,7 @@ describe.each(dialects)('writing replies on %s', (dialect) => {
     ).toHaveLength(1);
 
     for (const [kind, discuss] of [
-      [kinds[0], '  '],
+      [kinds[0], '  好 '],
       [kinds[1], '换滤芯试试'],
     ] as const) {
       const body = {
@@ -81,9 +81,9 @@ describe.each(dialects)('writing replies on %s', (dialect) => {
       ]).toEqual([kind.endpoint, 200]);
     }
 
-    // Blanks are a text like any other: stored as typed.
+    // Blanks around the text are kept as typed.
     expect(await stored()).toMatchObject({
-      lastReply: { post_id: postId, user_id: writer, discuss: '  ' },
+      lastReply: { post_id: postId, user_id: writer, discuss: '  好 ' },
       lastNested: { reply_id: replyId, user_id: writer, discuss: '换滤芯试试' },
     });
     const [post] = (await callPosts(t.app, 'getinfo', { id: String(postId) })).body.data;
@@ -91,7 +91,7 @@ describe.each(dialects)('writing replies on %s', (dialect) => {
       post.comment.map((r: { reply_name: string; discuss: string }) => [r.reply_name, r.discuss]),
     ).toEqual([
       ['老王', '先看油位'],
-      ['小李', '  '],
+      ['小李', '  好 '],
     ]);
     expect(post.comment[0].commenting).toMatchObject([
       { to_user_name: '小李', discuss: '换滤芯试试' },

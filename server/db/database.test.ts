@@ -1,0 +1,44 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { sql } from 'kysely';
+import { afterEach, describe, expect, it } from 'vitest';
+import { openDatabase } from './database';
+
+describe('opening a SQLite file', () => {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tovoro-db-'));
+  const file = path.join(dir, 'tovoro.db');
+  afterEach(() => fs.rmSync(dir, { recursive: true, force: true }));
+
+  async function filledFile(): Promise<void> {
+    fs.mkdirSync(dir, { recursive: true });
+    const handle = await openDatabase({ sqliteFile: file });
+    await sql`create table filler (id integer primary key, text varchar(200))`.execute(handle.db);
+    await sql`create index filler_text on filler (text)`.execute(handle.db);
+    for (let i = 0; i < 20; i++) {
+      await sql`insert into filler (text) select printf('%0200d', value) from (
+        with recursive n(value) as (select 1 union all select value + 1 from n where value < 100)
+        select value from n)`.execute(handle.db);
+    }
+    await handle.close();
+  }
+
+  it('opens an intact file', async () => {
+    await filledFile();
+    const handle = await openDatabase({ sqliteFile: file });
+    await handle.close();
+  });
+
+  it.each([
+    // Pages in the middle of the file scribbled over, as a failing disk leaves them.
+    ['corrupt pages', (bytes: Buffer) => bytes.fill(0x5a, 20 * 4096, 24 * 4096)],
+    ['a file that is no database at all', (bytes: Buffer) => bytes.fill(0x5a)],
+  ])('refuses to start on %s, saying so', async (_label, damage) => {
+    await filledFile();
+    const bytes = fs.readFileSync(file);
+    expect(bytes.length).toBeGreaterThan(30 * 4096);
+    damage(bytes);
+    fs.writeFileSync(file, bytes);
+    await expect(openDatabase({ sqliteFile: file })).rejects.toThrow(/is damaged/);
+  });
+});

@@ -1,0 +1,64 @@
+// How often one user and one client address may write: replies, posts and photos. The counts
+// live in the database (see throttle.ts), so every service process shares them.
+import type { FastifyRequest } from 'fastify';
+import { Code } from '../common/contract/codes';
+import { ServiceError } from './envelope';
+import { uploadedBytesSince } from './repositories/uploads';
+import type { Services } from './services';
+import { type Limit, take } from './throttle';
+
+export type WriteKind = 'reply' | 'post' | 'upload';
+
+const MINUTE = 60_000;
+const HOUR = 60 * MINUTE;
+const DAY = 24 * HOUR;
+
+function limitsOf(services: Services, kind: WriteKind): { user: Limit; client: Limit } {
+  const c = services.config;
+  switch (kind) {
+    case 'reply':
+      return {
+        user: { max: c.repliesPerUserMinute, windowMs: MINUTE },
+        client: { max: c.repliesPerClientMinute, windowMs: MINUTE },
+      };
+    case 'post':
+      return {
+        user: { max: c.postsPerUserHour, windowMs: HOUR },
+        client: { max: c.postsPerClientHour, windowMs: HOUR },
+      };
+    case 'upload':
+      return {
+        user: { max: c.uploadsPerUserHour, windowMs: HOUR },
+        client: { max: c.uploadsPerClientHour, windowMs: HOUR },
+      };
+  }
+}
+
+function tooMany(): ServiceError {
+  return new ServiceError(Code.tooMany, 'too many writes; try again later');
+}
+
+/** Counts one write of `kind` for the user and the address, or refuses it with 429. */
+export async function takeWrite(
+  services: Services,
+  request: FastifyRequest,
+  kind: WriteKind,
+  userId: number,
+): Promise<void> {
+  const { db } = services;
+  const now = services.now();
+  const limits = limitsOf(services, kind);
+  if (!(await take(db, `${kind}:u:${userId}`, limits.user, now))) throw tooMany();
+  if (!(await take(db, `${kind}:a:${request.ip}`, limits.client, now))) throw tooMany();
+}
+
+/**
+ * Refuses an upload once the user's pictures of the last day take the daily allowance. Checked
+ * before the work, so uploads racing each other may pass it together by one picture each.
+ */
+export async function checkUploadBytes(services: Services, userId: number): Promise<void> {
+  const max = services.config.uploadBytesPerUserDay;
+  if (max === 0) return;
+  const since = new Date(services.now().getTime() - DAY);
+  if ((await uploadedBytesSince(services.db, userId, since)) >= max) throw tooMany();
+}
