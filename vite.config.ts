@@ -10,7 +10,12 @@ const precompressed: Plugin = {
   name: 'tovoro-precompress',
   apply: 'build',
   // After the service worker is written, so it is compressed too.
-  closeBundle: { order: 'post', handler: () => precompress('dist') },
+  closeBundle: {
+    order: 'post',
+    handler() {
+      precompress('dist');
+    },
+  },
 };
 
 // The home tab's first reads start from a tiny script of their own, ahead of the app's code.
@@ -26,11 +31,15 @@ const earlyReads: Plugin = {
     handler(_html, ctx) {
       let src = '/app/early.ts';
       if (ctx.bundle) {
-        const chunk = Object.values(ctx.bundle).find((c) => c.type === 'chunk' && c.name === 'early');
+        const chunk = Object.values(ctx.bundle).find(
+          (c) => c.type === 'chunk' && c.name === 'early',
+        );
         if (!chunk) throw new Error('the early-reads chunk is missing');
         src = `/${chunk.fileName}`;
       }
-      return [{ tag: 'script', attrs: { type: 'module', async: true, src }, injectTo: 'head-prepend' }];
+      return [
+        { tag: 'script', attrs: { type: 'module', async: true, src }, injectTo: 'head-prepend' },
+      ];
     },
   },
 };
@@ -47,8 +56,14 @@ function staticPictures(): { url: string; revision: string }[] {
       if (item.isDirectory()) {
         if (item.name !== 'screenshots') walk(file);
       } else if (/\.(png|jpe?g|webp|svg)$/.test(item.name)) {
-        const revision = createHash('sha256').update(fs.readFileSync(file)).digest('hex').slice(0, 16);
-        entries.push({ url: `/static/${path.relative(root, file).split(path.sep).join('/')}`, revision });
+        const revision = createHash('sha256')
+          .update(fs.readFileSync(file))
+          .digest('hex')
+          .slice(0, 16);
+        entries.push({
+          url: `/static/${path.relative(root, file).split(path.sep).join('/')}`,
+          revision,
+        });
       }
     }
   };

@@ -12,7 +12,12 @@ export interface EarlyRead {
 
 export interface EarlyReads {
   /** The answer to this request if it was started early and not yet taken; else undefined. */
-  take(url: string, method: string, body: unknown, header: Record<string, string>): Promise<Response> | undefined;
+  take(
+    url: string,
+    method: string,
+    body: unknown,
+    header: Record<string, string>,
+  ): Promise<Response> | undefined;
   /** Sends the same reads again (so a newly installed service worker keeps their answers). */
   replay(): void;
 }
@@ -78,7 +83,8 @@ function preloadBanner(answer: Promise<Response>, imageBase: string): void {
   answer
     .then((response) => (response.ok ? response.clone().json() : null))
     .then((body: { code?: unknown; data?: { url?: unknown }[] } | null) => {
-      const first = body && String(body.code) === '200' && Array.isArray(body.data) ? body.data[0] : null;
+      const first =
+        body && String(body.code) === '200' && Array.isArray(body.data) ? body.data[0] : null;
       if (first && typeof first.url === 'string') preloadPicture(imageBase + first.url);
     })
     .catch(() => {
@@ -100,7 +106,10 @@ export function startEarlyReads(serviceHost: string, hash: string): EarlyReads {
       answer.catch(() => {});
       pending.set(keyOf(read.url, read.body, token), { at: performance.now(), answer });
     }
-    preloadBanner(pending.get(keyOf(reads[1]!.url, reads[1]!.body, token))!.answer, `${host}/uploads/`);
+    preloadBanner(
+      pending.get(keyOf(reads[1]!.url, reads[1]!.body, token))!.answer,
+      `${host}/uploads/`,
+    );
   }
   return {
     take(url, method, body, header) {
@@ -120,5 +129,8 @@ export function startEarlyReads(serviceHost: string, hash: string): EarlyReads {
 }
 
 if (typeof window !== 'undefined' && typeof document !== 'undefined') {
-  window.tovoroEarly = startEarlyReads(import.meta.env.VITE_TOVORO_SERVICE_HOST ?? '', location.hash);
+  window.tovoroEarly = startEarlyReads(
+    import.meta.env.VITE_TOVORO_SERVICE_HOST ?? '',
+    location.hash,
+  );
 }

@@ -32,9 +32,13 @@ function registerServiceWorker(): void {
   if (!import.meta.env.PROD || !('serviceWorker' in navigator)) return;
   const firstInstall = !navigator.serviceWorker.controller;
   if (firstInstall) {
-    navigator.serviceWorker.addEventListener('controllerchange', () => window.tovoroEarly?.replay(), {
-      once: true,
-    });
+    navigator.serviceWorker.addEventListener(
+      'controllerchange',
+      () => window.tovoroEarly?.replay(),
+      {
+        once: true,
+      },
+    );
   }
   // After the page's own pictures, so the precache does not compete with the first screen.
   const register = () =>

@@ -6,18 +6,16 @@ import { basePaths } from '../common/contract/endpoints';
 export const DATA_CACHE = 'tovoro-data';
 
 /** The reads whose last answer is kept: lists, posts, reply threads, the banner. */
-const keptReads = new Set(
-  [
-    `${basePaths.url}search1`,
-    `${basePaths.url}search`,
-    `${basePaths.url}getinfo`,
-    `${basePaths.url}mycars`,
-    `${basePaths.url}myrelease`,
-    `${basePaths.url}mycar`,
-    `${basePaths.url}name`,
-    `${basePaths.urlapp}viewpager`,
-  ],
-);
+const keptReads = new Set([
+  `${basePaths.url}search1`,
+  `${basePaths.url}search`,
+  `${basePaths.url}getinfo`,
+  `${basePaths.url}mycars`,
+  `${basePaths.url}myrelease`,
+  `${basePaths.url}mycar`,
+  `${basePaths.url}name`,
+  `${basePaths.urlapp}viewpager`,
+]);
 
 export function isKeptRead(pathname: string): boolean {
   return keptReads.has(pathname);

@@ -25,7 +25,8 @@ function entryScripts(html: string): string[] {
 function staticImports(file: string, code: string): string[] {
   const found: string[] = [];
   const pattern = /(?:^|[;}\s])import\s*(?:[\w*{}\s,$]+from\s*)?["']([^"']+\.js)["']/g;
-  for (const match of code.matchAll(pattern)) found.push(path.resolve(path.dirname(file), match[1]!));
+  for (const match of code.matchAll(pattern))
+    found.push(path.resolve(path.dirname(file), match[1]!));
   return found;
 }
 

@@ -10,9 +10,12 @@ export interface WebDeviceOptions {
   requestTimeoutMs?: number;
   debug?: boolean;
   /** An answer already under way for this very request (started before the app ran), once. */
-  takeEarly?(url: string, method: string, body: unknown, header: Record<string, string>):
-    | Promise<Response>
-    | undefined;
+  takeEarly?(
+    url: string,
+    method: string,
+    body: unknown,
+    header: Record<string, string>,
+  ): Promise<Response> | undefined;
 }
 
 interface NetworkInformationLike {
@@ -62,9 +65,7 @@ export function createWebDevice(options: WebDeviceOptions = {}): Device {
         ...(req.method === 'POST' ? { body: body as string } : {}),
       };
       const early = options.takeEarly?.(req.url, req.method, body, req.header ?? {});
-      const response = await (early
-        ? early.catch(() => send(req.url, init))
-        : send(req.url, init));
+      const response = await (early ? early.catch(() => send(req.url, init)) : send(req.url, init));
       const text = await response.text();
       const data = decodeAnswerBody(response.headers.get('content-type') ?? '', text);
       return { statusCode: response.status, data };
