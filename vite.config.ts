@@ -1,19 +1,101 @@
+import { createHash } from 'node:crypto';
+import fs from 'node:fs';
+import path from 'node:path';
 import vue from '@vitejs/plugin-vue';
 import { defineConfig, type Plugin } from 'vite';
+import { VitePWA } from 'vite-plugin-pwa';
 import { precompress } from './scripts/precompress';
 
 const precompressed: Plugin = {
   name: 'tovoro-precompress',
   apply: 'build',
-  closeBundle() {
-    precompress('dist');
+  // After the service worker is written, so it is compressed too.
+  closeBundle: {
+    order: 'post',
+    handler() {
+      precompress('dist');
+    },
   },
 };
+
+// The home tab's first reads start from a tiny script of their own, ahead of the app's code.
+const EARLY_ENTRY = path.resolve(import.meta.dirname, 'app/early.ts');
+const earlyReads: Plugin = {
+  name: 'tovoro-early-reads',
+  buildStart() {
+    if (this.environment?.config.command === 'build' || this.meta.watchMode === false)
+      this.emitFile({ type: 'chunk', id: EARLY_ENTRY, name: 'early' });
+  },
+  transformIndexHtml: {
+    order: 'post',
+    handler(_html, ctx) {
+      let src = '/app/early.ts';
+      if (ctx.bundle) {
+        const chunk = Object.values(ctx.bundle).find(
+          (c) => c.type === 'chunk' && c.name === 'early',
+        );
+        if (!chunk) throw new Error('the early-reads chunk is missing');
+        src = `/${chunk.fileName}`;
+      }
+      return [
+        { tag: 'script', attrs: { type: 'module', async: true, src }, injectTo: 'head-prepend' },
+      ];
+    },
+  },
+};
+
+// Pictures under static/ are served by the service, not built; the worker keeps them too,
+// each under a revision from its bytes. The install-sheet screenshots and the manifest are
+// left to the browser.
+function staticPictures(): { url: string; revision: string }[] {
+  const root = path.resolve(import.meta.dirname, 'static');
+  const entries: { url: string; revision: string }[] = [];
+  const walk = (dir: string) => {
+    for (const item of fs.readdirSync(dir, { withFileTypes: true })) {
+      const file = path.join(dir, item.name);
+      if (item.isDirectory()) {
+        if (item.name !== 'screenshots') walk(file);
+      } else if (/\.(png|jpe?g|webp|svg)$/.test(item.name)) {
+        const revision = createHash('sha256')
+          .update(fs.readFileSync(file))
+          .digest('hex')
+          .slice(0, 16);
+        entries.push({
+          url: `/static/${path.relative(root, file).split(path.sep).join('/')}`,
+          revision,
+        });
+      }
+    }
+  };
+  walk(root);
+  return entries.sort((a, b) => a.url.localeCompare(b.url));
+}
 
 // The app is built into dist/; pictures under static/ and uploads are served by the service.
 export default defineConfig({
   // Pictures under static/ are named by path at run time and served as they are.
-  plugins: [vue({ template: { transformAssetUrls: false } }), precompressed],
+  plugins: [
+    vue({ template: { transformAssetUrls: false } }),
+    earlyReads,
+    // Workbox through vite-plugin-pwa: the worker is our own file (injectManifest), the plugin
+    // bundles it and writes the precache list of the build into it. The web app manifest stays
+    // a file under static/, and main.ts registers the worker itself.
+    VitePWA({
+      strategies: 'injectManifest',
+      srcDir: 'app',
+      filename: 'sw.ts',
+      injectRegister: false,
+      manifest: false,
+      injectManifest: {
+        globPatterns: ['**/*.{js,css,html,png,svg}'],
+        additionalManifestEntries: staticPictures(),
+        maximumFileSizeToCacheInBytes: 2 * 1024 * 1024,
+      },
+    }),
+    precompressed,
+  ],
+  // Every component is <script setup>: Vue's options API is dead weight in the first bundle.
+  define: { __VUE_OPTIONS_API__: 'false', __VUE_PROD_DEVTOOLS__: 'false' },
   publicDir: false,
   build: { outDir: 'dist', emptyOutDir: true, sourcemap: false },
   server: {

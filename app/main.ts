@@ -7,6 +7,7 @@ import { DEFAULT_POST_MAX_CHARS } from '../common/contract/publish';
 import type { AppSettings } from '../common/page-context';
 import { mountWebApp } from '../platform/web/mount';
 import { createTovoroApp } from './app';
+import { watchInstallOffer } from './install-offer';
 import { buildManifest } from './manifest';
 import './styles.css';
 import { prefetchViews, views } from './views';
@@ -31,13 +32,41 @@ fetch(settings.host + APP_CONFIG_PATH, { credentials: 'omit' })
     // Offline at start: fixed texts show no number until the next start.
   });
 
+// The service worker keeps the app and the last answers for use without a network. The first
+// install takes over this window only after the home tab's reads were sent, so they are sent
+// once more for it to keep.
+function registerServiceWorker(): void {
+  if (!import.meta.env.PROD || !('serviceWorker' in navigator)) return;
+  const firstInstall = !navigator.serviceWorker.controller;
+  if (firstInstall) {
+    navigator.serviceWorker.addEventListener(
+      'controllerchange',
+      () => window.tovoroEarly?.replay(),
+      {
+        once: true,
+      },
+    );
+  }
+  // After the page's own pictures, so the precache does not compete with the first screen.
+  const register = () =>
+    navigator.serviceWorker.register('/sw.js').catch(() => {
+      // No worker (private mode, an old browser): the app works as before, online only.
+    });
+  if (document.readyState === 'complete') void register();
+  else window.addEventListener('load', () => void register(), { once: true });
+}
+
+watchInstallOffer();
+
 mountWebApp({
   manifest: buildManifest(settings),
+  takeEarly: (url, method, body, header) => window.tovoroEarly?.take(url, method, body, header),
   makeApp: createTovoroApp,
   views,
   el: document.getElementById('app') as HTMLElement,
   onRendered() {
     window.setTimeout(prefetchViews, 1000);
+    registerServiceWorker();
     const launch = document.getElementById('launch');
     if (!launch) return;
     launch.classList.add('launch--done');

@@ -5,7 +5,7 @@ import type { AppManifest } from '../page';
 import type { AppHooks, Platform } from '../types';
 import { addressFromHash, syncHistory } from './history-sync';
 import Shell from './Shell.vue';
-import { createWebDevice } from './web-device';
+import { createWebDevice, type WebDeviceOptions } from './web-device';
 
 export interface MountOptions {
   manifest: AppManifest;
@@ -14,10 +14,14 @@ export interface MountOptions {
   el: HTMLElement;
   /** Called once the first page has rendered (the launch screen closes then). */
   onRendered?(): void;
+  takeEarly?: WebDeviceOptions['takeEarly'];
 }
 
 export function mountWebApp(options: MountOptions) {
-  const device = createWebDevice({ debug: new URLSearchParams(location.search).has('debug') });
+  const device = createWebDevice({
+    debug: new URLSearchParams(location.search).has('debug'),
+    takeEarly: options.takeEarly,
+  });
   const runtime = createRuntime(options.manifest, device, options.makeApp);
   runtime.start(addressFromHash(location.hash));
   createApp(Shell, { runtime, views: options.views }).mount(options.el);

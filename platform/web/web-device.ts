@@ -9,6 +9,13 @@ export interface WebDeviceOptions {
   /** Milliseconds before a request without an answer fails. */
   requestTimeoutMs?: number;
   debug?: boolean;
+  /** An answer already under way for this very request (started before the app ran), once. */
+  takeEarly?(
+    url: string,
+    method: string,
+    body: unknown,
+    header: Record<string, string>,
+  ): Promise<Response> | undefined;
 }
 
 interface NetworkInformationLike {
@@ -52,11 +59,13 @@ export function createWebDevice(options: WebDeviceOptions = {}): Device {
         req.data === undefined || typeof req.data === 'string'
           ? req.data
           : JSON.stringify(req.data);
-      const response = await send(req.url, {
+      const init: RequestInit = {
         method: req.method,
         headers: req.header ?? {},
         ...(req.method === 'POST' ? { body: body as string } : {}),
-      });
+      };
+      const early = options.takeEarly?.(req.url, req.method, body, req.header ?? {});
+      const response = await (early ? early.catch(() => send(req.url, init)) : send(req.url, init));
       const text = await response.text();
       const data = decodeAnswerBody(response.headers.get('content-type') ?? '', text);
       return { statusCode: response.status, data };

@@ -1,0 +1,132 @@
+import path from 'node:path';
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { openDatabase } from '../server/db/database';
+import { addPost, addUser } from '../test/fixtures';
+import {
+  launchBrowser,
+  noBrowser,
+  phone,
+  type Served,
+  serve,
+  statusOverlay,
+  topPage,
+} from './harness';
+
+async function addPosts(served: Served, headlines: string[]): Promise<void> {
+  const database = await openDatabase({ sqliteFile: path.join(served.dataDir, 'tovoro.db') });
+  try {
+    const author = await addUser(database.db, '老张');
+    for (const headline of headlines)
+      await addPost(database.db, { userId: author, publish_type: '维修安装', headline });
+  } finally {
+    await database.close();
+  }
+}
+
+/** Waits until the worker controls the page and has kept the home tab's two reads. */
+async function waitForKeptHome(page: Page): Promise<void> {
+  await expect
+    .poll(
+      () =>
+        page.evaluate(async () => {
+          if (!navigator.serviceWorker.controller) return 0;
+          const cache = await caches.open('tovoro-data');
+          return (await cache.keys()).length;
+        }),
+      { timeout: 20_000 },
+    )
+    .toBeGreaterThanOrEqual(2);
+}
+
+const cardTitles = (page: Page) =>
+  topPage(page).getByTestId('post-card').locator('h3').allInnerTexts();
+
+describe.skipIf(noBrowser)('the installed app in Chromium', () => {
+  // Each test stops or changes its service, so each has its own.
+  let served: Served | undefined;
+  let browser: Awaited<ReturnType<typeof launchBrowser>>;
+  beforeAll(async () => {
+    browser = await launchBrowser();
+  });
+  afterAll(async () => {
+    await browser?.close();
+    await served?.stop();
+  });
+
+  it('opens with no network after one visit and shows the last home feed and the network warning', async () => {
+    served = await serve();
+    await addPosts(served, ['挖掘机液压泵异响', '塔吊回转有异响']);
+    const { context, page } = await phone(browser);
+    await page.goto(served.url);
+    await expect.poll(() => cardTitles(page)).toHaveLength(2);
+    await waitForKeptHome(page);
+
+    // No network at all: the browser is offline and the service is gone.
+    await served.stop();
+    served = undefined;
+    await context.setOffline(true);
+    await page.reload();
+    await expect
+      .poll(() => cardTitles(page))
+      .toEqual([
+        expect.stringContaining('塔吊回转有异响'),
+        expect.stringContaining('挖掘机液压泵异响'),
+      ]);
+    await expect.poll(() => statusOverlay(page).allInnerTexts()).toEqual(['网络异常']);
+    // The shipped pictures came from the worker too.
+    await expect
+      .poll(() =>
+        page.evaluate(() => {
+          const img = document.querySelector<HTMLImageElement>('.home__shortcut-icon');
+          return Boolean(img?.complete && img.naturalWidth > 0);
+        }),
+      )
+      .toBe(true);
+    await context.close();
+  });
+
+  it('shows the service’s new answer online, not the kept one', async () => {
+    served = await serve({ TOVORO_READ_CACHE_MS: '0' });
+    await addPosts(served, ['第一帖']);
+    const { context, page } = await phone(browser);
+    await page.goto(served.url);
+    await expect.poll(() => cardTitles(page)).toHaveLength(1);
+    await waitForKeptHome(page);
+
+    await addPosts(served, ['刚发的新帖']);
+    await page.reload();
+    expect(await page.evaluate(() => Boolean(navigator.serviceWorker.controller))).toBe(true);
+    await expect.poll(() => cardTitles(page)).toHaveLength(2);
+    expect((await cardTitles(page))[0]).toContain('刚发的新帖');
+    await context.close();
+    await served.stop();
+    served = undefined;
+  });
+
+  it('offers a 发帖 shortcut that opens the publish form', async () => {
+    served = await serve();
+    const { context, page } = await phone(browser);
+    await page.goto(served.url);
+    const href = await page.locator('link[rel=manifest]').getAttribute('href');
+    const manifest = await (await fetch(new URL(href ?? '', served.url))).json();
+    const shortcut = manifest.shortcuts.find((s: { name: string }) => s.name === '发帖');
+    expect(shortcut).toBeDefined();
+    expect(manifest.screenshots.map((s: { form_factor: string }) => s.form_factor).sort()).toEqual([
+      'narrow',
+      'wide',
+    ]);
+    for (const picture of [...manifest.screenshots, ...shortcut.icons]) {
+      const response = await fetch(new URL(picture.src, served.url));
+      expect(response.headers.get('content-type')).toBe('image/png');
+    }
+
+    const opened = await context.newPage();
+    await opened.goto(new URL(shortcut.url, served.url).href);
+    await expect.poll(() => opened.url()).toContain('#/pages/fabu/fabu');
+    await expect
+      .poll(() => topPage(opened).getByRole('heading').first().innerText())
+      .toBe('发布帖子');
+    await context.close();
+  });
+});
