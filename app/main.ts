@@ -7,9 +7,9 @@ import { DEFAULT_POST_MAX_CHARS } from '../common/contract/publish';
 import type { AppSettings } from '../common/page-context';
 import { mountWebApp } from '../platform/web/mount';
 import { createTovoroApp } from './app';
-import { buildManifest } from './manifest';
+import { buildManifest, viewsOf } from './manifest';
+import { prefetchViews } from './page-declaration';
 import './styles.css';
-import { prefetchViews, views } from './views';
 
 // The service host: the page's own origin unless the build names another.
 const settings = reactive<AppSettings>({
@@ -34,7 +34,7 @@ fetch(settings.host + APP_CONFIG_PATH, { credentials: 'omit' })
 mountWebApp({
   manifest: buildManifest(settings),
   makeApp: createTovoroApp,
-  views,
+  views: viewsOf(),
   el: document.getElementById('app') as HTMLElement,
   onRendered() {
     window.setTimeout(prefetchViews, 1000);
