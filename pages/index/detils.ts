@@ -5,10 +5,10 @@ import { Code } from '../../common/contract/codes';
 import type { LikeData, PostDetailRecord, ReplyRecord } from '../../common/contract/details';
 import { dataOf, firstRecord, hasCode } from '../../common/contract/envelope';
 import { photoVariant } from '../../common/contract/photos';
-import { createLoadSpinner } from '../../common/load-spinner';
 import { promptLogin } from '../../common/login-prompt';
 import { notify } from '../../common/notify';
 import type { PageContext } from '../../common/page-context';
+import { createPageLoader } from '../../common/page-loader';
 import { wayBack } from '../../common/way-back';
 import { pageUrl } from '../../platform/query';
 import type { Query, ToastOptions } from '../../platform/types';
@@ -39,7 +39,6 @@ export function createDetilsPage({ platform, client }: PageContext) {
     user_id: platform.getStorage('user_id'),
     missing: false,
   });
-  const spinner = createLoadSpinner(platform);
   // A like or its withdrawal under way: further taps wait for its answer, so the count cannot
   // run ahead of the service.
   let liking = false;
@@ -63,6 +62,13 @@ export function createDetilsPage({ platform, client }: PageContext) {
     state.missing = true;
     return true;
   };
+
+  const loader = createPageLoader(platform, {
+    fetch: fetchPost,
+    take,
+    other: takeMissing,
+    failure: 'toast',
+  });
 
   /** The like dialog: shown instead of the request; cancel stays on this page. */
   const loggedInUser = (): string | null => {
@@ -130,7 +136,7 @@ export function createDetilsPage({ platform, client }: PageContext) {
     },
 
     onLoad(query: Query) {
-      platform.showLoading({ title: '加载中' });
+      loader.load('加载中');
       state.id = query.id ?? '';
     },
 
@@ -143,36 +149,8 @@ export function createDetilsPage({ platform, client }: PageContext) {
       wayBack(platform, () => open);
     },
 
-    onShow() {
-      fetchPost().then(
-        (body) => {
-          const ok = hasCode(body, 200);
-          spinner.answered(ok);
-          if (ok) take(body);
-          else takeMissing(body);
-        },
-        () => {
-          spinner.stopWaiting();
-          notify(platform, FAILED);
-        },
-      );
-    },
-
-    onPullDownRefresh() {
-      fetchPost().then(
-        (body) => {
-          platform.stopPullDownRefresh();
-          if (takeMissing(body)) return spinner.answered(false);
-          if (!hasCode(body, 200)) return;
-          spinner.answered(true);
-          if (take(body)) notify(platform, '刷新成功');
-        },
-        () => {
-          platform.stopPullDownRefresh();
-          notify(platform, FAILED);
-        },
-      );
-    },
+    onShow: () => loader.show(),
+    onPullDownRefresh: () => loader.refresh(),
 
     dolike() {
       like(
