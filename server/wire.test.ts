@@ -1,7 +1,7 @@
 // The bytes the service answers, recorded once: a move or a retyping of the routes must leave
 // every answer as it was, on both storage dialects.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { issueSession } from './auth';
+import { issueSession } from './sessions/sessions';
 import { quietEnv, registerAndLogin, useCheapPasswordHashing } from './testing/accounts-fixture';
 import { insertNestedReply, insertPost, insertReply, insertUser } from './testing/details-fixture';
 import { createTestApp, dialects, type TestApp } from './testing/harness';

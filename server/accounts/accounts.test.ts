@@ -1,6 +1,5 @@
 import { afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { issueSession } from '../../auth';
-import { verifyPassword } from '../../passwords';
+import { issueSession } from '../sessions/sessions';
 import {
   type Answer,
   callAccount,
@@ -9,9 +8,10 @@ import {
   registerAndLogin,
   requestCode,
   useCheapPasswordHashing,
-} from '../../testing/accounts-fixture';
-import { callPosts } from '../../testing/details-fixture';
-import { createTestApp, dialects, type TestApp } from '../../testing/harness';
+} from '../testing/accounts-fixture';
+import { callPosts } from '../testing/details-fixture';
+import { createTestApp, dialects, type TestApp } from '../testing/harness';
+import { verifyPassword } from './passwords';
 
 beforeAll(() => useCheapPasswordHashing());
 

@@ -2,7 +2,6 @@
 // draining SMS, reading account existence from the work done, and a disk that refuses writes.
 import { sql } from 'kysely';
 import { afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { hashesStarted, verifyPassword } from '../../passwords';
 import {
   type Answer,
   callAccount,
@@ -11,9 +10,10 @@ import {
   registerAndLogin,
   requestCode,
   useCheapPasswordHashing,
-} from '../../testing/accounts-fixture';
-import { callPosts } from '../../testing/details-fixture';
-import { createTestApp, dialects, type TestApp } from '../../testing/harness';
+} from '../testing/accounts-fixture';
+import { callPosts } from '../testing/details-fixture';
+import { createTestApp, dialects, type TestApp } from '../testing/harness';
+import { hashesStarted, verifyPassword } from './passwords';
 
 beforeAll(() => useCheapPasswordHashing());
 

@@ -1,12 +1,8 @@
 import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { issueSession, revokeSessions } from '../../auth';
-import {
-  quietEnv,
-  registerAndLogin,
-  useCheapPasswordHashing,
-} from '../../testing/accounts-fixture';
-import { callPosts } from '../../testing/details-fixture';
-import { createTestApp, dialects, type TestApp } from '../../testing/harness';
+import { issueSession, revokeSessions } from '../sessions/sessions';
+import { quietEnv, registerAndLogin, useCheapPasswordHashing } from '../testing/accounts-fixture';
+import { callPosts } from '../testing/details-fixture';
+import { createTestApp, dialects, type TestApp } from '../testing/harness';
 
 beforeAll(() => useCheapPasswordHashing());
 

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
+import { useCheapPasswordHashing } from '../testing/accounts-fixture';
 import { activeHashes, hashPassword, needsRehash, verifyPassword } from './passwords';
-import { useCheapPasswordHashing } from './testing/accounts-fixture';
 
 const saved = { ...process.env };
 afterEach(() => {

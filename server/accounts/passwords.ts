@@ -2,7 +2,7 @@
 // old hashes still verify. Hashing is memory- and CPU-heavy (about 440 ms, 128 MiB at N = 2^17),
 // so only a few run at once, on threads of their own; the rest wait in a queue.
 import { randomBytes, type ScryptOptions, timingSafeEqual } from 'node:crypto';
-import { passwordSettings } from './config';
+import { passwordSettings } from '../config';
 import { HashPool } from './hash-pool';
 
 const KEY_LENGTH = 32;

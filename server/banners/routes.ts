@@ -1,9 +1,9 @@
 // The home carousel's pictures (viewpager), a form-encoded request.
 import type { FastifyPluginAsync } from 'fastify';
-import { ViewpagerAnswer, ViewpagerRequest } from '../../../common/contract/banners';
-import { sendCached } from '../../cached-answer';
-import { bannersOfType } from '../../repositories/banners';
-import type { Services } from '../../services';
+import { ViewpagerAnswer, ViewpagerRequest } from '../../common/contract/banners';
+import { sendCached } from '../http/cached-answer';
+import type { Services } from '../services';
+import { bannersOfType } from './repository';
 
 export function bannerRoutes(services: Services): FastifyPluginAsync {
   return async (app) => {

@@ -6,7 +6,7 @@ import {
   PostgresAdapter,
 } from 'kysely';
 
-function isPostgres(db: Kysely<unknown>): boolean {
+export function isPostgres(db: Kysely<unknown>): boolean {
   return db.getExecutor().adapter instanceof PostgresAdapter;
 }
 

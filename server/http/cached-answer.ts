@@ -2,8 +2,8 @@
 // and serialised once with the route's response schema; hits send the stored bytes as they are.
 import { gzipSync } from 'node:zlib';
 import type { FastifyReply } from 'fastify';
+import type { ReadCache } from '../read-cache';
 import { ok } from './envelope';
-import type { ReadCache } from './read-cache';
 
 // Below this a compressed answer saves less than its headers cost.
 const GZIP_FROM_BYTES = 1024;

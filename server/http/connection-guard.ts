@@ -4,7 +4,7 @@
 import http, { type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { Socket } from 'node:net';
 import type { FastifyInstance, FastifyServerFactory } from 'fastify';
-import type { Config } from './config';
+import type { Config } from '../config';
 
 declare module 'fastify' {
   interface FastifyContextConfig {

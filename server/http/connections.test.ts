@@ -1,7 +1,7 @@
 // Slow, greedy and oversized clients against the service on a real socket.
 import net from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
-import { createTestApp, type TestApp } from './testing/harness';
+import { createTestApp, type TestApp } from '../testing/harness';
 
 let t: TestApp | undefined;
 afterEach(async () => {

@@ -1,8 +1,8 @@
 // Every answer is the envelope { code, data, msg? }, also for errors, unknown endpoints and
 // bodies that fail validation.
 import type { FastifyInstance, FastifyReply } from 'fastify';
-import { Code } from '../common/contract/codes';
-import type { Envelope } from '../common/contract/envelope';
+import { Code } from '../../common/contract/codes';
+import type { Envelope } from '../../common/contract/envelope';
 
 export function ok<T>(data: T): Envelope<T> {
   return { code: Code.ok, data };

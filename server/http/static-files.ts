@@ -3,8 +3,8 @@
 import fs from 'node:fs';
 import fastifyStatic from '@fastify/static';
 import type { FastifyInstance, FastifyReply } from 'fastify';
-import { APP_CONFIG_PATH, type AppConfigWire } from '../common/contract/app-config';
-import type { Config } from './config';
+import { APP_CONFIG_PATH, type AppConfigWire } from '../../common/contract/app-config';
+import type { Config } from '../config';
 
 const YEAR_SECONDS = 365 * 24 * 60 * 60;
 const DAY_SECONDS = 24 * 60 * 60;

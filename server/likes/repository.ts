@@ -2,7 +2,7 @@
 // the number of users who like the post, also when requests race.
 import type { Kysely, Transaction } from 'kysely';
 import type { Database } from '../db/schema';
-import { livePostExists } from './posts';
+import { livePostExists } from '../posts/repository';
 
 export interface LikeOutcome {
   /** False when the like already stood (or, withdrawing, did not stand): nothing changed. */

@@ -2,9 +2,9 @@
 // turned upright, re-encoded as JPEG without any metadata (a phone photo carries the place it
 // was taken), in the sizes the app shows.
 import sharp, { type Metadata } from 'sharp';
-import { Code } from '../common/contract/codes';
-import type { PhotoVariant } from '../common/contract/photos';
-import { ServiceError } from './envelope';
+import { Code } from '../../common/contract/codes';
+import type { PhotoVariant } from '../../common/contract/photos';
+import { ServiceError } from '../http/envelope';
 
 // libvips' operation cache keeps decoded pictures after the answer; we never decode one twice,
 // so it only holds memory. One libvips thread per picture: the work queue decides how many.

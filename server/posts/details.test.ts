@@ -1,14 +1,14 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { issueSession } from '../../auth';
-import { displayTime } from '../../display-time';
+import { displayTime } from '../display-time';
+import { issueSession } from '../sessions/sessions';
 import {
   callPosts,
   insertNestedReply,
   insertPost,
   insertReply,
   insertUser,
-} from '../../testing/details-fixture';
-import { createTestApp, dialects, type TestApp } from '../../testing/harness';
+} from '../testing/details-fixture';
+import { createTestApp, dialects, type TestApp } from '../testing/harness';
 
 const NOW = new Date('2026-03-05T12:00:00Z');
 

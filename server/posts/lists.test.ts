@@ -1,11 +1,11 @@
 import { gunzipSync } from 'node:zlib';
 import type { KyselyPlugin } from 'kysely';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { categories } from '../../../common/contract/categories';
-import { boardPage, latestPosts } from '../../repositories/posts';
-import { callPosts, insertUser } from '../../testing/details-fixture';
-import { createTestApp, dialects, type TestApp } from '../../testing/harness';
-import { addPost, type FixturePost } from '../../testing/list-fixture';
+import { categories } from '../../common/contract/categories';
+import { callPosts, insertUser } from '../testing/details-fixture';
+import { createTestApp, dialects, type TestApp } from '../testing/harness';
+import { addPost, type FixturePost } from '../testing/list-fixture';
+import { boardPage, latestPosts } from './repository';
 
 const NOW = new Date('2026-03-15T10:00:00+08:00');
 const minutesAgo = (m: number) => new Date(NOW.getTime() - m * 60_000).toISOString();

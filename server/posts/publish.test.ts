@@ -1,11 +1,11 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { photoVariant } from '../../../common/contract/photos';
-import { issueSession } from '../../auth';
-import { insertUser } from '../../testing/details-fixture';
-import { createTestApp, dialects, type TestApp } from '../../testing/harness';
-import { noisyPng, type Part, solidPicture, uploadPhoto } from '../../testing/upload-fixture';
+import { photoVariant } from '../../common/contract/photos';
+import { issueSession } from '../sessions/sessions';
+import { insertUser } from '../testing/details-fixture';
+import { createTestApp, dialects, type TestApp } from '../testing/harness';
+import { noisyPng, type Part, solidPicture, uploadPhoto } from '../testing/upload-fixture';
 
 describe.each(dialects)('publishing on %s', (dialect) => {
   let t: TestApp;

@@ -1,8 +1,15 @@
-// The post lists: the newest posts of all categories, and one board's pages. Photos of a page
-// come in one second query, never one query per post.
+// Posts: the lists (the newest posts of all categories, one board's pages), one post in full,
+// and publishing. Photos of a page come in one second query, never one query per post.
 import type { Kysely } from 'kysely';
 import type { Category } from '../../common/contract/categories';
 import type { Database } from '../db/schema';
+import {
+  type NestedReplyRow,
+  nestedRepliesOfPost,
+  type ReplyRow,
+  repliesOfPost,
+} from '../replies/repository';
+import { claimUploads } from '../uploads/repository';
 
 export interface PostListRow {
   id: number;
@@ -102,4 +109,86 @@ export async function livePostExists(db: Kysely<Database>, postId: number): Prom
     .where('deleted', '=', 0)
     .executeTakeFirst();
   return row !== undefined;
+}
+
+// One post in full: the post with its author, its photos, and its two levels of replies.
+export interface PostDetailRow extends PostListRow {
+  support: number;
+}
+
+export interface PostDetail {
+  post: PostDetailRow;
+  /** Photo urls in order. */
+  photos: string[];
+  replies: ReplyRow[];
+  nested: NestedReplyRow[];
+}
+
+/** The post with everything its details page shows; null when it is unknown or deleted. */
+export async function findPostDetail(
+  db: Kysely<Database>,
+  postId: number,
+): Promise<PostDetail | null> {
+  const post = await livePosts(db)
+    .select('posts.support')
+    .where('posts.id', '=', postId)
+    .executeTakeFirst();
+  if (!post) return null;
+  const [photos, replies, nested] = await Promise.all([
+    photosOf(db, [post]),
+    repliesOfPost(db, postId),
+    nestedRepliesOfPost(db, postId),
+  ]);
+  return { post, photos: photos.get(postId) ?? [], replies, nested };
+}
+
+// A new post with its photos, stored in one transaction.
+export interface NewPostInput {
+  userId: number;
+  publishType: Category;
+  headline: string;
+  content: string;
+  /** Upload files in display order. */
+  photos: readonly string[];
+}
+
+class UnclaimablePhotos extends Error {}
+
+/**
+ * Stores the post and its photos in order; null (and nothing stored) when a photo is not an
+ * unclaimed upload of the author.
+ */
+export async function publishPost(
+  db: Kysely<Database>,
+  input: NewPostInput,
+  now: Date,
+): Promise<number | null> {
+  try {
+    return await db.transaction().execute(async (trx) => {
+      const post = await trx
+        .insertInto('posts')
+        .values({
+          user_id: input.userId,
+          publish_type: input.publishType,
+          headline: input.headline,
+          content: input.content,
+          created_at: now.toISOString(),
+        })
+        .returning('id')
+        .executeTakeFirstOrThrow();
+      if (input.photos.length > 0) {
+        if (!(await claimUploads(trx, input.userId, post.id, input.photos))) {
+          throw new UnclaimablePhotos();
+        }
+        await trx
+          .insertInto('post_photos')
+          .values(input.photos.map((url, position) => ({ post_id: post.id, position, url })))
+          .execute();
+      }
+      return post.id;
+    });
+  } catch (error) {
+    if (error instanceof UnclaimablePhotos) return null;
+    throw error;
+  }
 }

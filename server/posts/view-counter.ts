@@ -2,7 +2,7 @@
 // never waits on a write. A crash loses at most the views of one interval. A viewer counts once
 // per post within a window, so reloading a page again and again inflates nothing.
 import type { Kysely } from 'kysely';
-import type { Database } from './db/schema';
+import type { Database } from '../db/schema';
 
 export interface ViewCounterOptions {
   intervalMs: number;

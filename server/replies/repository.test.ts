@@ -2,7 +2,7 @@ import { sql } from 'kysely';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { insertPost, insertReply, insertUser } from '../testing/details-fixture';
 import { createTestApp, dialects, type TestApp } from '../testing/harness';
-import { addNestedReply, addReply } from './replies';
+import { addNestedReply, addReply } from './repository';
 
 describe.each(dialects)('reply repeat check on %s', (dialect) => {
   let t: TestApp;

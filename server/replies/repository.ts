@@ -1,7 +1,8 @@
 // Replies to posts and nested replies to replies (two levels only).
-import { type Insertable, type Kysely, PostgresAdapter, sql } from 'kysely';
+import { type Insertable, type Kysely, sql } from 'kysely';
+import { isPostgres } from '../db/portable';
 import type { Database, RepliesTable } from '../db/schema';
-import { livePostExists } from './posts';
+import { livePostExists } from '../posts/repository';
 
 export interface NewReply {
   userId: number;
@@ -185,6 +186,6 @@ function storeReply(
 // SQLite runs one transaction at a time; PostgreSQL needs the lock so that two racing
 // identical sends cannot both pass the repeat check.
 async function lockUserReplies(db: Kysely<Database>, userId: number): Promise<void> {
-  if (!(db.getExecutor().adapter instanceof PostgresAdapter)) return;
+  if (!isPostgres(db)) return;
   await sql`select pg_advisory_xact_lock(${REPLY_LOCK_SPACE}::int, ${userId}::int)`.execute(db);
 }

@@ -3,10 +3,10 @@
 import { createHash, randomBytes } from 'node:crypto';
 import type { FastifyRequest } from 'fastify';
 import type { Kysely } from 'kysely';
-import { Code } from '../common/contract/codes';
-import type { Config } from './config';
-import type { Database } from './db/schema';
-import { ServiceError } from './envelope';
+import { Code } from '../../common/contract/codes';
+import type { Config } from '../config';
+import type { Database } from '../db/schema';
+import { ServiceError } from '../http/envelope';
 
 export function hashToken(token: string): string {
   return createHash('sha256').update(token).digest('hex');

@@ -1,8 +1,8 @@
 // SMS codes in storage: issuing (with the sending limits), checking and pruning.
 import type { Kysely } from 'kysely';
 import type { Database } from '../db/schema';
-import { hashSmsCode, newCodeSalt, type SmsPurpose, smsCodeMatches } from '../sms/codes';
 import { lockKey } from '../throttle';
+import { hashSmsCode, newCodeSalt, type SmsPurpose, smsCodeMatches } from './codes';
 
 export interface SendLimits {
   perNumberMinute: number;

@@ -1,18 +1,17 @@
-// Receiving and storing pictures, and sweeping away the ones no post claimed. Files live under
-// the uploads folder by names we make; static serving of `/uploads/` finds them there.
+// Receiving and storing pictures. Files live under the uploads folder by names we make; static
+// serving of `/uploads/` finds them there.
 import { randomBytes } from 'node:crypto';
 import fs from 'node:fs/promises';
 import path from 'node:path';
-import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
+import type { FastifyRequest } from 'fastify';
 import type { Kysely } from 'kysely';
-import { Code } from '../common/contract/codes';
-import { type PhotoVariant, photoVariant } from '../common/contract/photos';
-import type { Config } from './config';
-import type { Database } from './db/schema';
-import { ServiceError } from './envelope';
-import { encodePicture } from './picture-encoding';
-import { forgetUpload, recordUpload, takeUnclaimed } from './repositories/uploads';
-import type { Services } from './services';
+import { Code } from '../../common/contract/codes';
+import { type PhotoVariant, photoVariant } from '../../common/contract/photos';
+import type { Config } from '../config';
+import type { Database } from '../db/schema';
+import { ServiceError } from '../http/envelope';
+import { encodePicture } from '../pictures/encoding';
+import { forgetUpload, recordUpload } from './repository';
 
 const FILE_VARIANTS: readonly PhotoVariant[] = ['full', 'large', 'thumb'];
 
@@ -71,7 +70,7 @@ async function syncDirectory(dir: string): Promise<void> {
   }
 }
 
-async function removeFiles(uploadsDir: string, file: string): Promise<void> {
+export async function removeFiles(uploadsDir: string, file: string): Promise<void> {
   await Promise.all(
     FILE_VARIANTS.map((v) =>
       fs.rm(variantPath(uploadsDir, file, v)).catch((error: NodeJS.ErrnoException) => {
@@ -116,58 +115,4 @@ export async function storePicture(
     throw error;
   }
   return file;
-}
-
-/** Removes uploads (rows and files) that no post claimed before `cutoff`; returns how many. */
-export async function sweepUnclaimed(
-  db: Kysely<Database>,
-  uploadsDir: string,
-  cutoff: Date,
-): Promise<number> {
-  const batch = 500;
-  let removed = 0;
-  const failures: unknown[] = [];
-  for (;;) {
-    const files = await takeUnclaimed(db, cutoff, batch);
-    // Their rows are gone already: try every file, and report the ones that stayed.
-    for (const file of files) {
-      await removeFiles(uploadsDir, file).catch((error: unknown) => failures.push(error));
-    }
-    removed += files.length;
-    if (files.length < batch) break;
-  }
-  if (failures.length > 0) {
-    throw new AggregateError(failures, `${failures.length} swept uploads kept some files`);
-  }
-  return removed;
-}
-
-/** Runs the sweep every `uploadSweepMs` while the service is up. */
-export function uploadSweep(services: Services): FastifyPluginAsync {
-  return async (app) => {
-    const { uploadSweepMs, uploadUnclaimedMs, uploadsDir } = services.config;
-    if (uploadSweepMs === 0) return;
-    let running: Promise<void> | undefined;
-    const sweep = () => {
-      if (running) return;
-      const cutoff = new Date(services.now().getTime() - uploadUnclaimedMs);
-      running = sweepUnclaimed(services.db, uploadsDir, cutoff)
-        .then((removed) => {
-          if (removed > 0) app.log.info({ removed }, 'removed unclaimed uploads');
-        })
-        .catch((err: unknown) => app.log.error({ err }, 'sweep of unclaimed uploads failed'))
-        .finally(() => {
-          running = undefined;
-        });
-    };
-    let timer: NodeJS.Timeout | undefined;
-    app.addHook('onReady', async () => {
-      timer = setInterval(sweep, uploadSweepMs);
-      timer.unref();
-    });
-    app.addHook('onClose', async () => {
-      clearInterval(timer);
-      await running;
-    });
-  };
 }

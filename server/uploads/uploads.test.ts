@@ -2,14 +2,15 @@ import fs from 'node:fs';
 import path from 'node:path';
 import sharp from 'sharp';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { type PhotoVariant, photoVariant } from '../common/contract/photos';
-import { issueSession } from './auth';
-import { ServiceError } from './envelope';
-import { encodePicture } from './picture-encoding';
-import { insertUser } from './testing/details-fixture';
-import { createTestApp, dialects, type TestApp } from './testing/harness';
-import { blankPng, solidPicture, uploadPhoto } from './testing/upload-fixture';
-import { storePicture, sweepUnclaimed } from './uploads';
+import { type PhotoVariant, photoVariant } from '../../common/contract/photos';
+import { ServiceError } from '../http/envelope';
+import { encodePicture } from '../pictures/encoding';
+import { issueSession } from '../sessions/sessions';
+import { insertUser } from '../testing/details-fixture';
+import { createTestApp, dialects, type TestApp } from '../testing/harness';
+import { blankPng, solidPicture, uploadPhoto } from '../testing/upload-fixture';
+import { storePicture } from './pipeline';
+import { sweepUnclaimed } from './sweep';
 
 const LIMITS = { maxPixels: 40_000_000, maxSide: 20_000, maxAspect: 25 };
 
