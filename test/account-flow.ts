@@ -7,9 +7,9 @@ import type { Kysely } from 'kysely';
 import { pageTable } from '../app/page-table';
 import type { PageDefinition } from '../platform/page';
 import type { HttpRequest } from '../platform/types';
+import { hashPassword } from '../server/accounts/passwords';
+import { createUser } from '../server/accounts/repository';
 import type { Database } from '../server/db/schema';
-import { hashPassword } from '../server/passwords';
-import { createUser } from '../server/repositories/users';
 import { readOutbox, useCheapPasswordHashing } from '../server/testing/accounts-fixture';
 import { type Flow, type FlowOptions, startFlow } from './flow';
 
