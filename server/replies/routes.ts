@@ -8,10 +8,9 @@ import {
   cardRequest,
   commentRequest,
   MycarsRequest,
-  type RecordId,
   type ReplyWrittenData,
-  type UserField,
 } from '../../common/contract/details';
+import type { RecordId, UserField } from '../../common/contract/fields';
 import { ok, ServiceError } from '../http/envelope';
 import { recordIdOf } from '../http/record-id';
 import type { Services } from '../services';
