@@ -20,7 +20,7 @@ export function createBoardPage(member: BoardMember, { platform, client }: PageC
     fetch: () =>
       client.https('search', 'POST', { publish_type: member.category, page: state.page }),
     take(body) {
-      const list = dataOf<PostRecord[]>(body);
+      const list = dataOf(body);
       state.list = Array.isArray(list) ? list : [];
       return true;
     },

@@ -1,8 +1,10 @@
 // Post details: the post in full, its photos and replies, likes and the ways to reply.
+
 import { reactive } from 'vue';
 import { categoryBadge } from '../../common/categories';
+import type { Answer } from '../../common/contract/api';
 import { Code } from '../../common/contract/codes';
-import type { LikeData, PostDetailRecord, ReplyRecord } from '../../common/contract/details';
+import type { PostDetailRecord, ReplyRecord } from '../../common/contract/details';
 import { dataOf, firstRecord, hasCode } from '../../common/contract/envelope';
 import { photoVariant } from '../../common/contract/photos';
 import { promptLogin } from '../../common/login-prompt';
@@ -47,8 +49,8 @@ export function createDetilsPage({ platform, client }: PageContext) {
   const fetchPost = () => client.https('getinfo', 'POST', { id: state.id, user_id: state.user_id });
 
   /** Takes a 200 answer; false when it held no post. */
-  const take = (body: unknown): boolean => {
-    const post = firstRecord<PostDetailRecord>(body);
+  const take = (body: Answer<'getinfo'>): boolean => {
+    const post = firstRecord(body);
     if (!post) return false;
     state.datalist = post;
     state.missing = false;
@@ -56,7 +58,7 @@ export function createDetilsPage({ platform, client }: PageContext) {
   };
 
   /** A not-found answer: the post is gone, whatever was shown of it before. */
-  const takeMissing = (body: unknown): boolean => {
+  const takeMissing = (body: Answer<'getinfo'>): boolean => {
     if (!hasCode(body, Code.notFound)) return false;
     state.datalist = null;
     state.missing = true;
@@ -97,7 +99,7 @@ export function createDetilsPage({ platform, client }: PageContext) {
         const shown = state.datalist;
         if (shown) {
           apply(shown, uid);
-          const support = dataOf<Partial<LikeData>>(body)?.support;
+          const support = dataOf(body)?.support;
           shown.support = Number.isInteger(support)
             ? (support as number)
             : Math.max(0, shown.support);

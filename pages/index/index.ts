@@ -1,7 +1,8 @@
 // Home feed: banner carousel, category shortcuts and the latest posts of every category.
 import { reactive } from 'vue';
 import { categoryBadge } from '../../common/categories';
-import type { BannerEntry } from '../../common/contract/banners';
+
+import { HOME_BANNER_TYPE } from '../../common/contract/banners';
 import { dataOf, hasCode } from '../../common/contract/envelope';
 import type { PostRecord } from '../../common/contract/posts';
 import type { PageContext } from '../../common/page-context';
@@ -36,7 +37,7 @@ export function createIndexPage({ platform, client }: PageContext) {
   const loader = createPageLoader(platform, {
     fetch: () => client.https('search1', 'POST', {}),
     take(body) {
-      const list = dataOf<PostRecord[]>(body);
+      const list = dataOf(body);
       state.list = Array.isArray(list) ? list : [];
       return true;
     },
@@ -52,9 +53,9 @@ export function createIndexPage({ platform, client }: PageContext) {
     onLoad() {
       client.network();
       loader.load('正在加载');
-      client.Post('viewpager', { posts_type: 13 }, (body) => {
+      client.Post('viewpager', { posts_type: HOME_BANNER_TYPE }, (body) => {
         if (!hasCode(body, 200)) return;
-        const entries = dataOf<BannerEntry[]>(body);
+        const entries = dataOf(body);
         if (Array.isArray(entries)) state.banner = entries.map((e) => client.datas.imgurl + e.url);
       });
     },

@@ -31,7 +31,7 @@ export function createPinglistPage({ platform, client }: PageContext) {
   const loader = createPageLoader(platform, {
     fetch: () => client.https('mycars', 'POST', { id: state.id }),
     take(body) {
-      const reply = firstRecord<ReplyRecord>(body);
+      const reply = firstRecord(body);
       if (!reply) return false;
       state.missing = false;
       state.datalist = {

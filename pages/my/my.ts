@@ -1,6 +1,7 @@
 // The personal centre tab: who is logged in, and the way to the personal pages and settings.
+
 import { reactive } from 'vue';
-import type { NameData } from '../../common/contract/accounts';
+import type { Answer } from '../../common/contract/api';
 import { dataOf } from '../../common/contract/envelope';
 import { promptLogin } from '../../common/login-prompt';
 import type { PageContext } from '../../common/page-context';
@@ -34,8 +35,8 @@ export function createMyPage({ platform, client }: PageContext) {
   const state = reactive<MyState>({ name: LOGGED_OUT_NAME, phone: '', renzheng: false });
 
   const userId = () => platform.getStorage('user_id');
-  const fill = (body: unknown) => {
-    const data = dataOf<Partial<NameData>>(body);
+  const fill = (body: Answer<'name'>) => {
+    const data = dataOf(body);
     state.renzheng = true;
     state.name = data?.user_name ?? '';
     state.phone = data?.phone ?? '';
