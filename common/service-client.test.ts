@@ -7,7 +7,7 @@ import { createServiceClient, type ServiceClient } from './service-client';
 
 // Compiled by the typecheck, never run: each marked line must stay an error, and a marker on a
 // line that compiles fails the typecheck too.
-export async function misuses(client: ServiceClient) {
+async function misuses(client: ServiceClient) {
   // @ts-expect-error a misspelt request field
   await client.https('getinfo', 'POST', { idd: 1 });
   // @ts-expect-error a field of the wrong type
@@ -34,6 +34,8 @@ export async function misuses(client: ServiceClient) {
     { [api.login.codes.numberTaken]: () => {} },
   );
 }
+
+void misuses;
 
 let f: Flow;
 afterEach(async () => {
