@@ -1,9 +1,12 @@
+import vue from '@vitejs/plugin-vue';
 import { defineConfig } from 'vitest/config';
 
 export default defineConfig({
   test: {
     projects: [
       {
+        // Flow tests load the app's page registry, views included; pictures stay named by path.
+        plugins: [vue({ template: { transformAssetUrls: false } })],
         test: {
           name: 'unit',
           include: [

@@ -8,9 +8,9 @@ import type { AppSettings } from '../common/page-context';
 import { mountWebApp } from '../platform/web/mount';
 import { createTovoroApp } from './app';
 import { watchInstallOffer } from './install-offer';
-import { buildManifest } from './manifest';
+import { buildManifest, viewsOf } from './manifest';
+import { prefetchViews } from './page-declaration';
 import './styles.css';
-import { prefetchViews, views } from './views';
 
 // The service host: the page's own origin unless the build names another.
 const settings = reactive<AppSettings>({
@@ -62,7 +62,7 @@ mountWebApp({
   manifest: buildManifest(settings),
   takeEarly: (url, method, body, header) => window.tovoroEarly?.take(url, method, body, header),
   makeApp: createTovoroApp,
-  views,
+  views: viewsOf(),
   el: document.getElementById('app') as HTMLElement,
   onRendered() {
     window.setTimeout(prefetchViews, 1000);

@@ -44,6 +44,9 @@ async function startService(cores: string | null): Promise<Service> {
       TOVORO_DEMO_PASSWORD: PASSWORD,
       // Every client here is 127.0.0.1; the per-address burst limit would refuse the logins.
       TOVORO_CLIENT_BURST_MAX: '0',
+      // Eight clients log into one number at once: the password-try limits would refuse them.
+      TOVORO_PASSWORD_FAIL_MAX: '0',
+      TOVORO_PASSWORD_FAIL_NUMBER_MAX: '0',
       LOG_LEVEL: 'warn',
     },
     stdio: ['ignore', 'pipe', 'inherit'],

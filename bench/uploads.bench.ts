@@ -6,7 +6,7 @@
 import fs from 'node:fs/promises';
 import path from 'node:path';
 import { photoVariant } from '../common/contract/photos';
-import { issueSession } from '../server/auth';
+import { issueSession } from '../server/sessions/sessions';
 import { insertUser } from '../server/testing/details-fixture';
 import { createTestApp } from '../server/testing/harness';
 import { photoLikeJpeg, uploadPhoto } from '../server/testing/upload-fixture';

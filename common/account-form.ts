@@ -3,11 +3,11 @@
 // so does a request that got no answer at all ("网络异常"). A form's button is busy from the tap
 // to the answer and ignores taps meanwhile.
 import type { Platform } from '../platform/types';
+import type { Answer, CodeOf, FormEndpoint, RequestOf } from './contract/api';
 import { Code } from './contract/codes';
 import { hasCode } from './contract/envelope';
 import { notify } from './notify';
 import type { PageContext } from './page-context';
-import type { FormFields } from './service-client';
 
 /** Mobile-number fields take at most this many characters. */
 export const PHONE_MAX = 11;
@@ -15,8 +15,10 @@ export const PHONE_MAX = 11;
 export const TOO_MANY_TEXT = '操作过于频繁,请稍后再试';
 export const OFFLINE_TEXT = '网络异常';
 
-/** What the page does on each code it knows; given the answer body. */
-export type CodeReactions = Partial<Record<number, (body: unknown) => void>>;
+/** What the page does on each of the endpoint's own codes; given the answer body. */
+export type CodeReactions<E extends FormEndpoint> = Partial<
+  Record<Extract<CodeOf<E>, number>, (body: Answer<E>) => void>
+>;
 
 export type FormContext = Pick<PageContext, 'platform' | 'client'>;
 
@@ -55,11 +57,11 @@ export interface SendOptions {
  * Sends an account form and reacts to the answer by the page's table of codes. Returns whether
  * it was sent (not while the form is busy).
  */
-export function sendForm(
+export function sendForm<E extends FormEndpoint>(
   { platform, client }: FormContext,
-  endpoint: string,
-  fields: FormFields,
-  reactions: CodeReactions,
+  endpoint: E,
+  fields: RequestOf<E>,
+  reactions: CodeReactions<E>,
   options: SendOptions = {},
 ): boolean {
   const { busy } = options;
@@ -80,9 +82,13 @@ export function sendForm(
 }
 
 /** Runs the page's reaction to the answer's code; false when the table does not name it. */
-function reactToCode(body: unknown, reactions: CodeReactions): boolean {
-  for (const [code, react] of Object.entries(reactions)) {
-    if (react && hasCode(body, Number(code))) {
+function reactToCode<E extends FormEndpoint>(
+  body: Answer<E> | undefined,
+  reactions: CodeReactions<E>,
+): boolean {
+  const table: Partial<Record<number, (body: Answer<E>) => void>> = reactions;
+  for (const [code, react] of Object.entries(table)) {
+    if (react && body !== undefined && hasCode(body, Number(code))) {
       react(body);
       return true;
     }

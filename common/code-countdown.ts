@@ -2,8 +2,10 @@
 // enabled again. The first countdown of a page visit starts from 120, every later one from 61.
 // The code request goes out as the countdown starts; a refusal or no answer stops it (no code
 // is on its way) and says why.
+
 import type { TimerHandle } from '../platform/types';
 import { type FormContext, sendForm } from './account-form';
+import { api } from './contract/api';
 import { Code } from './contract/codes';
 import { hasCode } from './contract/envelope';
 import { notify } from './notify';
@@ -66,7 +68,7 @@ export function createCodeButton(
         state.time = `${counter}秒`;
         if (counter <= 0) finish();
       }, 1000);
-      sendForm(ctx, 'note', { phone: state.phone }, { 200: () => {} }, { refused });
+      sendForm(ctx, 'note', { phone: state.phone }, { [api.note.codes.ok]: () => {} }, { refused });
     },
     dispose: stop,
   };

@@ -4,9 +4,16 @@
 // that token means the session ended elsewhere (a recovery on another phone, say), so the
 // stored login state is cleared here and the person is asked to log in again.
 import { encodePairs, type QueryValues } from '../platform/query';
-import type { HttpResponse, Platform, UploadRequest, UploadResponse } from '../platform/types';
+import type { HttpResponse, Platform } from '../platform/types';
+import {
+  type Answer,
+  basePaths,
+  type FormEndpoint,
+  type JsonEndpoint,
+  type RequestOf,
+  type UploadEndpoint,
+} from './contract/api';
 import { Code } from './contract/codes';
-import { basePaths } from './contract/endpoints';
 import { hasCode } from './contract/envelope';
 import { promptLogin, promptRelogin } from './login-prompt';
 
@@ -16,21 +23,43 @@ export interface Datas {
   imgurl: string;
 }
 
-/** Form fields in the order they are sent; absent values are left out. */
-export type FormFields = QueryValues;
-export type PostCallback = (body: unknown, error: string) => void;
+/** Given the answer body, or undefined and the reason when no answer came. */
+export type PostCallback<E extends FormEndpoint> = (
+  body: Answer<E> | undefined,
+  error: string,
+) => void;
+
+export interface UploadAnswer<E extends UploadEndpoint> {
+  statusCode: number;
+  /** The decoded body; undefined when it was no JSON. */
+  body: Answer<E> | undefined;
+}
 
 export interface ServiceClient {
   datas: Datas;
-  https(endpoint: string, method: 'POST', fields?: object): Promise<unknown>;
-  Post(endpoint: string, fields: FormFields, callback?: PostCallback): void;
+  /** Posts JSON; resolves the decoded body, unchecked. */
+  https<E extends JsonEndpoint>(
+    endpoint: E,
+    method: 'POST',
+    fields: RequestOf<E>,
+  ): Promise<Answer<E>>;
+  /** Posts a form, fields in the order given (absent values left out). */
+  Post<E extends FormEndpoint>(endpoint: E, fields: RequestOf<E>, callback?: PostCallback<E>): void;
   network(): void;
   login(): void;
   /** The header that carries the stored session, if any. */
   authHeader(): Record<string, string>;
-  /** A photo upload carrying the stored session; resolves the raw answer. */
-  upload(req: Omit<UploadRequest, 'header'>): Promise<UploadResponse>;
+  /** A photo upload (file part `file`) carrying the stored session. */
+  upload<E extends UploadEndpoint>(
+    endpoint: E,
+    filePath: string,
+    fields: RequestOf<E>,
+  ): Promise<UploadAnswer<E>>;
 }
+
+/** Where the service's answers become typed: they are read through the envelope helpers. */
+const answer = <E extends JsonEndpoint | FormEndpoint | UploadEndpoint>(body: unknown) =>
+  body as Answer<E>;
 
 /** Whether an answer is the service's "no live session" (by status or by the body's code). */
 export function isSessionRefused(statusCode: number, body: unknown): boolean {
@@ -83,28 +112,36 @@ export function createServiceClient(platform: Platform, host: string): ServiceCl
     datas,
     authHeader,
 
-    async https(endpoint, _method, fields = {}) {
+    async https(endpoint, _method, fields) {
       // JSON.stringify keeps member order and leaves out absent (undefined) fields.
       const response = await send(datas.url + endpoint, JSON.stringify(fields), 'application/json');
-      return response.data;
+      return answer(response.data);
     },
 
-    async upload(req) {
+    async upload(endpoint, filePath, fields) {
       const sentToken = platform.getStorage('token');
-      const response = await platform.uploadFile({ ...req, header: authHeader() });
+      const response = await platform.uploadFile({
+        url: datas.url + endpoint,
+        filePath,
+        name: 'file',
+        formData: fields,
+        header: authHeader(),
+      });
       let body: unknown;
       try {
         body = JSON.parse(response.data);
       } catch {
-        body = response.data;
+        sessionCheck(response.statusCode, response.data, sentToken);
+        return { statusCode: response.statusCode, body: undefined };
       }
       sessionCheck(response.statusCode, body, sentToken);
-      return response;
+      return { statusCode: response.statusCode, body: answer(body) };
     },
 
     Post(endpoint, fields, callback) {
-      send(datas.urlapp + endpoint, encodePairs(fields), 'application/x-www-form-urlencoded').then(
-        (response) => callback?.(response.data, ''),
+      const pairs = encodePairs(fields as QueryValues);
+      send(datas.urlapp + endpoint, pairs, 'application/x-www-form-urlencoded').then(
+        (response) => callback?.(answer(response.data), ''),
         (error: unknown) =>
           callback?.(undefined, error instanceof Error ? error.message : String(error)),
       );

@@ -1,8 +1,8 @@
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { issueSession } from '../server/auth';
 import { openDatabase } from '../server/db/database';
+import { issueSession } from '../server/sessions/sessions';
 import { addPost, addUser } from '../test/fixtures';
 import { noBrowser, phone, type Served, topPage, useServedBrowser } from './harness';
 

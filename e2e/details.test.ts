@@ -1,7 +1,7 @@
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
+import { hashPassword } from '../server/accounts/passwords';
 import { openDatabase } from '../server/db/database';
-import { hashPassword } from '../server/passwords';
 import { insertNestedReply, insertReply } from '../server/testing/details-fixture';
 import { addPost, addUser } from '../test/fixtures';
 import { noBrowser, phone, type Served, statusOverlay, topPage, useServedBrowser } from './harness';

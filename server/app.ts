@@ -2,18 +2,25 @@
 // call buildApp and talk to it with inject().
 import formbody from '@fastify/formbody';
 import Fastify, { type FastifyInstance } from 'fastify';
+import { accountGuard } from './accounts/guard';
+import { accountRoutes, nameRoutes } from './accounts/routes';
+import { bannerRoutes } from './banners/routes';
 import type { Config } from './config';
-import { clientErrorHandler, registerBodyGuards, serverFactory } from './connection-guard';
 import type { DatabaseHandle } from './db/database';
-import { registerEnvelopeHandlers } from './envelope';
-import { registerJsonBody } from './json-body';
+import { clientErrorHandler, registerBodyGuards, serverFactory } from './http/connection-guard';
+import { registerEnvelopeHandlers } from './http/envelope';
+import { registerJsonBody } from './http/json-body';
+import { registerSecurityHeaders } from './http/security-headers';
+import { registerStaticFiles } from './http/static-files';
+import { likeRoutes } from './likes/routes';
+import { postRoutes } from './posts/routes';
 import { ReadCache } from './read-cache';
-import { accountRoutes } from './routes/accounts/index';
-import { postRoutes } from './routes/posts/index';
-import { registerSecurityHeaders } from './security-headers';
+import { replyRoutes } from './replies/routes';
 import type { Services } from './services';
-import { registerStaticFiles } from './static-files';
-import { uploadSweep } from './uploads';
+import { sessionRoutes } from './sessions/routes';
+import { smsRoutes } from './sms/routes';
+import { uploadRoutes } from './uploads/routes';
+import { uploadSweep } from './uploads/sweep';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -67,8 +74,22 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
   await app.register(formbody, { bodyLimit: config.bodyLimit });
 
   await app.register(uploadSweep(services));
+  // The account guard covers these three and nothing else.
+  await app.register(
+    async (scope) => {
+      scope.addHook('onRequest', accountGuard(services));
+      await scope.register(accountRoutes(services));
+      await scope.register(smsRoutes(services));
+      await scope.register(sessionRoutes(services));
+    },
+    { prefix: '/api/api' },
+  );
   await app.register(postRoutes(services), { prefix: '/api/jixie' });
-  await app.register(accountRoutes(services), { prefix: '/api/api' });
+  await app.register(likeRoutes(services), { prefix: '/api/jixie' });
+  await app.register(replyRoutes(services), { prefix: '/api/jixie' });
+  await app.register(uploadRoutes(services), { prefix: '/api/jixie' });
+  await app.register(nameRoutes(services), { prefix: '/api/jixie' });
+  await app.register(bannerRoutes(services), { prefix: '/api/api' });
   await registerStaticFiles(app, config);
 
   return app;

@@ -2,10 +2,10 @@
 // live in the database (see throttle.ts), so every service process shares them.
 import type { FastifyRequest } from 'fastify';
 import { Code } from '../common/contract/codes';
-import { ServiceError } from './envelope';
-import { uploadedBytesSince } from './repositories/uploads';
+import { ServiceError } from './http/envelope';
 import type { Services } from './services';
 import { type Limit, take } from './throttle';
+import { uploadedBytesSince } from './uploads/repository';
 
 export type WriteKind = 'reply' | 'post' | 'upload';
 

@@ -4,12 +4,11 @@
 // hash passwords cheaply.
 
 import type { Kysely } from 'kysely';
-import { pageTable } from '../app/page-table';
 import type { PageDefinition } from '../platform/page';
 import type { HttpRequest } from '../platform/types';
+import { hashPassword } from '../server/accounts/passwords';
+import { createUser } from '../server/accounts/repository';
 import type { Database } from '../server/db/schema';
-import { hashPassword } from '../server/passwords';
-import { createUser } from '../server/repositories/users';
 import { readOutbox, useCheapPasswordHashing } from '../server/testing/accounts-fixture';
 import { type Flow, type FlowOptions, startFlow } from './flow';
 
@@ -100,10 +99,11 @@ export async function tokenWorks(f: Flow, token: string): Promise<boolean> {
 
 /** Like accountFlow, but the given paths are blank pages (no hooks, no requests), built or not. */
 export function startFlowWithBlankPages(blank: string[], options: FlowOptions = {}): Promise<Flow> {
-  const pages = (built: PageDefinition[]) =>
-    pageTable.flatMap((spec): PageDefinition[] => {
-      if (blank.includes(spec.path)) return [{ ...spec, create: () => ({}) }];
-      return built.filter((page) => page.path === spec.path);
-    });
+  const pages = (built: PageDefinition[]): PageDefinition[] => [
+    ...built.map((page) => (blank.includes(page.path) ? { ...page, create: () => ({}) } : page)),
+    ...blank
+      .filter((path) => !built.some((page) => page.path === path))
+      .map((path) => ({ path, create: () => ({}) })),
+  ];
   return accountFlow({}, { ...options, pages });
 }

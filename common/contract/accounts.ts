@@ -2,14 +2,7 @@
 // the post service's `name`. Form values arrive as text, so every field here is a string.
 import { type Static, Type } from '@sinclair/typebox';
 import { answerSchema } from './answer';
-
-/**
- * As typed on the page; the service decides what a number it does not know means. It reaches
- * the database, and PostgreSQL cannot hold a NUL.
- */
-const PhoneField = Type.String({ maxLength: 32, pattern: '^[^\\u0000]*$' });
-const PasswordField = Type.String({ minLength: 1, maxLength: 128 });
-const SmsCodeField = Type.String({ maxLength: 16 });
+import { PasswordField, PhoneField, SmsCodeField, UserField } from './fields';
 
 /** Mainland mobile numbers: 11 digits starting with 1. */
 export const MAINLAND_MOBILE = /^1\d{10}$/;
@@ -54,10 +47,7 @@ export type UpdateRequest = Static<typeof UpdateRequest>;
 export const LogoutRequest = Type.Object({});
 export type LogoutRequest = Static<typeof LogoutRequest>;
 
-/** `user_id` as the page stored it: a number from the login answer, or its text. */
-export const UserIdField = Type.Union([Type.Integer(), Type.String({ maxLength: 20 })]);
-
-export const NameRequest = Type.Object({ user_id: Type.Optional(UserIdField) });
+export const NameRequest = Type.Object({ user_id: Type.Optional(UserField) });
 export type NameRequest = Static<typeof NameRequest>;
 
 export const NameData = Type.Object({

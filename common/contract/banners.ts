@@ -1,12 +1,13 @@
 // Account service: the home carousel's pictures.
 import { type Static, Type } from '@sinclair/typebox';
 import { answerSchema } from './answer';
+import { BannerTypeField } from './fields';
 
 /** The only banner set the app asks for. */
 export const HOME_BANNER_TYPE = '13';
 
 export const ViewpagerRequest = Type.Object({
-  posts_type: Type.String({ minLength: 1, maxLength: 8, pattern: '^[0-9]+$' }),
+  posts_type: BannerTypeField,
 });
 export type ViewpagerRequest = Static<typeof ViewpagerRequest>;
 

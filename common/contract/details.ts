@@ -1,27 +1,8 @@
 // Post service: one post in full (getinfo), likes (dolike, dolikes), one reply's thread (mycars)
 // and writing replies (comment, card).
 import { type Static, Type } from '@sinclair/typebox';
+import { RecordId, storedText, UserField } from './fields';
 import { PostRecord } from './posts';
-
-/** Largest id a record can have (the columns are 32-bit integers). */
-export const MAX_RECORD_ID = 2_147_483_647;
-
-/** A record id as the app sends it: the query text as received, or a number. */
-export const RecordId = Type.Union([
-  Type.Integer({ minimum: 1, maximum: MAX_RECORD_ID }),
-  Type.String({ pattern: '^[1-9][0-9]{0,9}$' }),
-]);
-export type RecordId = Static<typeof RecordId>;
-
-/** A user field of a body: the stored `user_id`, or empty text when nobody is logged in. */
-export const UserField = Type.Union([Type.Integer(), Type.String({ maxLength: 32 })]);
-export type UserField = Static<typeof UserField>;
-
-/** The id a RecordId names, or null when it is out of range. */
-export function parseRecordId(value: RecordId): number | null {
-  const id = typeof value === 'number' ? value : Number(value);
-  return Number.isInteger(id) && id >= 1 && id <= MAX_RECORD_ID ? id : null;
-}
 
 export const SubReplyRecord = Type.Object({
   /** Display name of the user who wrote the nested reply. */
@@ -77,11 +58,6 @@ export type MycarsRequest = Static<typeof MycarsRequest>;
 export const MycarsData = Type.Array(ReplyRecord);
 export type MycarsData = Static<typeof MycarsData>;
 
-/** Reply text: never empty, at most `maxChars` characters; PostgreSQL cannot store NUL. */
-function discussText(maxChars: number) {
-  return Type.String({ minLength: 1, maxLength: maxChars, pattern: '^[^\\u0000]*$' });
-}
-
 /** Default ceiling of a reply's length; the service reads its own from the settings. */
 export const DEFAULT_REPLY_MAX_CHARS = 1000;
 
@@ -89,7 +65,7 @@ export function commentRequest(maxChars = DEFAULT_REPLY_MAX_CHARS) {
   return Type.Object({
     posts_id: RecordId,
     user_id: Type.Optional(UserField),
-    discuss: discussText(maxChars),
+    discuss: storedText(1, maxChars),
   });
 }
 export type CommentRequest = Static<ReturnType<typeof commentRequest>>;
@@ -98,7 +74,7 @@ export function cardRequest(maxChars = DEFAULT_REPLY_MAX_CHARS) {
   return Type.Object({
     id: RecordId,
     to_user_id: Type.Optional(UserField),
-    discuss: discussText(maxChars),
+    discuss: storedText(1, maxChars),
   });
 }
 export type CardRequest = Static<ReturnType<typeof cardRequest>>;

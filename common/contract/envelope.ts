@@ -1,4 +1,5 @@
 // The answer envelope shared by every endpoint.
+import type { Answer, DataOf, EndpointName } from './api';
 
 export interface Envelope<T = unknown> {
   /** 200 means success; a text of the same digits counts alike. */
@@ -17,15 +18,26 @@ export function hasCode(body: unknown, code: number): boolean {
   return false;
 }
 
-/** The `data` of an answer body, whatever its code. */
-export function dataOf<T>(body: unknown): T | undefined {
+type Item<T> = T extends readonly (infer I)[] ? I : never;
+
+/**
+ * The `data` of an answer body, whatever its code. Typed by the endpoint's contract, which the
+ * service's answer schema holds it to on a 200; read other codes' data as unchecked.
+ */
+export function dataOf<E extends EndpointName>(body: Answer<E> | undefined): DataOf<E> | undefined;
+export function dataOf<T = unknown>(body: unknown): T | undefined;
+export function dataOf(body: unknown): unknown {
   if (body === null || typeof body !== 'object') return undefined;
-  return (body as { data?: T }).data;
+  return (body as { data?: unknown }).data;
 }
 
 /** The first record of an answer whose `data` is a list, or undefined when it holds none. */
-export function firstRecord<T extends object>(body: unknown): T | undefined {
-  const list = dataOf<unknown>(body);
+export function firstRecord<E extends EndpointName>(
+  body: Answer<E> | undefined,
+): Item<DataOf<E>> | undefined;
+export function firstRecord<T extends object>(body: unknown): T | undefined;
+export function firstRecord(body: unknown): object | undefined {
+  const list = dataOf(body);
   const first: unknown = Array.isArray(list) ? list[0] : undefined;
-  return first !== null && typeof first === 'object' ? (first as T) : undefined;
+  return first !== null && typeof first === 'object' ? first : undefined;
 }

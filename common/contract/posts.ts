@@ -1,10 +1,7 @@
 // Post service lists: the home feed (search1) and a category board (search).
 import { type Static, Type } from '@sinclair/typebox';
 import { answerSchema } from './answer';
-import { type Category, categories } from './categories';
-
-/** One of the four category texts; an enum validates in one step, where a union tries each. */
-export const CategorySchema = Type.Unsafe<Category>({ type: 'string', enum: [...categories] });
+import { CategoryField, PageField } from './fields';
 
 export const PhotoEntry = Type.Object({
   /** Relative to the image base. */
@@ -32,8 +29,8 @@ export const Search1Data = Type.Array(PostRecord);
 export type Search1Data = Static<typeof Search1Data>;
 
 export const SearchRequest = Type.Object({
-  publish_type: CategorySchema,
-  page: Type.Integer({ minimum: 1, maximum: 10_000 }),
+  publish_type: CategoryField,
+  page: PageField,
 });
 export type SearchRequest = Static<typeof SearchRequest>;
 export const SearchData = Type.Array(PostRecord);

@@ -1,8 +1,7 @@
 // Post service: a photo upload (one) and a new post (releases).
 import { type Static, Type } from '@sinclair/typebox';
-import { UserField } from './details';
+import { CategoryField, storedText, UserField } from './fields';
 import { MAX_POST_PHOTOS, UPLOAD_FILE_PATTERN } from './photos';
-import { CategorySchema } from './posts';
 
 export const HEADLINE_MAX_CHARS = 20;
 /** Default ceiling of a post's text; the service reads its own from the settings. */
@@ -14,18 +13,13 @@ export const UploadResult = Type.Object({
 });
 export type UploadResult = Static<typeof UploadResult>;
 
-/** Texts PostgreSQL can store: anything but NUL. */
-function postText(minLength: number, maxLength: number) {
-  return Type.String({ minLength, maxLength, pattern: '^[^\\u0000]*$' });
-}
-
 export function releasesRequest(maxChars = DEFAULT_POST_MAX_CHARS) {
   return Type.Object({
     /** Checked against the bearer token; the token decides who publishes. */
     user_id: Type.Optional(UserField),
-    publish_type: CategorySchema,
-    headline: postText(1, HEADLINE_MAX_CHARS),
-    content: postText(1, maxChars),
+    publish_type: CategoryField,
+    headline: storedText(1, HEADLINE_MAX_CHARS),
+    content: storedText(1, maxChars),
     posts_photo: Type.Optional(
       Type.Array(UploadResult, { minItems: 1, maxItems: MAX_POST_PHOTOS }),
     ),

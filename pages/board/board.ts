@@ -1,8 +1,10 @@
 // A category board: the first page of one category's posts, pinned ones marked.
 import { reactive } from 'vue';
+import { dataOf } from '../../common/contract/envelope';
 import type { PostRecord } from '../../common/contract/posts';
 import type { PageContext } from '../../common/page-context';
-import { createPostListLoader, firstPhoto } from '../../common/post-list';
+import { createPageLoader } from '../../common/page-loader';
+import { firstPhoto } from '../../common/post-card';
 import { pageUrl } from '../../platform/query';
 import type { BoardMember } from './members';
 
@@ -14,13 +16,16 @@ export interface BoardState {
 
 export function createBoardPage(member: BoardMember, { platform, client }: PageContext) {
   const state = reactive<BoardState>({ list: [], page: 1, imgurl: client.datas.imgurl });
-  const loader = createPostListLoader(
-    platform,
-    () => client.https('search', 'POST', { publish_type: member.category, page: state.page }),
-    (list) => {
-      state.list = list;
+  const loader = createPageLoader(platform, {
+    fetch: () =>
+      client.https('search', 'POST', { publish_type: member.category, page: state.page }),
+    take(body) {
+      const list = dataOf(body);
+      state.list = Array.isArray(list) ? list : [];
+      return true;
     },
-  );
+    failure: 'silent',
+  });
 
   const tofabu = () => platform.navigateTo('../fabu/fabu');
 
@@ -31,7 +36,7 @@ export function createBoardPage(member: BoardMember, { platform, client }: PageC
 
     onLoad() {
       if (member.networkTest) client.network();
-      platform.showLoading({ title: '正在加载' });
+      loader.load('正在加载');
     },
 
     onShow: () => loader.show(),

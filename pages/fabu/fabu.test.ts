@@ -4,7 +4,7 @@ import path from 'node:path';
 import sharp from 'sharp';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { TransportError, type UploadRequest, type UploadResponse } from '../../platform/types';
-import { issueSession } from '../../server/auth';
+import { issueSession } from '../../server/sessions/sessions';
 import { addUser } from '../../test/fixtures';
 import { type Flow, type FlowOptions, startFlow } from '../../test/flow';
 import type { IndexPage } from '../index/index';

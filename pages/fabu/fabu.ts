@@ -2,22 +2,23 @@
 // request each; the post follows once every photo has its upload result.
 import { reactive } from 'vue';
 import { charCount, clipChars, limitCounter, tooLongText } from '../../common/char-limit';
-import { categories } from '../../common/contract/categories';
+import type { RequestOf } from '../../common/contract/api';
+import { type Category, categories } from '../../common/contract/categories';
 import { Code } from '../../common/contract/codes';
 import { dataOf, hasCode } from '../../common/contract/envelope';
 import { MAX_POST_PHOTOS } from '../../common/contract/photos';
-import { HEADLINE_MAX_CHARS } from '../../common/contract/publish';
+import { HEADLINE_MAX_CHARS, type UploadResult } from '../../common/contract/publish';
 import { notify } from '../../common/notify';
 import type { PageContext } from '../../common/page-context';
-import { isSessionRefused } from '../../common/service-client';
-import { NOT_A_PICTURE, type UploadResponse } from '../../platform/types';
+import { isSessionRefused, type UploadAnswer } from '../../common/service-client';
+import { NOT_A_PICTURE } from '../../platform/types';
 
 export interface FabuState {
-  leixing: string;
+  leixing: Category | '';
   title: string;
   content: string;
   imageList: string[];
-  upimglist: unknown[];
+  upimglist: UploadResult[];
   /** Whether the add box shows: fewer than nine photos. */
   readonly showimgup: boolean;
   id: string;
@@ -25,14 +26,8 @@ export interface FabuState {
 }
 
 /** The upload result of one `one` answer, or undefined when the photo failed. */
-function uploadResult(response: UploadResponse): { data: unknown } | undefined {
-  let body: unknown;
-  try {
-    body = JSON.parse(response.data);
-  } catch {
-    return undefined;
-  }
-  return hasCode(body, 200) ? { data: dataOf(body) } : undefined;
+function uploadResult({ body }: UploadAnswer<'one'>): UploadResult | undefined {
+  return hasCode(body, 200) ? dataOf(body) : undefined;
 }
 
 /** Cuts a title to the field's length, counted in characters (an emoji is one). */
@@ -77,12 +72,7 @@ export function createFabuPage({ platform, client, settings }: PageContext) {
     });
   };
 
-  interface Entries {
-    user_id: string;
-    publish_type: string;
-    headline: string;
-    content: string;
-  }
+  type Entries = Omit<RequestOf<'releases'>, 'posts_photo'>;
 
   // Why the service refused a post. A text over a limit gets 400; the form names the limit
   // so the person can shorten the text and send it again from this form.
@@ -122,15 +112,10 @@ export function createFabuPage({ platform, client, settings }: PageContext) {
     const failed: number[] = [];
     const uploads = photos.map((filePath, position) =>
       client
-        .upload({
-          url: `${client.datas.url}one`,
-          filePath,
-          name: 'file',
-          formData: { user: 'test' },
-        })
+        .upload('one', filePath, { user: 'test' })
         .then(uploadResult, () => undefined)
         .then((result) => {
-          if (result) state.upimglist[position] = result.data;
+          if (result) state.upimglist[position] = result;
           else failed.push(position);
         }),
     );

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { hashPassword } from '../../server/passwords';
+import { hashPassword } from '../../server/accounts/passwords';
 import { useCheapPasswordHashing } from '../../server/testing/accounts-fixture';
 import {
   DETILS,

@@ -1,14 +1,16 @@
 // Post details: the post in full, its photos and replies, likes and the ways to reply.
+
 import { reactive } from 'vue';
 import { categoryBadge } from '../../common/categories';
+import type { Answer } from '../../common/contract/api';
 import { Code } from '../../common/contract/codes';
-import type { LikeData, PostDetailRecord, ReplyRecord } from '../../common/contract/details';
+import type { PostDetailRecord, ReplyRecord } from '../../common/contract/details';
 import { dataOf, firstRecord, hasCode } from '../../common/contract/envelope';
 import { photoVariant } from '../../common/contract/photos';
-import { createLoadSpinner } from '../../common/load-spinner';
 import { promptLogin } from '../../common/login-prompt';
 import { notify } from '../../common/notify';
 import type { PageContext } from '../../common/page-context';
+import { createPageLoader } from '../../common/page-loader';
 import { wayBack } from '../../common/way-back';
 import { pageUrl } from '../../platform/query';
 import type { Query, ToastOptions } from '../../platform/types';
@@ -39,7 +41,6 @@ export function createDetilsPage({ platform, client }: PageContext) {
     user_id: platform.getStorage('user_id'),
     missing: false,
   });
-  const spinner = createLoadSpinner(platform);
   // A like or its withdrawal under way: further taps wait for its answer, so the count cannot
   // run ahead of the service.
   let liking = false;
@@ -48,8 +49,8 @@ export function createDetilsPage({ platform, client }: PageContext) {
   const fetchPost = () => client.https('getinfo', 'POST', { id: state.id, user_id: state.user_id });
 
   /** Takes a 200 answer; false when it held no post. */
-  const take = (body: unknown): boolean => {
-    const post = firstRecord<PostDetailRecord>(body);
+  const take = (body: Answer<'getinfo'>): boolean => {
+    const post = firstRecord(body);
     if (!post) return false;
     state.datalist = post;
     state.missing = false;
@@ -57,12 +58,19 @@ export function createDetilsPage({ platform, client }: PageContext) {
   };
 
   /** A not-found answer: the post is gone, whatever was shown of it before. */
-  const takeMissing = (body: unknown): boolean => {
+  const takeMissing = (body: Answer<'getinfo'>): boolean => {
     if (!hasCode(body, Code.notFound)) return false;
     state.datalist = null;
     state.missing = true;
     return true;
   };
+
+  const loader = createPageLoader(platform, {
+    fetch: fetchPost,
+    take,
+    other: takeMissing,
+    failure: 'toast',
+  });
 
   /** The like dialog: shown instead of the request; cancel stays on this page. */
   const loggedInUser = (): string | null => {
@@ -91,7 +99,7 @@ export function createDetilsPage({ platform, client }: PageContext) {
         const shown = state.datalist;
         if (shown) {
           apply(shown, uid);
-          const support = dataOf<Partial<LikeData>>(body)?.support;
+          const support = dataOf(body)?.support;
           shown.support = Number.isInteger(support)
             ? (support as number)
             : Math.max(0, shown.support);
@@ -130,7 +138,7 @@ export function createDetilsPage({ platform, client }: PageContext) {
     },
 
     onLoad(query: Query) {
-      platform.showLoading({ title: '加载中' });
+      loader.load('加载中');
       state.id = query.id ?? '';
     },
 
@@ -143,36 +151,8 @@ export function createDetilsPage({ platform, client }: PageContext) {
       wayBack(platform, () => open);
     },
 
-    onShow() {
-      fetchPost().then(
-        (body) => {
-          const ok = hasCode(body, 200);
-          spinner.answered(ok);
-          if (ok) take(body);
-          else takeMissing(body);
-        },
-        () => {
-          spinner.stopWaiting();
-          notify(platform, FAILED);
-        },
-      );
-    },
-
-    onPullDownRefresh() {
-      fetchPost().then(
-        (body) => {
-          platform.stopPullDownRefresh();
-          if (takeMissing(body)) return spinner.answered(false);
-          if (!hasCode(body, 200)) return;
-          spinner.answered(true);
-          if (take(body)) notify(platform, '刷新成功');
-        },
-        () => {
-          platform.stopPullDownRefresh();
-          notify(platform, FAILED);
-        },
-      );
-    },
+    onShow: () => loader.show(),
+    onPullDownRefresh: () => loader.refresh(),
 
     dolike() {
       like(

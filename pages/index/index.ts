@@ -1,11 +1,13 @@
 // Home feed: banner carousel, category shortcuts and the latest posts of every category.
 import { reactive } from 'vue';
 import { categoryBadge } from '../../common/categories';
-import type { BannerEntry } from '../../common/contract/banners';
+
+import { HOME_BANNER_TYPE } from '../../common/contract/banners';
 import { dataOf, hasCode } from '../../common/contract/envelope';
 import type { PostRecord } from '../../common/contract/posts';
 import type { PageContext } from '../../common/page-context';
-import { createPostListLoader, firstPhoto } from '../../common/post-list';
+import { createPageLoader } from '../../common/page-loader';
+import { firstPhoto } from '../../common/post-card';
 import { pageUrl } from '../../platform/query';
 
 export interface IndexState {
@@ -32,13 +34,15 @@ export function createIndexPage({ platform, client }: PageContext) {
     banner: ['static/timg.jpg', 'static/timg2.jpg', 'static/timg3.jpg'],
     list: [],
   });
-  const loader = createPostListLoader(
-    platform,
-    () => client.https('search1', 'POST', {}),
-    (list) => {
-      state.list = list;
+  const loader = createPageLoader(platform, {
+    fetch: () => client.https('search1', 'POST', {}),
+    take(body) {
+      const list = dataOf(body);
+      state.list = Array.isArray(list) ? list : [];
+      return true;
     },
-  );
+    failure: 'silent',
+  });
 
   return {
     state,
@@ -48,10 +52,10 @@ export function createIndexPage({ platform, client }: PageContext) {
 
     onLoad() {
       client.network();
-      platform.showLoading({ title: '正在加载' });
-      client.Post('viewpager', { posts_type: 13 }, (body) => {
+      loader.load('正在加载');
+      client.Post('viewpager', { posts_type: HOME_BANNER_TYPE }, (body) => {
         if (!hasCode(body, 200)) return;
-        const entries = dataOf<BannerEntry[]>(body);
+        const entries = dataOf(body);
         if (Array.isArray(entries)) state.banner = entries.map((e) => client.datas.imgurl + e.url);
       });
     },

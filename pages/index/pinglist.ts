@@ -3,9 +3,8 @@ import { reactive } from 'vue';
 import { Code } from '../../common/contract/codes';
 import type { ReplyRecord } from '../../common/contract/details';
 import { firstRecord, hasCode } from '../../common/contract/envelope';
-import { createLoadSpinner } from '../../common/load-spinner';
-import { notify } from '../../common/notify';
 import type { PageContext } from '../../common/page-context';
+import { createPageLoader } from '../../common/page-loader';
 import { wayBack } from '../../common/way-back';
 import type { Query } from '../../platform/types';
 
@@ -29,14 +28,33 @@ const emptyReply = (): ReplyRecord => ({
 
 export function createPinglistPage({ platform, client }: PageContext) {
   const state = reactive<PinglistState>({ id: '', datalist: emptyReply(), missing: false });
-  const spinner = createLoadSpinner(platform);
+  const loader = createPageLoader(platform, {
+    fetch: () => client.https('mycars', 'POST', { id: state.id }),
+    take(body) {
+      const reply = firstRecord(body);
+      if (!reply) return false;
+      state.missing = false;
+      state.datalist = {
+        ...reply,
+        commenting: Array.isArray(reply.commenting) ? reply.commenting : [],
+      };
+      return true;
+    },
+    other(body) {
+      if (!hasCode(body, Code.notFound)) return false;
+      state.datalist = emptyReply();
+      state.missing = true;
+      return true;
+    },
+    failure: 'toast',
+  });
   let open = true;
 
   return {
     state,
 
     onLoad(query: Query) {
-      platform.showLoading({ title: '加载中' });
+      loader.load('加载中');
       state.id = query.id ?? '';
     },
 
@@ -48,32 +66,7 @@ export function createPinglistPage({ platform, client }: PageContext) {
       wayBack(platform, () => open);
     },
 
-    onShow() {
-      client.https('mycars', 'POST', { id: state.id }).then(
-        (body) => {
-          const ok = hasCode(body, 200);
-          spinner.answered(ok);
-          if (hasCode(body, Code.notFound)) {
-            state.datalist = emptyReply();
-            state.missing = true;
-            return;
-          }
-          if (!ok) return;
-          const reply = firstRecord<ReplyRecord>(body);
-          if (reply) {
-            state.missing = false;
-            state.datalist = {
-              ...reply,
-              commenting: Array.isArray(reply.commenting) ? reply.commenting : [],
-            };
-          }
-        },
-        () => {
-          spinner.stopWaiting();
-          notify(platform, '异常错误,请重试');
-        },
-      );
-    },
+    onShow: () => loader.show(),
   };
 }
 

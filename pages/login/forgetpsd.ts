@@ -1,9 +1,11 @@
 // Password recovery: an SMS code proves the number, and a new password replaces the old one.
 // The countdown keeps running while the page is hidden (the person is likely reading the SMS),
 // so the button cannot be left disabled with no countdown behind it.
+
 import { reactive } from 'vue';
 import { firstEmpty, PHONE_MAX, sendForm, textInput } from '../../common/account-form';
 import { createCodeButton, initialCountdown } from '../../common/code-countdown';
+import { api } from '../../common/contract/api';
 import { notify } from '../../common/notify';
 import type { PageContext } from '../../common/page-context';
 
@@ -43,9 +45,9 @@ export function createForgetpsdPage(ctx: PageContext) {
         'zhao',
         { phone: state.phone, code: state.code, password: state.password },
         {
-          200: recovered,
-          202: () => notify(platform, '验证码不正确'),
-          203: () => notify(platform, '手机号不存在'),
+          [api.zhao.codes.ok]: recovered,
+          [api.zhao.codes.wrongCode]: () => notify(platform, '验证码不正确'),
+          [api.zhao.codes.noAccount]: () => notify(platform, '手机号不存在'),
         },
         { busy: state },
       );

@@ -1,7 +1,9 @@
 // Login with number and password. The one place the login state (token, user_id) is written.
+
 import { reactive } from 'vue';
 import { firstEmpty, PHONE_MAX, sendForm, textInput } from '../../common/account-form';
-import { LOGIN_TYPE, type LoginData } from '../../common/contract/accounts';
+import { LOGIN_TYPE } from '../../common/contract/accounts';
+import { type Answer, api } from '../../common/contract/api';
 import { dataOf } from '../../common/contract/envelope';
 import { notify } from '../../common/notify';
 import type { PageContext } from '../../common/page-context';
@@ -17,8 +19,8 @@ export function createLoginPage(ctx: PageContext) {
   const { platform } = ctx;
   const state = reactive<LoginState>({ phone: '', psd: '', busy: false });
 
-  const loggedIn = (body: unknown) => {
-    const data = dataOf<Partial<LoginData>>(body);
+  const loggedIn = (body: Answer<'login'>) => {
+    const data = dataOf(body);
     platform.setStorage('token', String(data?.token ?? ''));
     platform.setStorage('user_id', String(data?.user_id ?? ''));
     platform.showToast({ title: '登录成功', icon: 'success' });
@@ -46,9 +48,9 @@ export function createLoginPage(ctx: PageContext) {
         'login',
         { phone: state.phone, type: LOGIN_TYPE.login, password: state.psd },
         {
-          200: loggedIn,
-          202: () => notify(platform, '密码不正确'),
-          203: () => notify(platform, '手机号不正确'),
+          [api.login.codes.ok]: loggedIn,
+          [api.login.codes.wrongPassword]: () => notify(platform, '密码不正确'),
+          [api.login.codes.noAccount]: () => notify(platform, '手机号不正确'),
         },
         { busy: state },
       );

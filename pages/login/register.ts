@@ -1,9 +1,11 @@
 // Registration with number, password and an SMS code. It does not log in: on success the
 // person goes back to the login page.
+
 import { reactive } from 'vue';
 import { firstEmpty, PHONE_MAX, sendForm, textInput } from '../../common/account-form';
 import { createCodeButton, initialCountdown } from '../../common/code-countdown';
 import { LOGIN_TYPE } from '../../common/contract/accounts';
+import { api } from '../../common/contract/api';
 import { notify } from '../../common/notify';
 import type { PageContext } from '../../common/page-context';
 
@@ -34,12 +36,12 @@ export function createRegisterPage(ctx: PageContext) {
         'login',
         { phone: state.phone, code: state.code, type: LOGIN_TYPE.register, password: state.psd },
         {
-          200: () => {
+          [api.login.codes.ok]: () => {
             notify(platform, '注册成功');
             platform.setTimeout(() => platform.navigateBack(1), 1500);
           },
-          201: () => notify(platform, '手机号已被注册，请登录'),
-          203: () => notify(platform, '验证码不正确'),
+          [api.login.codes.numberTaken]: () => notify(platform, '手机号已被注册，请登录'),
+          [api.login.codes.wrongCode]: () => notify(platform, '验证码不正确'),
         },
         { busy: state },
       );

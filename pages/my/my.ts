@@ -1,11 +1,11 @@
 // The personal centre tab: who is logged in, and the way to the personal pages and settings.
+
 import { reactive } from 'vue';
-import type { NameData } from '../../common/contract/accounts';
-import { dataOf, hasCode } from '../../common/contract/envelope';
-import { createLoadSpinner } from '../../common/load-spinner';
+import type { Answer } from '../../common/contract/api';
+import { dataOf } from '../../common/contract/envelope';
 import { promptLogin } from '../../common/login-prompt';
-import { notify } from '../../common/notify';
 import type { PageContext } from '../../common/page-context';
+import { createPageLoader } from '../../common/page-loader';
 import { isSessionRefused } from '../../common/service-client';
 import { pageUrl } from '../../platform/query';
 
@@ -33,11 +33,10 @@ export const menu: MenuRow[] = [
 
 export function createMyPage({ platform, client }: PageContext) {
   const state = reactive<MyState>({ name: LOGGED_OUT_NAME, phone: '', renzheng: false });
-  const spinner = createLoadSpinner(platform);
 
   const userId = () => platform.getStorage('user_id');
-  const fill = (body: unknown) => {
-    const data = dataOf<Partial<NameData>>(body);
+  const fill = (body: Answer<'name'>) => {
+    const data = dataOf(body);
     state.renzheng = true;
     state.name = data?.user_name ?? '';
     state.phone = data?.phone ?? '';
@@ -47,8 +46,20 @@ export function createMyPage({ platform, client }: PageContext) {
     state.name = LOGGED_OUT_NAME;
     state.phone = '';
   };
-  const failed = () => notify(platform, '异常错误,请重试');
-  const fetchName = () => client.https('name', 'POST', { user_id: userId() });
+  const loader = createPageLoader(platform, {
+    fetch: () => client.https('name', 'POST', { user_id: userId() }),
+    take(body) {
+      fill(body);
+      return true;
+    },
+    // The session ended elsewhere: the service client has cleared the login state.
+    other(body, refreshing) {
+      if (!isSessionRefused(0, body) || (refreshing && userId())) return false;
+      loggedOut();
+      return true;
+    },
+    failure: 'toast',
+  });
 
   const guarded = (url: string) => {
     client.login();
@@ -61,47 +72,21 @@ export function createMyPage({ platform, client }: PageContext) {
 
     onLoad() {
       if (userId()) {
-        platform.showLoading({ title: '加载中' });
+        loader.load('加载中');
         state.renzheng = true;
         return;
       }
-      spinner.stopWaiting();
+      loader.stopWaiting();
       loggedOut();
       void promptLogin(platform);
     },
 
     onShow() {
       if (!userId()) return loggedOut();
-      fetchName().then(
-        (body) => {
-          const ok = hasCode(body, 200);
-          spinner.answered(ok);
-          if (ok) fill(body);
-          // The session ended elsewhere: the service client has cleared the login state.
-          else if (isSessionRefused(0, body)) loggedOut();
-        },
-        () => {
-          spinner.stopWaiting();
-          failed();
-        },
-      );
+      loader.show();
     },
 
-    onPullDownRefresh() {
-      fetchName().then(
-        (body) => {
-          platform.stopPullDownRefresh();
-          if (isSessionRefused(0, body) && !userId()) return loggedOut();
-          if (!hasCode(body, 200)) return;
-          notify(platform, '刷新成功');
-          fill(body);
-        },
-        () => {
-          platform.stopPullDownRefresh();
-          failed();
-        },
-      );
-    },
+    onPullDownRefresh: () => loader.refresh(),
 
     onNavigationBarButtonTap() {
       platform.navigateTo('../my/myshezhi');

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { issueSession } from '../../server/auth';
+import { issueSession } from '../../server/sessions/sessions';
 import {
   addAccount,
   formFields,

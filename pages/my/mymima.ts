@@ -1,7 +1,9 @@
 // Password change for the account the typed number names, given its current password. Works
 // logged out too; the login state is neither read nor changed.
+
 import { reactive } from 'vue';
 import { firstEmpty, PHONE_MAX, sendForm, textInput } from '../../common/account-form';
+import { api } from '../../common/contract/api';
 import { notify } from '../../common/notify';
 import type { PageContext } from '../../common/page-context';
 
@@ -27,12 +29,12 @@ export function createMymimaPage(ctx: PageContext) {
         'update',
         { phone: state.phone, password1: state.psd1, password2: state.psd2 },
         {
-          200: () => {
+          [api.update.codes.ok]: () => {
             platform.showToast({ title: '修改成功', icon: 'success' });
             platform.navigateBack(1);
           },
-          201: () => notify(platform, '原密码不正确'),
-          203: () => notify(platform, '手机号不存在'),
+          [api.update.codes.wrongPassword]: () => notify(platform, '原密码不正确'),
+          [api.update.codes.noAccount]: () => notify(platform, '手机号不存在'),
         },
         { busy: state },
       );

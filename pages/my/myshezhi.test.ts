@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import type { HttpResponse } from '../../platform/types';
-import { issueSession } from '../../server/auth';
+import { issueSession } from '../../server/sessions/sessions';
 import {
   addAccount,
   LOGIN,

@@ -5,6 +5,7 @@ import type { AppManifest } from '../page';
 import type { AppHooks, Platform } from '../types';
 import { addressFromHash, syncHistory } from './history-sync';
 import Shell from './Shell.vue';
+import './styles.css';
 import { createWebDevice, type WebDeviceOptions } from './web-device';
 
 export interface MountOptions {

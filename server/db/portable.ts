@@ -6,7 +6,7 @@ import {
   PostgresAdapter,
 } from 'kysely';
 
-function isPostgres(db: Kysely<unknown>): boolean {
+export function isPostgres<DB>(db: Kysely<DB>): boolean {
   return db.getExecutor().adapter instanceof PostgresAdapter;
 }
 

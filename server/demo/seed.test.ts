@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { categories } from '../../common/contract/categories';
-import { verifyPassword } from '../passwords';
+import { verifyPassword } from '../accounts/passwords';
 import { insertUser } from '../testing/details-fixture';
 import { createTestApp, dialects, type TestApp } from '../testing/harness';
 import { seedDemo } from './seed';

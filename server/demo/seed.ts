@@ -3,9 +3,9 @@
 import path from 'node:path';
 import type { Kysely } from 'kysely';
 import { HOME_BANNER_TYPE } from '../../common/contract/banners';
+import { hashPassword } from '../accounts/passwords';
 import type { Config } from '../config';
 import type { Database } from '../db/schema';
-import { hashPassword } from '../passwords';
 import { DEMO_LOGIN, demoBanners, demoPosts, demoUsers } from './content';
 import { renderPicture } from './pictures';
 

@@ -1,0 +1,65 @@
+// Every endpoint's request body and answer data as TypeBox schemas: validation and
+// serialisation in the service, the static types of the endpoint map (api.ts) in the app.
+import { type TSchema, Type } from '@sinclair/typebox';
+import {
+  LoginData,
+  LoginRequest,
+  LogoutRequest,
+  NameData,
+  NameRequest,
+  NoteRequest,
+  UpdateRequest,
+  ZhaoRequest,
+} from './accounts';
+import { ViewpagerData, ViewpagerRequest } from './banners';
+import {
+  cardRequest,
+  commentRequest,
+  DEFAULT_REPLY_MAX_CHARS,
+  GetinfoData,
+  GetinfoRequest,
+  LikeData,
+  LikeRequest,
+  MycarsData,
+  MycarsRequest,
+  ReplyWrittenData,
+} from './details';
+import { Search1Data, Search1Request, SearchData, SearchRequest } from './posts';
+import { DEFAULT_POST_MAX_CHARS, ReleasesData, releasesRequest, UploadResult } from './publish';
+
+/** The lengths the service is configured with; the app's types do not depend on them. */
+export interface WireLimits {
+  postMaxChars: number;
+  replyMaxChars: number;
+}
+
+const defaultLimits: WireLimits = {
+  postMaxChars: DEFAULT_POST_MAX_CHARS,
+  replyMaxChars: DEFAULT_REPLY_MAX_CHARS,
+};
+
+export function endpointSchemas(limits: WireLimits = defaultLimits) {
+  // `data`: what an HTTP-200 answer may carry, the account codes 201 to 203 (data null) included.
+  return {
+    search1: { body: Search1Request, data: Search1Data },
+    search: { body: SearchRequest, data: SearchData },
+    getinfo: { body: GetinfoRequest, data: GetinfoData },
+    mycars: { body: MycarsRequest, data: MycarsData },
+    dolike: { body: LikeRequest, data: LikeData },
+    dolikes: { body: LikeRequest, data: LikeData },
+    comment: { body: commentRequest(limits.replyMaxChars), data: ReplyWrittenData },
+    card: { body: cardRequest(limits.replyMaxChars), data: ReplyWrittenData },
+    releases: { body: releasesRequest(limits.postMaxChars), data: ReleasesData },
+    // Multipart: the file part `file` beside this field; the schema gives the types only.
+    one: { body: Type.Object({ user: Type.String() }), data: UploadResult },
+    name: { body: NameRequest, data: NameData },
+    viewpager: { body: ViewpagerRequest, data: ViewpagerData },
+    login: { body: LoginRequest, data: Type.Union([LoginData, Type.Null()]) },
+    note: { body: NoteRequest, data: Type.Null() },
+    zhao: { body: ZhaoRequest, data: Type.Null() },
+    update: { body: UpdateRequest, data: Type.Null() },
+    logout: { body: LogoutRequest, data: Type.Null() },
+  } as const satisfies Record<string, { body: TSchema; data: TSchema }>;
+}
+
+export type EndpointSchemas = ReturnType<typeof endpointSchemas>;

@@ -1,0 +1,60 @@
+// What every account request passes first: old throttle and code rows are pruned now and then,
+// and bursts from one client address are refused before any work is done.
+import type { FastifyRequest } from 'fastify';
+import { Code } from '../../common/contract/codes';
+import { ServiceError } from '../http/envelope';
+import type { Services } from '../services';
+import { pruneSmsCodes } from '../sms/repository';
+import * as throttle from '../throttle';
+
+const HOUR = 3_600_000;
+const DAY = 24 * HOUR;
+const WARN_EVERY_MS = 60_000;
+
+export const tooMany = () => new ServiceError(Code.tooMany, 'too many attempts, try again later');
+
+/** Warnings an operator must see, at most once a minute each, not once per request. */
+export function minuteWarner() {
+  const warnedAt = new Map<string, number>();
+  return (request: FastifyRequest, key: string, fields: object, msg: string): void => {
+    const now = Date.now();
+    if (now - (warnedAt.get(key) ?? -Infinity) < WARN_EVERY_MS) return;
+    warnedAt.set(key, now);
+    request.log.warn(fields, msg);
+  };
+}
+
+export function accountGuard(services: Services) {
+  const { db, config } = services;
+  const client = { max: config.clientBurstMax, windowMs: config.clientBurstWindowMs };
+  const warnOnce = minuteWarner();
+
+  let nextPrune = 0;
+  async function pruneNow(now: Date): Promise<void> {
+    if (now.getTime() < nextPrune) return;
+    nextPrune = now.getTime() + HOUR;
+    const horizon = Math.max(DAY, config.passwordFailWindowMs, client.windowMs);
+    await throttle.pruneAll(db, horizon, now);
+    await pruneSmsCodes(db, now);
+  }
+
+  // When the database takes no writes (a full disk) this bookkeeping is skipped rather than
+  // refusing everybody: password tries stay counted on their own, and refused when they cannot
+  // be counted.
+  return async (request: FastifyRequest): Promise<void> => {
+    const now = services.now();
+    let allowed = true;
+    try {
+      await pruneNow(now);
+      allowed = await throttle.take(db, `client:${request.ip}`, client, now);
+    } catch (error) {
+      warnOnce(
+        request,
+        'burst',
+        { reason: error instanceof Error ? error.message : String(error) },
+        'client burst count not written; the request goes on uncounted',
+      );
+    }
+    if (!allowed) throw tooMany();
+  };
+}

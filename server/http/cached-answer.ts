@@ -1,0 +1,57 @@
+// A list answer through the read cache: on a miss the data is loaded, wrapped in the envelope
+// and serialised once with the route's response schema; hits send the stored bytes as they are.
+import { gzipSync } from 'node:zlib';
+import type { FastifyReply } from 'fastify';
+import type { ReadCache } from '../read-cache';
+import { ok } from './envelope';
+
+// Below this a compressed answer saves less than its headers cost.
+const GZIP_FROM_BYTES = 1024;
+
+/** A cached answer as the bytes sent, so a hit is never encoded to UTF-8 again. */
+interface Encoded {
+  bytes: Buffer;
+  /** Made on first demand and kept: a phone on a slow network gets about a quarter of the bytes. */
+  gzip?: Buffer;
+}
+
+function acceptsGzip(reply: FastifyReply): boolean {
+  const accepted = reply.request.headers['accept-encoding'];
+  return typeof accepted === 'string' && accepted.includes('gzip');
+}
+
+/**
+ * Sends the cached answer for `key`, loading it on a miss. A hit is sent at once (no promise),
+ * which is most of the traffic; the handler then returns nothing.
+ */
+export function sendCached(
+  reply: FastifyReply,
+  cache: ReadCache,
+  key: string,
+  load: () => Promise<unknown>,
+): Promise<FastifyReply> | undefined {
+  const hit = cache.peek<Encoded>(key);
+  if (hit !== undefined) {
+    send(reply, hit);
+    return undefined;
+  }
+  return cache
+    .get<Encoded>(key, async () => {
+      const serialised = reply.serialize(ok(await load()));
+      const bytes =
+        typeof serialised === 'string'
+          ? Buffer.from(serialised)
+          : Buffer.from(serialised as Uint8Array);
+      return { bytes };
+    })
+    .then((entry) => send(reply, entry));
+}
+
+function send(reply: FastifyReply, entry: Encoded): FastifyReply {
+  reply.type('application/json; charset=utf-8').header('vary', 'accept-encoding');
+  if (entry.bytes.length >= GZIP_FROM_BYTES && acceptsGzip(reply)) {
+    entry.gzip ??= gzipSync(entry.bytes);
+    return reply.header('content-encoding', 'gzip').send(entry.gzip);
+  }
+  return reply.send(entry.bytes);
+}

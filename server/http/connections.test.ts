@@ -1,0 +1,244 @@
+// Slow, greedy and oversized clients against the service on a real socket.
+import net from 'node:net';
+import { afterEach, describe, expect, it } from 'vitest';
+import { createTestApp, type TestApp } from '../testing/harness';
+
+let t: TestApp | undefined;
+afterEach(async () => {
+  await t?.close();
+  t = undefined;
+});
+
+async function listening(env: Record<string, string>): Promise<number> {
+  t = await createTestApp('sqlite', { env });
+  await t.app.listen({ host: '127.0.0.1', port: 0 });
+  const address = t.app.server.address() as net.AddressInfo;
+  return address.port;
+}
+
+interface Outcome {
+  /** What the server sent before the socket closed. */
+  received: string;
+  /** When the socket closed, ms after it opened; null if it was still open at the deadline. */
+  closedAfter: number | null;
+  /** Whether writing failed (a reset) before the answer arrived. */
+  writeFailed: boolean;
+}
+
+/** Whether `received` holds a whole answer (headers and the body its length announces). */
+function answered(received: string): boolean {
+  const end = received.indexOf('\r\n\r\n');
+  const length = /content-length: (\d+)/i.exec(received.slice(0, end));
+  return end >= 0 && length !== null && received.length - end - 4 >= Number(length[1]);
+}
+
+/**
+ * Opens a socket, runs `send` on it, and gathers what comes back until it closes or
+ * `deadlineMs` passes.
+ */
+function converse(
+  port: number,
+  send: (socket: net.Socket) => Promise<void> | void,
+  deadlineMs: number,
+  /**
+   * Reads nothing until `send` is done, as a client that sends its whole body first; and stops
+   * at the first whole answer.
+   */
+  readAfterSend = false,
+): Promise<Outcome> {
+  return new Promise((resolve) => {
+    const started = performance.now();
+    const socket = net.connect(port, '127.0.0.1');
+    let received = '';
+    let writeFailed = false;
+    let done = false;
+    const finish = (closedAfter: number | null) => {
+      if (done) return;
+      done = true;
+      clearTimeout(deadline);
+      socket.destroy();
+      resolve({ received, closedAfter, writeFailed });
+    };
+    const deadline = setTimeout(() => finish(null), deadlineMs);
+    socket.on('data', (chunk) => {
+      received += chunk.toString('latin1');
+      if (readAfterSend && answered(received)) finish(null);
+    });
+    socket.on('error', () => {
+      if (!received) writeFailed = true;
+    });
+    socket.on('close', () => finish(performance.now() - started));
+    if (readAfterSend) socket.pause();
+    socket.on('connect', () => {
+      void Promise.resolve(send(socket))
+        .catch(() => {})
+        .finally(() => socket.resume());
+    });
+  });
+}
+
+const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+function trickle(socket: net.Socket, head: string, byteEveryMs: number): Promise<void> {
+  socket.write(head);
+  return new Promise((resolve) => {
+    const timer = setInterval(() => {
+      if (socket.destroyed) {
+        clearInterval(timer);
+        resolve();
+      } else socket.write('{');
+    }, byteEveryMs);
+  });
+}
+
+function envelopeOf(received: string): { status: number; body: unknown } {
+  const status = Number(received.split(' ')[1]);
+  const body = received.slice(received.indexOf('\r\n\r\n') + 4);
+  return { status, body: JSON.parse(body) };
+}
+
+describe('slow clients', () => {
+  it('cuts off a body trickled in, answering 408 in the envelope', async () => {
+    const port = await listening({ TOVORO_REQUEST_TIMEOUT_SECONDS: '1' });
+    const outcome = await converse(
+      port,
+      (socket) =>
+        trickle(
+          socket,
+          'POST /api/jixie/getinfo HTTP/1.1\r\nHost: x\r\nContent-Type: application/json\r\n' +
+            'Content-Length: 1000\r\n\r\n',
+          100,
+        ),
+      6000,
+    );
+    expect(outcome.closedAfter).not.toBeNull();
+    expect(envelopeOf(outcome.received)).toMatchObject({ status: 408, body: { code: 408 } });
+  });
+
+  it('cuts off headers that never end', async () => {
+    const port = await listening({ TOVORO_HEADERS_TIMEOUT_SECONDS: '1' });
+    const outcome = await converse(
+      port,
+      async (socket) => {
+        socket.write('GET /api/jixie/name HTTP/1.1\r\nHost: x\r\n');
+        for (let i = 0; i < 60 && !socket.destroyed; i++) {
+          socket.write(`X-Slow-${i}: 1\r\n`);
+          await sleep(100);
+        }
+      },
+      6000,
+    );
+    expect(outcome.closedAfter).not.toBeNull();
+    expect(envelopeOf(outcome.received)).toMatchObject({ status: 408, body: { code: 408 } });
+  });
+
+  it('gives an upload body its longer time', async () => {
+    const port = await listening({
+      TOVORO_REQUEST_TIMEOUT_SECONDS: '1',
+      TOVORO_UPLOAD_TIMEOUT_SECONDS: '30',
+    });
+    const outcome = await converse(
+      port,
+      async (socket) => {
+        socket.write(
+          'POST /api/jixie/one HTTP/1.1\r\nHost: x\r\n' +
+            'Content-Type: multipart/form-data; boundary=b\r\nContent-Length: 100000\r\n\r\n',
+        );
+        for (let i = 0; i < 25 && !socket.destroyed; i++) {
+          socket.write('x');
+          await sleep(100);
+        }
+      },
+      2500,
+    );
+    // Still open past the ordinary request time (no token: it is refused once the body is in).
+    expect(outcome.closedAfter).toBeNull();
+  });
+
+  it('closes a kept-alive connection that stays idle', async () => {
+    const port = await listening({ TOVORO_KEEP_ALIVE_SECONDS: '1' });
+    const outcome = await converse(
+      port,
+      (socket) => {
+        socket.write('GET /api/jixie/nothing HTTP/1.1\r\nHost: x\r\n\r\n');
+      },
+      5000,
+    );
+    expect(outcome.received).toMatch(/^HTTP\/1.1 404/);
+    expect(outcome.closedAfter).not.toBeNull();
+  });
+
+  it('caps the open connections of one client address', async () => {
+    const port = await listening({ TOVORO_CONNECTIONS_PER_CLIENT: '3' });
+    const sockets = await Promise.all(
+      [1, 2, 3].map(
+        () =>
+          new Promise<net.Socket>((resolve) => {
+            const s = net.connect(port, '127.0.0.1', () => resolve(s));
+          }),
+      ),
+    );
+    const ask = () =>
+      converse(
+        port,
+        (socket) => {
+          socket.write('GET /api/jixie/x HTTP/1.1\r\nHost: x\r\n\r\n');
+        },
+        2000,
+      );
+    try {
+      const refused = await ask();
+      expect(refused.received).toBe('');
+      expect(refused.closedAfter).not.toBeNull();
+      sockets.pop()!.destroy();
+      await sleep(100);
+      expect((await ask()).received).toMatch(/^HTTP\/1.1 404/);
+    } finally {
+      for (const s of sockets) s.destroy();
+    }
+  });
+});
+
+describe('oversized requests', () => {
+  it('answers an oversized header with 431 in the envelope', async () => {
+    const port = await listening({});
+    const outcome = await converse(
+      port,
+      (socket) => {
+        socket.write(
+          `GET /api/jixie/name HTTP/1.1\r\nHost: x\r\nX-Big: ${'a'.repeat(40_000)}\r\n\r\n`,
+        );
+      },
+      3000,
+    );
+    expect(envelopeOf(outcome.received)).toMatchObject({
+      status: 431,
+      body: { code: 431, data: null },
+    });
+  });
+
+  it('answers a 100 MB JSON body with 413 every time, never a reset', async () => {
+    const port = await listening({});
+    const chunk = Buffer.alloc(1 << 20, 0x20);
+    const size = 100 * chunk.length;
+    const statuses: string[] = [];
+    for (let round = 0; round < 10; round++) {
+      const outcome = await converse(
+        port,
+        async (socket) => {
+          socket.write(
+            'POST /api/jixie/getinfo HTTP/1.1\r\nHost: x\r\nContent-Type: application/json\r\n' +
+              `Content-Length: ${size}\r\n\r\n`,
+          );
+          for (let i = 0; i < 100 && !socket.destroyed; i++) {
+            if (!socket.write(chunk)) await new Promise((r) => socket.once('drain', r));
+          }
+        },
+        20_000,
+        true,
+      );
+      statuses.push(outcome.received.split('\r\n')[0] ?? '');
+    }
+    expect(statuses).toEqual(Array(10).fill('HTTP/1.1 413 Payload Too Large'));
+  });
+});

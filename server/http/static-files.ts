@@ -1,0 +1,73 @@
+// Files served next to the API: the built app at `/` (when it has been built), the shipped
+// pictures at `/static/`, uploads at `/uploads/`, and the app's run-time settings.
+import fs from 'node:fs';
+import fastifyStatic from '@fastify/static';
+import type { FastifyInstance, FastifyReply } from 'fastify';
+import { APP_CONFIG_PATH, type AppConfigWire } from '../../common/contract/app-config';
+import type { Config } from '../config';
+
+const YEAR_SECONDS = 365 * 24 * 60 * 60;
+const DAY_SECONDS = 24 * 60 * 60;
+
+function isDirectory(dir: string): boolean {
+  try {
+    return fs.statSync(dir).isDirectory();
+  } catch {
+    return false;
+  }
+}
+
+// The build names its assets by content hash, so they never change; index.html and the other
+// top-level files must be checked again on every start of the app.
+function appCacheHeaders(reply: FastifyReply, filePath: string): void {
+  reply.header(
+    'cache-control',
+    /[\\/]assets[\\/]/.test(filePath) ? `public, max-age=${YEAR_SECONDS}, immutable` : 'no-cache',
+  );
+}
+
+export async function registerStaticFiles(app: FastifyInstance, config: Config): Promise<void> {
+  const appConfig: AppConfigWire = {
+    servicePhone: config.servicePhone,
+    postMaxChars: config.postMaxChars,
+    replyMaxChars: config.replyMaxChars,
+  };
+  app.get(APP_CONFIG_PATH, async (_request, reply) => {
+    reply.header('cache-control', 'no-cache');
+    return appConfig;
+  });
+
+  // Upload names are never reused, so they may be cached for good.
+  fs.mkdirSync(config.uploadsDir, { recursive: true });
+  await app.register(fastifyStatic, {
+    root: config.uploadsDir,
+    prefix: '/uploads/',
+    decorateReply: false,
+    index: false,
+    maxAge: YEAR_SECONDS * 1000,
+    immutable: true,
+  });
+
+  if (isDirectory(config.staticDir)) {
+    await app.register(fastifyStatic, {
+      root: config.staticDir,
+      prefix: '/static/',
+      decorateReply: false,
+      index: false,
+      maxAge: DAY_SECONDS * 1000,
+    });
+  }
+
+  if (isDirectory(config.distDir)) {
+    await app.register(fastifyStatic, {
+      root: config.distDir,
+      prefix: '/',
+      decorateReply: false,
+      index: ['index.html'],
+      // The build writes .br and .gz copies beside each text file.
+      preCompressed: true,
+      cacheControl: false,
+      setHeaders: appCacheHeaders,
+    });
+  }
+}

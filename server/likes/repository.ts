@@ -1,0 +1,88 @@
+// Likes. The (post, user) key and one transaction per change keep `posts.support` equal to
+// the number of users who like the post, also when requests race.
+import type { Kysely, Transaction } from 'kysely';
+import type { Database } from '../db/schema';
+import { livePostExists } from '../posts/repository';
+
+export interface LikeOutcome {
+  /** False when the like already stood (or, withdrawing, did not stand): nothing changed. */
+  changed: boolean;
+  support: number;
+}
+
+/** Records that `userId` likes the post; null when the post is unknown or deleted. */
+export function addLike(
+  db: Kysely<Database>,
+  postId: number,
+  userId: number,
+  now: Date,
+): Promise<LikeOutcome | null> {
+  return changeLike(db, postId, 1, (trx) =>
+    trx
+      .insertInto('likes')
+      .values({ post_id: postId, user_id: userId, created_at: now.toISOString() })
+      .onConflict((oc) => oc.columns(['post_id', 'user_id']).doNothing())
+      .returning('post_id')
+      .executeTakeFirst(),
+  );
+}
+
+/** Withdraws the like of `userId`; null when the post is unknown or deleted. */
+export function removeLike(
+  db: Kysely<Database>,
+  postId: number,
+  userId: number,
+): Promise<LikeOutcome | null> {
+  return changeLike(db, postId, -1, (trx) =>
+    trx
+      .deleteFrom('likes')
+      .where('post_id', '=', postId)
+      .where('user_id', '=', userId)
+      .returning('post_id')
+      .executeTakeFirst(),
+  );
+}
+
+/** The likes `userId` has given the post: one entry or none. */
+export function likesOf(
+  db: Kysely<Database>,
+  postId: number,
+  userId: number,
+): Promise<{ post_id: number; user_id: number }[]> {
+  return db
+    .selectFrom('likes')
+    .select(['post_id', 'user_id'])
+    .where('post_id', '=', postId)
+    .where('user_id', '=', userId)
+    .execute();
+}
+
+/**
+ * One like change in one transaction: `write` answers the row it inserted or deleted, if any,
+ * and only then does `support` move by `by`.
+ */
+function changeLike(
+  db: Kysely<Database>,
+  postId: number,
+  by: 1 | -1,
+  write: (trx: Transaction<Database>) => Promise<unknown>,
+): Promise<LikeOutcome | null> {
+  return db.transaction().execute(async (trx) => {
+    if (!(await livePostExists(trx, postId))) return null;
+    if (!(await write(trx))) {
+      const row = await trx
+        .selectFrom('posts')
+        .select('support')
+        .where('id', '=', postId)
+        .executeTakeFirstOrThrow();
+      return { changed: false, support: row.support };
+    }
+    const row = await trx
+      .updateTable('posts')
+      .set((eb) => ({ support: eb('support', '+', by) }))
+      .where('id', '=', postId)
+      .returning('support')
+      .executeTakeFirstOrThrow();
+    return { changed: true, support: row.support };
+  });
+}

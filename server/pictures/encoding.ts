@@ -1,0 +1,121 @@
+// Turns uploaded bytes into the pictures we store: decoded (which proves they are a picture),
+// turned upright, re-encoded as JPEG without any metadata (a phone photo carries the place it
+// was taken), in the sizes the app shows.
+import sharp, { type Metadata } from 'sharp';
+import { Code } from '../../common/contract/codes';
+import type { PhotoVariant } from '../../common/contract/photos';
+import { ServiceError } from '../http/envelope';
+
+// libvips' operation cache keeps decoded pictures after the answer; we never decode one twice,
+// so it only holds memory. One libvips thread per picture: the work queue decides how many.
+sharp.cache(false);
+sharp.concurrency(1);
+
+export interface PictureLimits {
+  maxPixels: number;
+  /** Longest side, in pixels. */
+  maxSide: number;
+  /** Long side ÷ short side. */
+  maxAspect: number;
+}
+
+type Format = 'jpeg' | 'png' | 'webp' | 'heif';
+
+interface VariantSpec {
+  /** Scale factor for an upright picture of w × h; never above 1. */
+  scale(w: number, h: number): number;
+  quality: number;
+}
+
+// thumb: a list card's frame (about a third of a phone's width, filled) at 3x density, so its
+// short side is enough to fill and its long side is capped for panoramas. large: the details
+// page and the previewer, bounded by a phone's width at 3x; tall screenshots stay readable.
+const variants: Record<PhotoVariant, VariantSpec> = {
+  full: { scale: (w, h) => Math.min(1, 4096 / Math.max(w, h)), quality: 85 },
+  large: { scale: (w, h) => Math.min(1, 1280 / w, 4096 / h), quality: 80 },
+  thumb: { scale: (w, h) => Math.min(1, 360 / Math.min(w, h), 1080 / Math.max(w, h)), quality: 72 },
+};
+
+export type EncodedPicture = Record<PhotoVariant, Buffer>;
+
+/** The format the leading bytes announce, among those we accept; libvips sees nothing else. */
+function sniffFormat(bytes: Buffer): Format | null {
+  if (bytes.length >= 3 && bytes[0] === 0xff && bytes[1] === 0xd8 && bytes[2] === 0xff) {
+    return 'jpeg';
+  }
+  if (bytes.subarray(0, 8).equals(Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]))) {
+    return 'png';
+  }
+  if (bytes.toString('latin1', 0, 4) === 'RIFF' && bytes.toString('latin1', 8, 12) === 'WEBP') {
+    return 'webp';
+  }
+  if (bytes.toString('latin1', 4, 8) === 'ftyp') {
+    const brand = bytes.toString('latin1', 8, 12);
+    if (['heic', 'heix', 'heim', 'heis', 'hevc', 'hevx', 'mif1', 'msf1', 'avif'].includes(brand)) {
+      return 'heif';
+    }
+  }
+  return null;
+}
+
+function notAPicture(): ServiceError {
+  return new ServiceError(Code.unsupported, 'the file is not a JPEG, PNG, WebP or HEIF picture');
+}
+
+/** Why a picture of this size is refused, or null; judged from the header before any decode. */
+export function sizeRefusal(width: number, height: number, limits: PictureLimits): string | null {
+  if (width * height > limits.maxPixels) {
+    return `the picture has more than ${limits.maxPixels} pixels`;
+  }
+  if (Math.max(width, height) > limits.maxSide) {
+    return `a side of the picture is longer than ${limits.maxSide} pixels`;
+  }
+  if (Math.max(width, height) > limits.maxAspect * Math.min(width, height)) {
+    return `the picture is more than ${limits.maxAspect} times as long as it is wide`;
+  }
+  return null;
+}
+
+export async function encodePicture(bytes: Buffer, limits: PictureLimits): Promise<EncodedPicture> {
+  const { maxPixels } = limits;
+  const format = sniffFormat(bytes);
+  if (!format) throw notAPicture();
+  const input = { limitInputPixels: maxPixels, failOn: 'error' } as const;
+  let meta: Metadata;
+  try {
+    // Reads the header only, so the pixel limit is ours to test: sharp's would say nothing
+    // but "not a picture".
+    meta = await sharp(bytes, { limitInputPixels: false }).metadata();
+  } catch {
+    throw notAPicture();
+  }
+  if (meta.format !== format) throw notAPicture();
+  const refusal = sizeRefusal(meta.width, meta.height, limits);
+  if (refusal) throw new ServiceError(Code.tooLarge, refusal);
+  const { width, height } = meta.autoOrient;
+  const upright = sharp(bytes, input).rotate().flatten({ background: '#ffffff' });
+  const encode = (name: PhotoVariant): Promise<Buffer> => {
+    const spec = variants[name];
+    const scale = spec.scale(width, height);
+    return upright
+      .clone()
+      .resize({
+        width: Math.max(1, Math.round(width * scale)),
+        height: Math.max(1, Math.round(height * scale)),
+        fit: 'fill',
+      })
+      .jpeg({ quality: spec.quality })
+      .toBuffer();
+  };
+  try {
+    // One after another: three decodes at once would triple the peak memory of one upload.
+    const full = await encode('full');
+    const large = await encode('large');
+    const thumb = await encode('thumb');
+    return { full, large, thumb };
+  } catch {
+    // A header that parses over a body that does not decode (truncated, corrupt, or a HEIF
+    // codec this build lacks).
+    throw notAPicture();
+  }
+}

@@ -1,0 +1,191 @@
+// Replies to posts and nested replies to replies (two levels only).
+import { type Insertable, type Kysely, sql } from 'kysely';
+import { isPostgres } from '../db/portable';
+import type { Database, RepliesTable } from '../db/schema';
+import { livePostExists } from '../posts/repository';
+
+export interface NewReply {
+  userId: number;
+  discuss: string;
+  now: Date;
+  /** An identical text from the same user to the same target within this time is not stored again. */
+  repeatMs: number;
+}
+
+export interface ReplyWritten {
+  id: number;
+  /** True when an identical recent reply was found and nothing was stored. */
+  repeated: boolean;
+}
+
+export interface ReplyRow {
+  id: number;
+  post_id: number;
+  discuss: string;
+  created_at: string;
+  user_name: string;
+}
+
+export interface NestedReplyRow {
+  reply_id: number;
+  discuss: string;
+  created_at: string;
+  user_name: string;
+}
+
+/** Replies with their authors' names. */
+function replyRows(db: Kysely<Database>) {
+  return db
+    .selectFrom('replies')
+    .innerJoin('users', 'users.id', 'replies.user_id')
+    .select([
+      'replies.id',
+      'replies.post_id',
+      'replies.discuss',
+      'replies.created_at',
+      'users.user_name',
+    ]);
+}
+
+/** Nested replies with their authors' names. */
+function nestedRows(db: Kysely<Database>) {
+  return db
+    .selectFrom('nested_replies')
+    .innerJoin('users', 'users.id', 'nested_replies.user_id')
+    .select([
+      'nested_replies.reply_id',
+      'nested_replies.discuss',
+      'nested_replies.created_at',
+      'users.user_name',
+    ]);
+}
+
+/** The replies to a post, oldest first. */
+export function repliesOfPost(db: Kysely<Database>, postId: number): Promise<ReplyRow[]> {
+  return replyRows(db).where('replies.post_id', '=', postId).orderBy('replies.id').execute();
+}
+
+/** Every nested reply under the replies of a post, by reply and oldest first. */
+export function nestedRepliesOfPost(
+  db: Kysely<Database>,
+  postId: number,
+): Promise<NestedReplyRow[]> {
+  return nestedRows(db)
+    .innerJoin('replies', 'replies.id', 'nested_replies.reply_id')
+    .where('replies.post_id', '=', postId)
+    .orderBy('nested_replies.reply_id')
+    .orderBy('nested_replies.id')
+    .execute();
+}
+
+/** One reply of a live post with its nested replies, oldest first; null when there is none. */
+export async function replyThread(
+  db: Kysely<Database>,
+  replyId: number,
+): Promise<{ reply: ReplyRow; nested: NestedReplyRow[] } | null> {
+  const reply = await replyRows(db)
+    .innerJoin('posts', 'posts.id', 'replies.post_id')
+    .where('replies.id', '=', replyId)
+    .where('posts.deleted', '=', 0)
+    .executeTakeFirst();
+  if (!reply) return null;
+  const nested = await nestedRows(db)
+    .where('nested_replies.reply_id', '=', replyId)
+    .orderBy('nested_replies.id')
+    .execute();
+  return { reply, nested };
+}
+
+async function liveReply(db: Kysely<Database>, replyId: number): Promise<boolean> {
+  const row = await db
+    .selectFrom('replies')
+    .innerJoin('posts', 'posts.id', 'replies.post_id')
+    .select('replies.id')
+    .where('replies.id', '=', replyId)
+    .where('posts.deleted', '=', 0)
+    .executeTakeFirst();
+  return row !== undefined;
+}
+
+/** Where a reply goes: a reply to a post, or a nested reply to a reply. */
+interface ReplyLevel {
+  table: 'replies' | 'nested_replies';
+  parent: 'post_id' | 'reply_id';
+  parentIsLive(db: Kysely<Database>, id: number): Promise<boolean>;
+}
+
+const TO_POST: ReplyLevel = { table: 'replies', parent: 'post_id', parentIsLive: livePostExists };
+const TO_REPLY: ReplyLevel = {
+  table: 'nested_replies',
+  parent: 'reply_id',
+  parentIsLive: liveReply,
+};
+
+// Namespace of the advisory locks that serialise one user's reply writes on PostgreSQL.
+const REPLY_LOCK_SPACE = 7301;
+
+/** Stores a reply to a post; null when the post is unknown or deleted. */
+export function addReply(
+  db: Kysely<Database>,
+  postId: number,
+  reply: NewReply,
+): Promise<ReplyWritten | null> {
+  return storeReply(db, TO_POST, postId, reply);
+}
+
+/** Stores a reply to a reply; null when the reply is unknown or its post deleted. */
+export function addNestedReply(
+  db: Kysely<Database>,
+  replyId: number,
+  reply: NewReply,
+): Promise<ReplyWritten | null> {
+  return storeReply(db, TO_REPLY, replyId, reply);
+}
+
+function storeReply(
+  db: Kysely<Database>,
+  level: ReplyLevel,
+  parentId: number,
+  reply: NewReply,
+): Promise<ReplyWritten | null> {
+  // Kysely types one table at a time. Both tables have the columns used here; only the
+  // parent's name differs, and `level` gives it.
+  const table = level.table as 'replies';
+  const parent = level.parent as 'post_id';
+  return db.transaction().execute(async (trx) => {
+    if (!(await level.parentIsLive(trx, parentId))) return null;
+    await lockUserReplies(trx, reply.userId);
+    if (reply.repeatMs > 0) {
+      const cutoff = new Date(reply.now.getTime() - reply.repeatMs).toISOString();
+      const earlier = await trx
+        .selectFrom(table)
+        .select('id')
+        .where('user_id', '=', reply.userId)
+        .where(parent, '=', parentId)
+        .where('discuss', '=', reply.discuss)
+        .where('created_at', '>=', cutoff)
+        .orderBy('id', 'desc')
+        .executeTakeFirst();
+      if (earlier) return { id: earlier.id, repeated: true };
+    }
+    const values: Insertable<RepliesTable> = {
+      [parent]: parentId,
+      user_id: reply.userId,
+      discuss: reply.discuss,
+      created_at: reply.now.toISOString(),
+    };
+    const row = await trx
+      .insertInto(table)
+      .values(values)
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    return { id: row.id, repeated: false };
+  });
+}
+
+// SQLite runs one transaction at a time; PostgreSQL needs the lock so that two racing
+// identical sends cannot both pass the repeat check.
+async function lockUserReplies(db: Kysely<Database>, userId: number): Promise<void> {
+  if (!isPostgres(db)) return;
+  await sql`select pg_advisory_xact_lock(${REPLY_LOCK_SPACE}::int, ${userId}::int)`.execute(db);
+}

@@ -1,0 +1,142 @@
+// Who is asking: bearer session tokens. Only a token's SHA-256 is stored; a token has 256
+// random bits, so a fast hash is enough (no salt or slow hash needed, unlike passwords).
+import { createHash, randomBytes } from 'node:crypto';
+import type { FastifyRequest } from 'fastify';
+import type { Kysely } from 'kysely';
+import { Code } from '../../common/contract/codes';
+import type { Config } from '../config';
+import type { Database } from '../db/schema';
+import { ServiceError } from '../http/envelope';
+
+export function hashToken(token: string): string {
+  return createHash('sha256').update(token).digest('hex');
+}
+
+export async function issueSession(
+  db: Kysely<Database>,
+  userId: number,
+  now = new Date(),
+): Promise<string> {
+  const token = randomBytes(32).toString('base64url');
+  await db
+    .insertInto('sessions')
+    .values({
+      user_id: userId,
+      token_hash: hashToken(token),
+      created_at: now.toISOString(),
+      revoked_at: null,
+      last_used_at: now.toISOString(),
+    })
+    .execute();
+  return token;
+}
+
+export function bearerToken(request: FastifyRequest): string | undefined {
+  const header = request.headers.authorization;
+  if (typeof header !== 'string') return undefined;
+  // The scheme is case-insensitive (RFC 9110).
+  const match = /^Bearer +([A-Za-z0-9_-]{16,128})$/i.exec(header.trim());
+  return match?.[1];
+}
+
+/** How long sessions live; tests and the service take it from the settings. */
+export interface SessionPolicy {
+  idleMs: number;
+  maxMs: number;
+  refreshMs: number;
+}
+
+export function sessionPolicy(config: Config): SessionPolicy {
+  return {
+    idleMs: config.sessionIdleMs,
+    maxMs: config.sessionMaxMs,
+    refreshMs: config.sessionRefreshMs,
+  };
+}
+
+/** The id of the user whose live session the request carries, or null. */
+export async function callerId(
+  db: Kysely<Database>,
+  request: FastifyRequest,
+): Promise<number | null> {
+  const token = bearerToken(request);
+  if (!token) return null;
+  const row = await db
+    .selectFrom('sessions')
+    .select(['id', 'user_id', 'created_at', 'last_used_at'])
+    .where('token_hash', '=', hashToken(token))
+    .where('revoked_at', 'is', null)
+    .executeTakeFirst();
+  if (!row) return null;
+  const { config, now: clock } = request.server.services;
+  const policy = sessionPolicy(config);
+  const now = clock().getTime();
+  const lastUsed = Date.parse(row.last_used_at ?? row.created_at);
+  if (policy.maxMs > 0 && now - Date.parse(row.created_at) >= policy.maxMs) return null;
+  if (policy.idleMs > 0 && now - lastUsed >= policy.idleMs) return null;
+  if (now - lastUsed >= policy.refreshMs) {
+    // Only the refresh writes; a database that takes no writes still lets the session read.
+    await db
+      .updateTable('sessions')
+      .set({ last_used_at: new Date(now).toISOString() })
+      .where('id', '=', row.id)
+      .execute()
+      .catch((error: unknown) => {
+        request.log.warn({ reason: String(error) }, 'session last use not written');
+      });
+  }
+  return row.user_id;
+}
+
+/**
+ * The caller's user id; refuses with 401 when there is no live session, or when `claimed` (a
+ * user field of the body) is present and names somebody else.
+ */
+export async function requireUser(
+  db: Kysely<Database>,
+  request: FastifyRequest,
+  claimed?: unknown,
+): Promise<number> {
+  const userId = await callerId(db, request);
+  if (userId === null) throw new ServiceError(Code.unauthorized, 'login required');
+  if (
+    claimed !== undefined &&
+    claimed !== null &&
+    claimed !== '' &&
+    String(claimed) !== String(userId)
+  ) {
+    throw new ServiceError(Code.unauthorized, 'the request names another user');
+  }
+  return userId;
+}
+
+/** Revokes every live session of a user, except the one with `keepTokenHash`. */
+export async function revokeSessions(
+  db: Kysely<Database>,
+  userId: number,
+  now = new Date(),
+  keepTokenHash?: string,
+): Promise<void> {
+  let query = db
+    .updateTable('sessions')
+    .set({ revoked_at: now.toISOString() })
+    .where('user_id', '=', userId)
+    .where('revoked_at', 'is', null);
+  if (keepTokenHash) query = query.where('token_hash', '!=', keepTokenHash);
+  await query.execute();
+}
+
+/** Revokes the one session a token names; false when it names no live session. */
+export async function revokeSession(
+  db: Kysely<Database>,
+  token: string,
+  now = new Date(),
+): Promise<boolean> {
+  const result = await db
+    .updateTable('sessions')
+    .set({ revoked_at: now.toISOString() })
+    .where('token_hash', '=', hashToken(token))
+    .where('revoked_at', 'is', null)
+    .executeTakeFirst();
+  return Number(result.numUpdatedRows) === 1;
+}

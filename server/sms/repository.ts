@@ -1,0 +1,161 @@
+// SMS codes in storage: issuing (with the sending limits), checking and pruning.
+import type { Kysely } from 'kysely';
+import type { Database } from '../db/schema';
+import { lockKey } from '../throttle';
+import { hashSmsCode, newCodeSalt, type SmsPurpose, smsCodeMatches } from './codes';
+
+export interface SendLimits {
+  perNumberMinute: number;
+  perNumberDay: number;
+  /** Per number, flow and client address: one stranger cannot use up the number's day. */
+  perNumberClientDay: number;
+  perClientHour: number;
+  /** Every code the service sends. */
+  budgetHour: number;
+  budgetDay: number;
+}
+
+/** Live codes a guess is compared with; the per-minute limit keeps far fewer alive. */
+const MAX_LIVE_CHECKED = 10;
+const MINUTE = 60_000;
+const HOUR = 60 * MINUTE;
+const DAY = 24 * HOUR;
+
+function ago(now: Date, ms: number): string {
+  return new Date(now.getTime() - ms).toISOString();
+}
+
+type Filter = Partial<Record<'phone' | 'purpose' | 'client', string>>;
+
+async function countSent(db: Kysely<Database>, filter: Filter, after: string): Promise<number> {
+  let query = db
+    .selectFrom('sms_codes')
+    .select((eb) => eb.fn.countAll<number>().as('n'))
+    .where('created_at', '>', after);
+  for (const [column, value] of Object.entries(filter) as Array<[keyof Filter, string]>)
+    query = query.where(column, '=', value);
+  const row = await query.executeTakeFirstOrThrow();
+  return Number(row.n);
+}
+
+export interface IssueInput {
+  phone: string;
+  purpose: SmsPurpose;
+  client: string;
+  code: string;
+  ttlMs: number;
+  now: Date;
+}
+
+/** Why no code was stored: a per-number or per-client limit, or the service's whole budget. */
+export type Refusal = 'limit' | 'budget-hour' | 'budget-day';
+
+/**
+ * Stores a new code, or says which limit refused it. Every issue runs under one lock, so
+ * simultaneous requests in several processes count each other: exactly one of them gets the
+ * number's code of the minute. Earlier codes stay valid, so a new request cannot cancel the
+ * code the owner is about to type.
+ */
+export async function issueSmsCode(
+  db: Kysely<Database>,
+  input: IssueInput,
+  limits: SendLimits,
+): Promise<{ id: number } | { refused: Refusal }> {
+  const { phone, purpose, client, code, ttlMs, now } = input;
+  const checks: Array<[number, Filter, number, Refusal]> = [
+    [limits.perNumberMinute, { phone }, MINUTE, 'limit'],
+    [limits.perNumberClientDay, { phone, purpose, client }, DAY, 'limit'],
+    [limits.perNumberDay, { phone }, DAY, 'limit'],
+    [limits.perClientHour, { client }, HOUR, 'limit'],
+    [limits.budgetHour, {}, HOUR, 'budget-hour'],
+    [limits.budgetDay, {}, DAY, 'budget-day'],
+  ];
+  return db.transaction().execute(async (trx) => {
+    await lockKey(trx, 'sms-codes');
+    for (const [max, filter, window, refusal] of checks) {
+      if (max === 0) continue;
+      if ((await countSent(trx, filter, ago(now, window))) >= max) return { refused: refusal };
+    }
+    const salt = newCodeSalt();
+    const row = await trx
+      .insertInto('sms_codes')
+      .values({
+        phone,
+        purpose,
+        client,
+        code_salt: salt,
+        code_hash: hashSmsCode(code, salt),
+        created_at: now.toISOString(),
+        expires_at: new Date(now.getTime() + ttlMs).toISOString(),
+        used_at: null,
+      })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    return { id: row.id };
+  });
+}
+
+/** Voids one code (its delivery failed); it still counts towards the sending limits. */
+export async function voidSmsCode(db: Kysely<Database>, id: number, now: Date): Promise<void> {
+  await db
+    .updateTable('sms_codes')
+    .set({ used_at: now.toISOString() })
+    .where('id', '=', id)
+    .execute();
+}
+
+export type CodeCheck = 'ok' | 'wrong';
+
+/**
+ * Uses up one of the number's live codes for `purpose` if `code` matches it. A guess spends one
+ * try of every live code it is compared with, before comparing, so parallel guesses cannot
+ * exceed `maxTries` on any code; a code that matched is used and never matches again.
+ */
+export async function consumeSmsCode(
+  db: Kysely<Database>,
+  phone: string,
+  purpose: SmsPurpose,
+  code: string,
+  maxTries: number,
+  now: Date,
+): Promise<CodeCheck> {
+  const at = now.toISOString();
+  const live = await db
+    .selectFrom('sms_codes')
+    .select(['id', 'code_salt', 'code_hash'])
+    .where('phone', '=', phone)
+    .where('purpose', '=', purpose)
+    .where('used_at', 'is', null)
+    .where('expires_at', '>', at)
+    .where('attempts', '<', maxTries)
+    .orderBy('id', 'desc')
+    .limit(MAX_LIVE_CHECKED)
+    .execute();
+  for (const candidate of live) {
+    const spent = await db
+      .updateTable('sms_codes')
+      .set((eb) => ({ attempts: eb('attempts', '+', 1) }))
+      .where('id', '=', candidate.id)
+      .where('used_at', 'is', null)
+      .where('attempts', '<', maxTries)
+      .executeTakeFirst();
+    if (Number(spent.numUpdatedRows) !== 1) continue;
+    if (!smsCodeMatches(code, candidate.code_salt, candidate.code_hash)) continue;
+    const used = await db
+      .updateTable('sms_codes')
+      .set({ used_at: at })
+      .where('id', '=', candidate.id)
+      .where('used_at', 'is', null)
+      .executeTakeFirst();
+    if (Number(used.numUpdatedRows) === 1) return 'ok';
+  }
+  return 'wrong';
+}
+
+/** Drops codes too old to count towards any limit. */
+export async function pruneSmsCodes(db: Kysely<Database>, now: Date): Promise<void> {
+  await db
+    .deleteFrom('sms_codes')
+    .where('created_at', '<', ago(now, 2 * DAY))
+    .execute();
+}
