@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { HOME_BANNER_TYPE } from '../common/contract/banners';
-import { basePaths, endpoints } from '../common/contract/endpoints';
+import { api, basePaths } from '../common/contract/api';
 import { encodePairs } from '../platform/query';
 import { homeReads } from './early';
 
@@ -8,13 +8,13 @@ import { homeReads } from './early';
 describe('early home reads', () => {
   it.each(['', 'https://svc.example'])('match what the service client sends (host %j)', (host) => {
     const [feed, banner] = homeReads(host);
-    expect(endpoints.search1).toEqual({ base: 'url', encoding: 'json' });
+    expect(api.search1).toMatchObject({ base: 'url', encoding: 'json' });
     expect(feed).toEqual({
       url: `${host}${basePaths.url}search1`,
       body: JSON.stringify({}),
       contentType: 'application/json',
     });
-    expect(endpoints.viewpager).toEqual({ base: 'urlapp', encoding: 'form' });
+    expect(api.viewpager).toMatchObject({ base: 'urlapp', encoding: 'form' });
     expect(banner).toEqual({
       url: `${host}${basePaths.urlapp}viewpager`,
       body: encodePairs({ posts_type: Number(HOME_BANNER_TYPE) }),

@@ -28,7 +28,7 @@ declare global {
   }
 }
 
-// The same paths as basePaths in common/contract/endpoints, and the bodies the service client
+// The same paths as basePaths in common/contract/api, and the bodies the service client
 // sends for these two calls (app/early.test.ts holds them together).
 export function homeReads(host: string): EarlyRead[] {
   return [

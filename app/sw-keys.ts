@@ -1,7 +1,7 @@
 // How the service worker files the answers it keeps. The app's reads are POSTs, which the
 // Cache API does not store, so each is kept under a GET address made from its endpoint, its
 // body and who asked (one person's answers are never shown to another on a shared phone).
-import { basePaths } from '../common/contract/endpoints';
+import { basePaths } from '../common/contract/api';
 
 export const DATA_CACHE = 'tovoro-data';
 
