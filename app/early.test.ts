@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { HOME_BANNER_TYPE } from '../common/contract/banners';
 import { api, basePaths } from '../common/contract/api';
+import { HOME_BANNER_TYPE } from '../common/contract/banners';
 import { encodePairs } from '../platform/query';
 import { homeReads } from './early';
 
