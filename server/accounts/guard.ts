@@ -26,14 +26,14 @@ export function minuteWarner() {
 
 export function accountGuard(services: Services) {
   const { db, config } = services;
-  const client = { max: config.clientBurstMax, windowMs: config.clientBurstWindowMs };
+  const client = { max: config.burst.max, windowMs: config.burst.windowMs };
   const warnOnce = minuteWarner();
 
   let nextPrune = 0;
   async function pruneNow(now: Date): Promise<void> {
     if (now.getTime() < nextPrune) return;
     nextPrune = now.getTime() + HOUR;
-    const horizon = Math.max(DAY, config.passwordFailWindowMs, client.windowMs);
+    const horizon = Math.max(DAY, config.passwords.failWindowMs, client.windowMs);
     await throttle.pruneAll(db, horizon, now);
     await pruneSmsCodes(db, now);
   }
