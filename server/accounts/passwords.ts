@@ -2,8 +2,8 @@
 // old hashes still verify. Hashing is memory- and CPU-heavy (about 440 ms, 128 MiB at N = 2^17),
 // so only a few run at once, on threads of their own; the rest wait in a queue.
 import { randomBytes, type ScryptOptions, timingSafeEqual } from 'node:crypto';
-import { Piscina } from 'piscina';
 import { passwordSettings } from '../config';
+import { HashPool } from './hash-pool';
 
 const KEY_LENGTH = 32;
 const SALT_LENGTH = 16;
@@ -14,29 +14,12 @@ const PREFIX = 'scrypt';
 const costN = () => passwordSettings().scryptN;
 const concurrency = () => passwordSettings().hashConcurrency;
 
-// Threads of their own rather than libuv's shared four, so a burst of logins cannot hold up file
-// reads, uploads or DNS; as many threads as hashes may run at once, the rest wait in order.
-const WORKER = new URL('./scrypt-worker.cjs', import.meta.url).href;
-let pool: Piscina | undefined;
-let poolSize = 0;
-let inFlight = 0;
+const pool = new HashPool(concurrency);
 let derived = 0;
-
-/** The pool for the configured concurrency, made again when the setting changes. */
-function hashPool(): Piscina {
-  const size = concurrency();
-  if (!pool || poolSize !== size) {
-    // The old pool finishes what it holds and then lets its threads go.
-    void pool?.close();
-    pool = new Piscina({ filename: WORKER, minThreads: size, maxThreads: size });
-    poolSize = size;
-  }
-  return pool;
-}
 
 /** How many hashes are running now (for tests and metrics). */
 export function activeHashes(): number {
-  return pool ? inFlight - pool.queueSize : 0;
+  return pool.active;
 }
 
 /** How many hashes this process has started in all (for tests and metrics). */
@@ -44,21 +27,14 @@ export function hashesStarted(): number {
   return derived;
 }
 
-async function derive(
+function derive(
   password: string,
   salt: Buffer,
   keyLength: number,
   options: ScryptOptions,
 ): Promise<Buffer> {
   derived += 1;
-  const task = { password: password.normalize('NFC'), salt, keyLength, options };
-  const running = hashPool();
-  inFlight += 1;
-  try {
-    return Buffer.from((await running.run(task)) as Uint8Array);
-  } finally {
-    inFlight -= 1;
-  }
+  return pool.scrypt(password.normalize('NFC'), salt, keyLength, options);
 }
 
 export async function hashPassword(password: string): Promise<string> {
