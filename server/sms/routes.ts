@@ -13,16 +13,6 @@ import { issueSmsCode, voidSmsCode } from './repository';
 export function smsRoutes(services: Services): FastifyPluginAsyncTypebox {
   return async (app) => {
     const { db, config, schemas, sms: sender } = services;
-    const limits = {
-      sms: {
-        perNumberMinute: config.sms.perNumberMinute,
-        perNumberDay: config.sms.perNumberDay,
-        perNumberClientDay: config.sms.perNumberClientDay,
-        perClientHour: config.sms.perClientHour,
-        budgetHour: config.sms.budgetHour,
-        budgetDay: config.sms.budgetDay,
-      },
-    };
     const warnOnce = minuteWarner();
 
     app.post(endpointPath('note'), { schema: routeSchema(schemas, 'note') }, async (request) => {
@@ -35,12 +25,12 @@ export function smsRoutes(services: Services): FastifyPluginAsyncTypebox {
       const issued = await issueSmsCode(
         db,
         { phone, purpose, client: request.ip, code, ttlMs: config.sms.codeTtlMs, now },
-        limits.sms,
+        config.sms,
       );
       if ('refused' in issued) {
         if (issued.refused !== 'limit') {
           const window = issued.refused === 'budget-hour' ? 'hour' : 'day';
-          const budget = window === 'hour' ? limits.sms.budgetHour : limits.sms.budgetDay;
+          const budget = window === 'hour' ? config.sms.budgetHour : config.sms.budgetDay;
           warnOnce(
             request,
             issued.refused,
