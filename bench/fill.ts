@@ -1,7 +1,6 @@
 // Fills a database quickly with a board of the given size, for benchmarks and query plans.
 // Ids follow time, as they do when posts arrive one by one.
 import SQLite from 'better-sqlite3';
-import pg from 'pg';
 import { categories } from '../common/contract/categories';
 import { openDatabase } from '../server/db/database';
 
@@ -59,42 +58,4 @@ export async function fillSqlite(file: string, options: FillOptions): Promise<vo
     }
   })();
   db.close();
-}
-
-/** Migrates the PostgreSQL database at `url` and fills it with server-side generated rows. */
-export async function fillPostgres(url: string, options: FillOptions): Promise<void> {
-  const o = defaults(options);
-  const handle = await openDatabase({ databaseUrl: url });
-  await handle.close();
-  const client = new pg.Client({ connectionString: url });
-  await client.connect();
-  try {
-    await client.query('begin');
-    await client.query(
-      `insert into users (phone, password_hash, user_name, created_at)
-       select '139' || lpad(u::text, 8, '0'), '!', '工友' || u, $1 from generate_series(1, $2::int) u`,
-      [new Date(START).toISOString(), o.users],
-    );
-    await client.query(
-      `insert into posts (user_id, publish_type, headline, content, browse, is_top, deleted, created_at)
-       select (i % $2::int) + 1, ($3::text[])[(i % 4) + 1], '第' || i || '号帖子：挖掘机液压泵异响',
-              '启动后液压泵有异响，低速时明显，高速时减轻，请问各位师傅是什么原因？', i % 997,
-              (i % $4::int = 0)::int, (i % $5::int = 0)::int,
-              to_char(($6::timestamptz + (now() - $6::timestamptz) * i / $1::int) at time zone 'UTC',
-                      'YYYY-MM-DD"T"HH24:MI:SS.MS"Z"')
-       from generate_series(1, $1::int) i`,
-      [o.posts, o.users, [...categories], o.pinEvery, o.deleteEvery, new Date(START).toISOString()],
-    );
-    await client.query(
-      `insert into post_photos (post_id, position, url)
-       select p.id, n, 'demo/bench-' || p.id || '-' || n || '.jpg'
-       from posts p, generate_series(0, 2) n
-       where p.id % $1::int = 0 and n <= p.id % 3`,
-      [o.photoEvery],
-    );
-    await client.query('commit');
-    await client.query('analyze');
-  } finally {
-    await client.end();
-  }
 }

@@ -62,7 +62,7 @@ try {
   }
 
   const size = async (variant: 'full' | 'large' | 'thumb') =>
-    (await fs.stat(path.join(t.config.uploadsDir, photoVariant(url, variant)))).size;
+    (await fs.stat(path.join(t.config.uploads.dir, photoVariant(url, variant)))).size;
   const full = await size('full');
   for (const [name, variant] of [
     ['list thumbnail', 'thumb'],

@@ -118,9 +118,12 @@ describe('files', () => {
     const app = await buildApp({
       config: {
         ...config,
-        distDir: dirs.dist ?? path.join(root, 'no-dist'),
-        staticDir: path.join(root, 'static'),
-        uploadsDir: path.join(root, 'data', 'uploads'),
+        files: {
+          ...config.files,
+          distDir: dirs.dist ?? path.join(root, 'no-dist'),
+          staticDir: path.join(root, 'static'),
+        },
+        uploads: { ...config.uploads, dir: path.join(root, 'data', 'uploads') },
       },
       database,
       logger: false,

@@ -13,10 +13,10 @@ import { registerJsonBody } from './http/json-body';
 import { registerSecurityHeaders } from './http/security-headers';
 import { registerStaticFiles } from './http/static-files';
 import { likeRoutes } from './likes/routes';
+import { servePictures } from './pictures/serve';
 import { postRoutes } from './posts/routes';
-import { ReadCache } from './read-cache';
 import { replyRoutes } from './replies/routes';
-import type { Services } from './services';
+import { createServices, type Services } from './services';
 import { sessionRoutes } from './sessions/routes';
 import { smsRoutes } from './sms/routes';
 import { uploadRoutes } from './uploads/routes';
@@ -31,7 +31,8 @@ declare module 'fastify' {
 
 export interface BuildOptions {
   config: Config;
-  database: DatabaseHandle;
+  /** An open database; without one the settings' database is opened (and closed with the app). */
+  database?: DatabaseHandle;
   now?: () => Date;
   /** Fastify's logger; off in tests. */
   logger?: boolean;
@@ -40,7 +41,7 @@ export interface BuildOptions {
 }
 
 export async function buildApp(options: BuildOptions): Promise<FastifyInstance> {
-  const { config, database } = options;
+  const { config } = options;
   const app = Fastify({
     logger:
       options.logger === false
@@ -50,47 +51,52 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
             redact: ['req.headers.authorization'],
             stream: options.logStream,
           },
-    bodyLimit: config.bodyLimit,
+    bodyLimit: config.http.bodyLimit,
     // Per-address limits need the client's address; behind a proxy that is in X-Forwarded-For.
-    trustProxy: (_address: string, hop: number) => hop < config.trustProxyHops,
+    trustProxy: (_address: string, hop: number) => hop < config.http.trustProxyHops,
     // Strict ajv: unknown body fields are dropped, never stored.
     ajv: { customOptions: { removeAdditional: 'all', coerceTypes: false, allErrors: false } },
     serverFactory: serverFactory(config),
     clientErrorHandler,
   });
-  const services: Services = {
-    config,
-    db: database.db,
-    dialect: database.dialect,
-    readCache: new ReadCache(config.readCacheMs),
-    now: options.now ?? (() => new Date()),
-  };
-
+  const services = await createServices(config, {
+    log: app.log,
+    database: options.database,
+    now: options.now,
+  });
   app.decorate('services', services);
+  app.addHook('onClose', () => services.close());
+  try {
+    await registerAll(app, services);
+  } catch (error) {
+    await services.close();
+    throw error;
+  }
+  return app;
+}
+
+async function registerAll(app: FastifyInstance, services: Services): Promise<void> {
+  const { config } = services;
   registerEnvelopeHandlers(app);
   registerBodyGuards(app, config);
-  registerJsonBody(app, config.bodyLimit);
+  registerJsonBody(app, config.http.bodyLimit);
   await registerSecurityHeaders(app);
-  await app.register(formbody, { bodyLimit: config.bodyLimit });
+  await app.register(formbody, { bodyLimit: config.http.bodyLimit });
 
   await app.register(uploadSweep(services));
   // The account guard covers these three and nothing else.
-  await app.register(
-    async (scope) => {
-      scope.addHook('onRequest', accountGuard(services));
-      await scope.register(accountRoutes(services));
-      await scope.register(smsRoutes(services));
-      await scope.register(sessionRoutes(services));
-    },
-    { prefix: '/api/api' },
-  );
-  await app.register(postRoutes(services), { prefix: '/api/jixie' });
-  await app.register(likeRoutes(services), { prefix: '/api/jixie' });
-  await app.register(replyRoutes(services), { prefix: '/api/jixie' });
-  await app.register(uploadRoutes(services), { prefix: '/api/jixie' });
-  await app.register(nameRoutes(services), { prefix: '/api/jixie' });
-  await app.register(bannerRoutes(services), { prefix: '/api/api' });
+  await app.register(async (scope) => {
+    scope.addHook('onRequest', accountGuard(services));
+    await scope.register(accountRoutes(services));
+    await scope.register(smsRoutes(services));
+    await scope.register(sessionRoutes(services));
+  });
+  await app.register(postRoutes(services));
+  await app.register(likeRoutes(services));
+  await app.register(replyRoutes(services));
+  await app.register(uploadRoutes(services));
+  await app.register(nameRoutes(services));
+  await app.register(bannerRoutes(services));
   await registerStaticFiles(app, config);
-
-  return app;
+  await servePictures(app, services.pictures);
 }

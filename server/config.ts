@@ -4,109 +4,129 @@ import path from 'node:path';
 
 export interface Config {
   production: boolean;
-  port: number;
-  host: string;
-  dataDir: string;
-  /** Unset: the SQLite file `<dataDir>/tovoro.db`. */
-  databaseUrl: string | undefined;
-  demo: boolean;
-  demoPhone: string;
-  demoPassword: string;
-  servicePhone: string;
-  /** Folder of the built app served at `/`. */
-  distDir: string;
-  /** Folder of the shipped icons and pictures served at `/static/`. */
-  staticDir: string;
-  /** Where uploaded pictures live (served at `/uploads/`). */
-  uploadsDir: string;
-  /** Largest picture upload, in bytes. */
-  uploadMaxBytes: number;
-  /** Largest picture upload, in pixels (width × height): guards the decoder. */
-  uploadMaxPixels: number;
-  /** How long an upload may wait for a post to claim it before the sweep removes it. */
-  uploadUnclaimedMs: number;
-  /** How often the sweep of unclaimed uploads runs; 0 turns it off. */
-  uploadSweepMs: number;
-  /** Longest post text, in characters. */
-  postMaxChars: number;
-  /** Largest JSON or form body, in bytes. */
-  bodyLimit: number;
-  /** How long a cached list answer may be served before the database is asked again. */
-  readCacheMs: number;
-  /** Longest reply or nested reply, in characters. */
-  replyMaxChars: number;
-  /** An identical reply from the same user within this time is dropped as a double send. */
-  replyRepeatMs: number;
-  /** How often the gathered post views are written to the database. */
-  viewFlushMs: number;
-  /** Who delivers SMS codes: 'outbox' (development: a file in the data folder) or 'gateway'. */
-  smsSender: 'outbox' | 'gateway';
-  /** Where the gateway sender posts; the key travels as a bearer credential, never logged. */
-  smsGatewayUrl: string | undefined;
-  smsGatewayKey: string | undefined;
-  /** Production refuses the outbox sender unless this is set (a staging box, say). */
-  smsAllowOutboxInProduction: boolean;
-  smsCodeTtlMs: number;
-  /** Wrong tries after which a code is void. */
-  smsMaxTries: number;
-  smsPerNumberMinute: number;
-  smsPerNumberDay: number;
-  smsPerClientHour: number;
-  /** Codes one client address may have sent to one number, per flow, per day. */
-  smsPerNumberClientDay: number;
-  /** Codes the whole service sends per hour and per day (what the SMS bill can bear). */
-  smsBudgetHour: number;
-  smsBudgetDay: number;
-  /** Failed logins and password changes for one number, within the window, before 429. */
-  passwordFailMax: number;
-  passwordFailWindowMs: number;
-  /** Password checks for one number from all addresses together, within the same window. */
-  passwordFailNumberMax: number;
-  /** A session unused this long ends. */
-  sessionIdleMs: number;
-  /** A session ends this long after the login, however much it is used. */
-  sessionMaxMs: number;
-  /** A session's last use is written at most this often. */
-  sessionRefreshMs: number;
-  /** Account requests from one client address, within the window, before 429. */
-  clientBurstMax: number;
-  clientBurstWindowMs: number;
   logLevel: string;
-  /** Reverse proxies in front of the service whose X-Forwarded-For is believed (0: none). */
-  trustProxyHops: number;
-
-  // Hostile traffic: picture bombs, slow clients, floods of writes.
-  /** Longest side of an uploaded picture, in pixels. */
-  uploadMaxSide: number;
-  /** Largest long side ÷ short side of an uploaded picture. */
-  uploadMaxAspect: number;
-  /** Pictures decoded at once; the rest wait in line. */
-  pictureConcurrency: number;
-  /** Uploads that may wait for the decoder; more are answered 503. */
-  pictureQueueMax: number;
-  /** Time for a request's headers to arrive. */
-  headersTimeoutMs: number;
-  /** Time for a whole request, body included (uploads get `uploadTimeoutMs`). */
-  requestTimeoutMs: number;
-  uploadTimeoutMs: number;
-  /** How long an idle kept-alive connection stays open. */
-  keepAliveTimeoutMs: number;
-  /** Open connections from one client address (0: no cap); applies without a proxy only. */
-  connectionsPerClient: number;
-  /** A refused body (413) is read and thrown away up to this size so the answer arrives. */
-  discardMaxBytes: number;
-  repliesPerUserMinute: number;
-  repliesPerClientMinute: number;
-  postsPerUserHour: number;
-  postsPerClientHour: number;
-  uploadsPerUserHour: number;
-  uploadsPerClientHour: number;
-  /** Stored picture bytes per user per day. */
-  uploadBytesPerUserDay: number;
-  /** A viewer counts once per post within this time. */
-  viewWindowMs: number;
-  /** Whether to run SQLite's quick integrity check before opening the database. */
-  sqliteQuickCheck: boolean;
+  http: {
+    host: string;
+    port: number;
+    /** Largest JSON or form body, in bytes. */
+    bodyLimit: number;
+    /** Reverse proxies in front of the service whose X-Forwarded-For is believed (0: none). */
+    trustProxyHops: number;
+    /** Time for a request's headers to arrive. */
+    headersTimeoutMs: number;
+    /** Time for a whole request, body included (uploads get `uploadTimeoutMs`). */
+    requestTimeoutMs: number;
+    uploadTimeoutMs: number;
+    /** How long an idle kept-alive connection stays open. */
+    keepAliveTimeoutMs: number;
+    /** Open connections from one client address (0: no cap); applies without a proxy only. */
+    connectionsPerClient: number;
+    /** A refused body (413) is read and thrown away up to this size so the answer arrives. */
+    discardMaxBytes: number;
+  };
+  files: {
+    dataDir: string;
+    /** Folder of the built app served at `/`. */
+    distDir: string;
+    /** Folder of the shipped icons and pictures served at `/static/`. */
+    staticDir: string;
+  };
+  database: {
+    /** Unset: the SQLite file. */
+    url: string | undefined;
+    sqliteFile: string;
+    /** Whether to run SQLite's quick integrity check before opening the database. */
+    sqliteQuickCheck: boolean;
+  };
+  demo: { enabled: boolean; phone: string; password: string };
+  app: { servicePhone: string };
+  readCache: {
+    /** How long a cached list answer may be served before the database is asked again. */
+    ttlMs: number;
+  };
+  views: {
+    /** How often the gathered post views are written to the database. */
+    flushMs: number;
+    /** A viewer counts once per post within this time. */
+    windowMs: number;
+  };
+  posts: {
+    /** Longest post text, in characters. */
+    maxChars: number;
+    perUserHour: number;
+    perClientHour: number;
+  };
+  replies: {
+    /** Longest reply or nested reply, in characters. */
+    maxChars: number;
+    /** An identical reply from the same user within this time is dropped as a double send. */
+    repeatMs: number;
+    perUserMinute: number;
+    perClientMinute: number;
+  };
+  uploads: {
+    /** Where uploaded pictures live (served at `/uploads/`). */
+    dir: string;
+    /** Largest picture upload, in bytes. */
+    maxBytes: number;
+    /** Largest picture upload, in pixels (width × height): guards the decoder. */
+    maxPixels: number;
+    /** Longest side of an uploaded picture, in pixels. */
+    maxSide: number;
+    /** Largest long side ÷ short side of an uploaded picture. */
+    maxAspect: number;
+    /** How long an upload may wait for a post to claim it before the sweep removes it. */
+    unclaimedMs: number;
+    /** How often the sweep of unclaimed uploads runs; 0 turns it off. */
+    sweepMs: number;
+    perUserHour: number;
+    perClientHour: number;
+    /** Stored picture bytes per user per day. */
+    bytesPerUserDay: number;
+  };
+  pictures: {
+    /** Pictures decoded at once; the rest wait in line. */
+    concurrency: number;
+    /** Uploads that may wait for the decoder; more are answered 503. */
+    queueMax: number;
+  };
+  sms: {
+    /** Who delivers SMS codes: 'outbox' (development: a file in the data folder) or 'gateway'. */
+    sender: 'outbox' | 'gateway';
+    /** Where the gateway sender posts; the key travels as a bearer credential, never logged. */
+    gatewayUrl: string | undefined;
+    gatewayKey: string | undefined;
+    /** Production refuses the outbox sender unless this is set (a staging box, say). */
+    allowOutboxInProduction: boolean;
+    codeTtlMs: number;
+    /** Wrong tries after which a code is void. */
+    maxTries: number;
+    perNumberMinute: number;
+    perNumberDay: number;
+    /** Codes one client address may have sent to one number, per flow, per day. */
+    perNumberClientDay: number;
+    perClientHour: number;
+    /** Codes the whole service sends per hour and per day (what the SMS bill can bear). */
+    budgetHour: number;
+    budgetDay: number;
+  };
+  passwords: {
+    /** Failed logins and password changes for one number and address, within the window. */
+    failMax: number;
+    /** Password checks for one number from all addresses together, within the same window. */
+    failNumberMax: number;
+    failWindowMs: number;
+  };
+  /** Account requests from one client address, within the window, before 429. */
+  burst: { max: number; windowMs: number };
+  sessions: {
+    /** A session unused this long ends. */
+    idleMs: number;
+    /** A session ends this long after the login, however much it is used. */
+    maxMs: number;
+    /** A session's last use is written at most this often. */
+    refreshMs: number;
+  };
 }
 
 type Env = Record<string, string | undefined>;
@@ -163,68 +183,94 @@ export function loadConfig(env: Env = process.env, cwd = process.cwd()): Config 
   const dataDir = path.resolve(cwd, env.TOVORO_DATA_DIR || 'data');
   return {
     production,
-    port: int(env, 'PORT', 8080),
-    host: env.HOST || '127.0.0.1',
-    dataDir,
-    databaseUrl: env.DATABASE_URL || undefined,
-    demo: flag(env, 'TOVORO_DEMO', !production),
-    demoPhone: env.TOVORO_DEMO_PHONE || '13800000000',
-    demoPassword: env.TOVORO_DEMO_PASSWORD || 'tovoro-demo',
-    servicePhone: env.TOVORO_SERVICE_PHONE || '400-000-0000',
-    distDir: path.resolve(cwd, env.TOVORO_DIST_DIR || 'dist'),
-    staticDir: path.resolve(cwd, 'static'),
-    uploadsDir: path.join(dataDir, 'uploads'),
-    uploadMaxBytes: int(env, 'TOVORO_UPLOAD_MAX_BYTES', 20 * 1024 * 1024),
-    uploadMaxPixels: int(env, 'TOVORO_UPLOAD_MAX_PIXELS', 40_000_000),
-    uploadUnclaimedMs: int(env, 'TOVORO_UPLOAD_UNCLAIMED_SECONDS', 24 * 3600) * 1000,
-    uploadSweepMs: int(env, 'TOVORO_UPLOAD_SWEEP_SECONDS', 3600) * 1000,
-    postMaxChars: int(env, 'TOVORO_POST_MAX_CHARS', 5000),
-    bodyLimit: int(env, 'TOVORO_BODY_LIMIT', 64 * 1024),
-    readCacheMs: int(env, 'TOVORO_READ_CACHE_MS', 1000),
-    replyMaxChars: int(env, 'TOVORO_REPLY_MAX_CHARS', 1000),
-    replyRepeatMs: int(env, 'TOVORO_REPLY_REPEAT_MS', 10_000),
-    viewFlushMs: int(env, 'TOVORO_VIEW_FLUSH_MS', 5000),
-    smsSender: smsSenderKind(env, production),
-    smsGatewayUrl: env.TOVORO_SMS_GATEWAY_URL || undefined,
-    smsGatewayKey: env.TOVORO_SMS_GATEWAY_KEY || undefined,
-    smsAllowOutboxInProduction: flag(env, 'TOVORO_SMS_ALLOW_OUTBOX', false),
-    smsCodeTtlMs: int(env, 'TOVORO_SMS_CODE_TTL_SECONDS', 300) * 1000,
-    smsMaxTries: int(env, 'TOVORO_SMS_MAX_TRIES', 5),
-    smsPerNumberMinute: int(env, 'TOVORO_SMS_PER_NUMBER_MINUTE', 1),
-    smsPerNumberDay: int(env, 'TOVORO_SMS_PER_NUMBER_DAY', 10),
-    smsPerClientHour: int(env, 'TOVORO_SMS_PER_CLIENT_HOUR', 20),
-    smsPerNumberClientDay: int(env, 'TOVORO_SMS_PER_NUMBER_CLIENT_DAY', 5),
-    smsBudgetHour: int(env, 'TOVORO_SMS_BUDGET_HOUR', 500),
-    smsBudgetDay: int(env, 'TOVORO_SMS_BUDGET_DAY', 5000),
-    passwordFailMax: int(env, 'TOVORO_PASSWORD_FAIL_MAX', 5),
-    passwordFailWindowMs: int(env, 'TOVORO_PASSWORD_FAIL_WINDOW_SECONDS', 900) * 1000,
-    passwordFailNumberMax: int(env, 'TOVORO_PASSWORD_FAIL_NUMBER_MAX', 20),
-    sessionIdleMs: int(env, 'TOVORO_SESSION_IDLE_SECONDS', 30 * 86400) * 1000,
-    sessionMaxMs: int(env, 'TOVORO_SESSION_MAX_SECONDS', 180 * 86400) * 1000,
-    sessionRefreshMs: int(env, 'TOVORO_SESSION_REFRESH_SECONDS', 3600) * 1000,
-    clientBurstMax: int(env, 'TOVORO_CLIENT_BURST_MAX', 60),
-    clientBurstWindowMs: int(env, 'TOVORO_CLIENT_BURST_WINDOW_SECONDS', 60) * 1000,
     logLevel: env.LOG_LEVEL || (production ? 'info' : 'warn'),
-    trustProxyHops: int(env, 'TOVORO_TRUST_PROXY_HOPS', 0),
-
-    uploadMaxSide: int(env, 'TOVORO_UPLOAD_MAX_SIDE', 20_000),
-    uploadMaxAspect: int(env, 'TOVORO_UPLOAD_MAX_ASPECT', 25),
-    pictureConcurrency: Math.max(1, int(env, 'TOVORO_PICTURE_CONCURRENCY', 1)),
-    pictureQueueMax: int(env, 'TOVORO_PICTURE_QUEUE', 8),
-    headersTimeoutMs: int(env, 'TOVORO_HEADERS_TIMEOUT_SECONDS', 5) * 1000,
-    requestTimeoutMs: int(env, 'TOVORO_REQUEST_TIMEOUT_SECONDS', 15) * 1000,
-    uploadTimeoutMs: int(env, 'TOVORO_UPLOAD_TIMEOUT_SECONDS', 120) * 1000,
-    keepAliveTimeoutMs: int(env, 'TOVORO_KEEP_ALIVE_SECONDS', 5) * 1000,
-    connectionsPerClient: int(env, 'TOVORO_CONNECTIONS_PER_CLIENT', 64),
-    discardMaxBytes: int(env, 'TOVORO_DISCARD_MAX_BYTES', 128 * 1024 * 1024),
-    repliesPerUserMinute: int(env, 'TOVORO_REPLIES_PER_USER_MINUTE', 10),
-    repliesPerClientMinute: int(env, 'TOVORO_REPLIES_PER_CLIENT_MINUTE', 30),
-    postsPerUserHour: int(env, 'TOVORO_POSTS_PER_USER_HOUR', 10),
-    postsPerClientHour: int(env, 'TOVORO_POSTS_PER_CLIENT_HOUR', 30),
-    uploadsPerUserHour: int(env, 'TOVORO_UPLOADS_PER_HOUR', 60),
-    uploadsPerClientHour: int(env, 'TOVORO_UPLOADS_PER_CLIENT_HOUR', 180),
-    uploadBytesPerUserDay: int(env, 'TOVORO_UPLOAD_BYTES_PER_DAY', 200 * 1024 * 1024),
-    viewWindowMs: int(env, 'TOVORO_VIEW_WINDOW_SECONDS', 3600) * 1000,
-    sqliteQuickCheck: flag(env, 'TOVORO_SQLITE_QUICK_CHECK', true),
+    http: {
+      host: env.HOST || '127.0.0.1',
+      port: int(env, 'PORT', 8080),
+      bodyLimit: int(env, 'TOVORO_BODY_LIMIT', 64 * 1024),
+      trustProxyHops: int(env, 'TOVORO_TRUST_PROXY_HOPS', 0),
+      headersTimeoutMs: int(env, 'TOVORO_HEADERS_TIMEOUT_SECONDS', 5) * 1000,
+      requestTimeoutMs: int(env, 'TOVORO_REQUEST_TIMEOUT_SECONDS', 15) * 1000,
+      uploadTimeoutMs: int(env, 'TOVORO_UPLOAD_TIMEOUT_SECONDS', 120) * 1000,
+      keepAliveTimeoutMs: int(env, 'TOVORO_KEEP_ALIVE_SECONDS', 5) * 1000,
+      connectionsPerClient: int(env, 'TOVORO_CONNECTIONS_PER_CLIENT', 64),
+      discardMaxBytes: int(env, 'TOVORO_DISCARD_MAX_BYTES', 128 * 1024 * 1024),
+    },
+    files: {
+      dataDir,
+      distDir: path.resolve(cwd, env.TOVORO_DIST_DIR || 'dist'),
+      staticDir: path.resolve(cwd, 'static'),
+    },
+    database: {
+      url: env.DATABASE_URL || undefined,
+      sqliteFile: path.join(dataDir, 'tovoro.db'),
+      sqliteQuickCheck: flag(env, 'TOVORO_SQLITE_QUICK_CHECK', true),
+    },
+    demo: {
+      enabled: flag(env, 'TOVORO_DEMO', !production),
+      phone: env.TOVORO_DEMO_PHONE || '13800000000',
+      password: env.TOVORO_DEMO_PASSWORD || 'tovoro-demo',
+    },
+    app: { servicePhone: env.TOVORO_SERVICE_PHONE || '400-000-0000' },
+    readCache: { ttlMs: int(env, 'TOVORO_READ_CACHE_MS', 1000) },
+    views: {
+      flushMs: int(env, 'TOVORO_VIEW_FLUSH_MS', 5000),
+      windowMs: int(env, 'TOVORO_VIEW_WINDOW_SECONDS', 3600) * 1000,
+    },
+    posts: {
+      maxChars: int(env, 'TOVORO_POST_MAX_CHARS', 5000),
+      perUserHour: int(env, 'TOVORO_POSTS_PER_USER_HOUR', 10),
+      perClientHour: int(env, 'TOVORO_POSTS_PER_CLIENT_HOUR', 30),
+    },
+    replies: {
+      maxChars: int(env, 'TOVORO_REPLY_MAX_CHARS', 1000),
+      repeatMs: int(env, 'TOVORO_REPLY_REPEAT_MS', 10_000),
+      perUserMinute: int(env, 'TOVORO_REPLIES_PER_USER_MINUTE', 10),
+      perClientMinute: int(env, 'TOVORO_REPLIES_PER_CLIENT_MINUTE', 30),
+    },
+    uploads: {
+      dir: path.join(dataDir, 'uploads'),
+      maxBytes: int(env, 'TOVORO_UPLOAD_MAX_BYTES', 20 * 1024 * 1024),
+      maxPixels: int(env, 'TOVORO_UPLOAD_MAX_PIXELS', 40_000_000),
+      maxSide: int(env, 'TOVORO_UPLOAD_MAX_SIDE', 20_000),
+      maxAspect: int(env, 'TOVORO_UPLOAD_MAX_ASPECT', 25),
+      unclaimedMs: int(env, 'TOVORO_UPLOAD_UNCLAIMED_SECONDS', 24 * 3600) * 1000,
+      sweepMs: int(env, 'TOVORO_UPLOAD_SWEEP_SECONDS', 3600) * 1000,
+      perUserHour: int(env, 'TOVORO_UPLOADS_PER_HOUR', 60),
+      perClientHour: int(env, 'TOVORO_UPLOADS_PER_CLIENT_HOUR', 180),
+      bytesPerUserDay: int(env, 'TOVORO_UPLOAD_BYTES_PER_DAY', 200 * 1024 * 1024),
+    },
+    pictures: {
+      concurrency: Math.max(1, int(env, 'TOVORO_PICTURE_CONCURRENCY', 1)),
+      queueMax: int(env, 'TOVORO_PICTURE_QUEUE', 8),
+    },
+    sms: {
+      sender: smsSenderKind(env, production),
+      gatewayUrl: env.TOVORO_SMS_GATEWAY_URL || undefined,
+      gatewayKey: env.TOVORO_SMS_GATEWAY_KEY || undefined,
+      allowOutboxInProduction: flag(env, 'TOVORO_SMS_ALLOW_OUTBOX', false),
+      codeTtlMs: int(env, 'TOVORO_SMS_CODE_TTL_SECONDS', 300) * 1000,
+      maxTries: int(env, 'TOVORO_SMS_MAX_TRIES', 5),
+      perNumberMinute: int(env, 'TOVORO_SMS_PER_NUMBER_MINUTE', 1),
+      perNumberDay: int(env, 'TOVORO_SMS_PER_NUMBER_DAY', 10),
+      perNumberClientDay: int(env, 'TOVORO_SMS_PER_NUMBER_CLIENT_DAY', 5),
+      perClientHour: int(env, 'TOVORO_SMS_PER_CLIENT_HOUR', 20),
+      budgetHour: int(env, 'TOVORO_SMS_BUDGET_HOUR', 500),
+      budgetDay: int(env, 'TOVORO_SMS_BUDGET_DAY', 5000),
+    },
+    passwords: {
+      failMax: int(env, 'TOVORO_PASSWORD_FAIL_MAX', 5),
+      failNumberMax: int(env, 'TOVORO_PASSWORD_FAIL_NUMBER_MAX', 20),
+      failWindowMs: int(env, 'TOVORO_PASSWORD_FAIL_WINDOW_SECONDS', 900) * 1000,
+    },
+    burst: {
+      max: int(env, 'TOVORO_CLIENT_BURST_MAX', 60),
+      windowMs: int(env, 'TOVORO_CLIENT_BURST_WINDOW_SECONDS', 60) * 1000,
+    },
+    sessions: {
+      idleMs: int(env, 'TOVORO_SESSION_IDLE_SECONDS', 30 * 86400) * 1000,
+      maxMs: int(env, 'TOVORO_SESSION_MAX_SECONDS', 180 * 86400) * 1000,
+      refreshMs: int(env, 'TOVORO_SESSION_REFRESH_SECONDS', 3600) * 1000,
+    },
   };
 }

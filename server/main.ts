@@ -1,8 +1,7 @@
-// Starts the service: settings, database, demo content when enabled, then listening.
-import path from 'node:path';
+// Starts the service: settings, the services (database first), demo content when enabled, then
+// listening.
 import { buildApp } from './app';
 import { loadConfig } from './config';
-import { openDatabase } from './db/database';
 import { seedDemo } from './demo/seed';
 
 // The shipped demo password is public (it is in the source) and is what a visitor types to try
@@ -14,23 +13,16 @@ function demoLoginLine(phone: string, password: string): string {
 
 async function main(): Promise<void> {
   const config = loadConfig();
-  const database = await openDatabase({
-    databaseUrl: config.databaseUrl,
-    sqliteFile: path.join(config.dataDir, 'tovoro.db'),
-    quickCheck: config.sqliteQuickCheck,
-  });
-  let app: Awaited<ReturnType<typeof buildApp>> | undefined;
+  const app = await buildApp({ config });
   try {
-    app = await buildApp({ config, database });
-    if (config.demo && (await seedDemo(database.db, config, new Date()))) {
+    if (config.demo.enabled && (await seedDemo(app.services, new Date()))) {
       console.log('demo content added');
     }
-    const address = await app.listen({ host: config.host, port: config.port });
+    const address = await app.listen({ host: config.http.host, port: config.http.port });
     console.log(`Tovoro is listening on ${address}`);
-    if (config.demo) console.log(demoLoginLine(config.demoPhone, config.demoPassword));
+    if (config.demo.enabled) console.log(demoLoginLine(config.demo.phone, config.demo.password));
   } catch (error) {
-    await app?.close().catch(() => {});
-    await database.close().catch(() => {});
+    await app.close().catch(() => {});
     throw error;
   }
 
@@ -39,11 +31,7 @@ async function main(): Promise<void> {
     if (closing) return;
     closing = true;
     console.log(`${signal}: closing`);
-    const running = app;
-    (async () => {
-      await running?.close();
-      await database.close();
-    })().then(
+    app.close().then(
       () => process.exit(0),
       (error: unknown) => {
         console.error('shutdown failed', error);

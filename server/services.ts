@@ -1,16 +1,85 @@
-// What route modules are given: settings, the database and shared helpers.
+// What routes receive: settings, the database and the services built once from them.
+import type { FastifyBaseLogger } from 'fastify';
 import type { Kysely } from 'kysely';
+import { type EndpointSchemas, endpointSchemas } from '../common/contract/schemas';
+import { type PasswordHasher, passwordHasher } from './accounts/passwords';
 import type { Config } from './config';
-import type { Dialect } from './db/database';
+import { type DatabaseHandle, openDatabase } from './db/database';
 import type { Database } from './db/schema';
-import type { ReadCache } from './read-cache';
+import { FolderPictureStore } from './pictures/folder-store';
+import type { PictureStore } from './pictures/store';
+import { ViewCounter } from './posts/view-counter';
+import { ReadCache } from './read-cache';
+import { createSmsSender, type SmsSender } from './sms/sender';
 
 export interface Services {
   config: Config;
   db: Kysely<Database>;
-  dialect: Dialect;
+  /** Body and answer schemas of every endpoint, with the configured lengths. */
+  schemas: EndpointSchemas;
   /** Cached list answers; every write that changes a list calls `invalidate()`. */
   readCache: ReadCache;
+  /** Post views, gathered and written now and then; a write clears the read cache. */
+  views: ViewCounter;
+  sms: SmsSender;
+  passwords: PasswordHasher;
+  pictures: PictureStore;
   /** The time now; tests may pin it. */
   now(): Date;
+  /** Writes the gathered views; closes the database only if it was opened here. */
+  close(): Promise<void>;
+}
+
+export interface ServiceOptions {
+  log: Pick<FastifyBaseLogger, 'error' | 'warn' | 'info'>;
+  /** An open database; whoever opened it closes it (the test harness). */
+  database?: DatabaseHandle;
+  now?: () => Date;
+}
+
+export async function createServices(config: Config, options: ServiceOptions): Promise<Services> {
+  const now = options.now ?? (() => new Date());
+  // A bad SMS setting fails before anything is opened. The outbox line is for the developer at
+  // the console, whatever the log level.
+  const quiet = config.logLevel === 'silent';
+  const sms = createSmsSender(config, quiet ? () => {} : (line) => console.info(line));
+  const pictures = new FolderPictureStore(config.uploads.dir);
+  const database =
+    options.database ??
+    (await openDatabase({
+      databaseUrl: config.database.url,
+      sqliteFile: config.database.sqliteFile,
+      quickCheck: config.database.sqliteQuickCheck,
+    }));
+  const ownsDatabase = options.database === undefined;
+  const readCache = new ReadCache(config.readCache.ttlMs);
+  const views = new ViewCounter(database.db, {
+    intervalMs: config.views.flushMs,
+    onWritten: () => readCache.invalidate(),
+    onError: (error) => options.log.error({ err: error }, 'writing post views failed'),
+    windowMs: config.views.windowMs,
+    now: () => now().getTime(),
+  });
+  views.start();
+  // Made now, so the first unknown number costs no more than a known one.
+  void passwordHasher.dummyHash();
+
+  return {
+    config,
+    db: database.db,
+    schemas: endpointSchemas({
+      postMaxChars: config.posts.maxChars,
+      replyMaxChars: config.replies.maxChars,
+    }),
+    readCache,
+    views,
+    sms,
+    passwords: passwordHasher,
+    pictures,
+    now,
+    async close() {
+      await views.close();
+      if (ownsDatabase) await database.close();
+    },
+  };
 }

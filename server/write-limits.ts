@@ -18,18 +18,18 @@ function limitsOf(services: Services, kind: WriteKind): { user: Limit; client: L
   switch (kind) {
     case 'reply':
       return {
-        user: { max: c.repliesPerUserMinute, windowMs: MINUTE },
-        client: { max: c.repliesPerClientMinute, windowMs: MINUTE },
+        user: { max: c.replies.perUserMinute, windowMs: MINUTE },
+        client: { max: c.replies.perClientMinute, windowMs: MINUTE },
       };
     case 'post':
       return {
-        user: { max: c.postsPerUserHour, windowMs: HOUR },
-        client: { max: c.postsPerClientHour, windowMs: HOUR },
+        user: { max: c.posts.perUserHour, windowMs: HOUR },
+        client: { max: c.posts.perClientHour, windowMs: HOUR },
       };
     case 'upload':
       return {
-        user: { max: c.uploadsPerUserHour, windowMs: HOUR },
-        client: { max: c.uploadsPerClientHour, windowMs: HOUR },
+        user: { max: c.uploads.perUserHour, windowMs: HOUR },
+        client: { max: c.uploads.perClientHour, windowMs: HOUR },
       };
   }
 }
@@ -57,7 +57,7 @@ export async function takeWrite(
  * before the work, so uploads racing each other may pass it together by one picture each.
  */
 export async function checkUploadBytes(services: Services, userId: number): Promise<void> {
-  const max = services.config.uploadBytesPerUserDay;
+  const max = services.config.uploads.bytesPerUserDay;
   if (max === 0) return;
   const since = new Date(services.now().getTime() - DAY);
   if ((await uploadedBytesSince(services.db, userId, since)) >= max) throw tooMany();

@@ -87,8 +87,8 @@ export async function startFlow(options: FlowOptions = {}): Promise<Flow> {
     host: '',
     servicePhone: options.servicePhone ?? '400-000-0000',
     // What the app would fetch from this service at start.
-    postMaxChars: service.config.postMaxChars,
-    replyMaxChars: service.config.replyMaxChars,
+    postMaxChars: service.config.posts.maxChars,
+    replyMaxChars: service.config.replies.maxChars,
   });
   if (options.pages) manifest.pages = options.pages(manifest.pages);
   const headless = createHeadless(manifest, createTovoroApp, {

@@ -1,7 +1,6 @@
 // Account service: log-in and registration, SMS codes, recovery, password change, log-out; and
 // the post service's `name`. Form values arrive as text, so every field here is a string.
 import { type Static, Type } from '@sinclair/typebox';
-import { answerSchema } from './answer';
 import { PasswordField, PhoneField, SmsCodeField, UserField } from './fields';
 
 /** Mainland mobile numbers: 11 digits starting with 1. */
@@ -55,6 +54,3 @@ export const NameData = Type.Object({
   phone: Type.String(),
 });
 export type NameData = Static<typeof NameData>;
-
-/** The 200 answer of `name`, as the schema the service serialises with. */
-export const NameAnswer = answerSchema(NameData);

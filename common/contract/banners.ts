@@ -1,6 +1,5 @@
 // Account service: the home carousel's pictures.
 import { type Static, Type } from '@sinclair/typebox';
-import { answerSchema } from './answer';
 import { BannerTypeField } from './fields';
 
 /** The only banner set the app asks for. */
@@ -18,6 +17,3 @@ export const BannerEntry = Type.Object({
 export type BannerEntry = Static<typeof BannerEntry>;
 export const ViewpagerData = Type.Array(BannerEntry);
 export type ViewpagerData = Static<typeof ViewpagerData>;
-
-/** The 200 answer, as the schema the service serialises with. */
-export const ViewpagerAnswer = answerSchema(ViewpagerData);

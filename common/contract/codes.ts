@@ -1,11 +1,7 @@
-// Codes the service answers with besides 200. The app knows 200 and, on account pages, 201 to
-// 203 (their meaning is per endpoint); every other code means "nothing changes" to the app.
+// Codes of the service's refusals, which carry their own HTTP status. The codes 201 to 203 that
+// travel with HTTP 200 mean something per endpoint and are named in the endpoint map (api.ts).
 export const Code = {
   ok: 200,
-  /** Account endpoints: per-endpoint meanings (wrong password, taken number, ...). */
-  c201: 201,
-  c202: 202,
-  c203: 203,
   badRequest: 400,
   unauthorized: 401,
   forbidden: 403,

@@ -68,7 +68,6 @@ export function commentRequest(maxChars = DEFAULT_REPLY_MAX_CHARS) {
     discuss: storedText(1, maxChars),
   });
 }
-export type CommentRequest = Static<ReturnType<typeof commentRequest>>;
 
 export function cardRequest(maxChars = DEFAULT_REPLY_MAX_CHARS) {
   return Type.Object({
@@ -77,7 +76,6 @@ export function cardRequest(maxChars = DEFAULT_REPLY_MAX_CHARS) {
     discuss: storedText(1, maxChars),
   });
 }
-export type CardRequest = Static<ReturnType<typeof cardRequest>>;
 
 /** What comment and card answer: the stored reply's id (the first one, for a dropped repeat). */
 export const ReplyWrittenData = Type.Object({ id: Type.Integer() });

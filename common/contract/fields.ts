@@ -3,7 +3,7 @@ import { type Static, Type } from '@sinclair/typebox';
 import { type Category, categories } from './categories';
 
 /** Largest id a record can have (the columns are 32-bit integers). */
-export const MAX_RECORD_ID = 2_147_483_647;
+const MAX_RECORD_ID = 2_147_483_647;
 
 /** A record id as the app sends it: the query text as received, or a number. */
 export const RecordId = Type.Union([

@@ -1,6 +1,5 @@
 // Post service lists: the home feed (search1) and a category board (search).
 import { type Static, Type } from '@sinclair/typebox';
-import { answerSchema } from './answer';
 import { CategoryField, PageField } from './fields';
 
 export const PhotoEntry = Type.Object({
@@ -35,7 +34,3 @@ export const SearchRequest = Type.Object({
 export type SearchRequest = Static<typeof SearchRequest>;
 export const SearchData = Type.Array(PostRecord);
 export type SearchData = Static<typeof SearchData>;
-
-/** The 200 answers, as schemas the service serialises with. */
-export const Search1Answer = answerSchema(Search1Data);
-export const SearchAnswer = answerSchema(SearchData);

@@ -25,7 +25,6 @@ export function releasesRequest(maxChars = DEFAULT_POST_MAX_CHARS) {
     ),
   });
 }
-export type ReleasesRequest = Static<ReturnType<typeof releasesRequest>>;
 
 /** The new post's id (the app does not read it). */
 export const ReleasesData = Type.Object({ id: Type.Integer() });

@@ -1,6 +1,6 @@
 // Every endpoint's request body and answer data as TypeBox schemas: validation and
 // serialisation in the service, the static types of the endpoint map (api.ts) in the app.
-import { type TSchema, Type } from '@sinclair/typebox';
+import { type Static, type TSchema, Type } from '@sinclair/typebox';
 import {
   LoginData,
   LoginRequest,
@@ -11,6 +11,7 @@ import {
   UpdateRequest,
   ZhaoRequest,
 } from './accounts';
+import type { AppConfigWire } from './app-config';
 import { ViewpagerData, ViewpagerRequest } from './banners';
 import {
   cardRequest,
@@ -63,3 +64,17 @@ export function endpointSchemas(limits: WireLimits = defaultLimits) {
 }
 
 export type EndpointSchemas = ReturnType<typeof endpointSchemas>;
+
+/** What GET /app-config.json answers. */
+export const AppConfigSchema = Type.Object({
+  servicePhone: Type.String(),
+  postMaxChars: Type.Integer(),
+  replyMaxChars: Type.Integer(),
+});
+// The interface the app reads and this schema describe the same record.
+const sameAppConfig: AppConfigWire extends Static<typeof AppConfigSchema>
+  ? Static<typeof AppConfigSchema> extends AppConfigWire
+    ? true
+    : false
+  : false = true;
+void sameAppConfig;

@@ -110,7 +110,7 @@ async function storedPosts(f: Flow) {
 
 /** Mean red, green and blue of a stored picture: which fixture it came from. */
 async function colourOf(f: Flow, url: string): Promise<string> {
-  const { channels } = await sharp(path.join(f.service.config.uploadsDir, url)).stats();
+  const { channels } = await sharp(path.join(f.service.config.uploads.dir, url)).stats();
   return channels
     .slice(0, 3)
     .map((c) => (c.mean > 128 ? 'x' : '.'))
@@ -227,7 +227,7 @@ describe('publishing a post', () => {
     const first = photoRows[0]!.url;
     expect(card).toBe(`/uploads/${first.replace(/\.jpg$/, '_t.jpg')}`);
     expect(
-      fs.existsSync(path.join(f.service.config.uploadsDir, card.slice('/uploads/'.length))),
+      fs.existsSync(path.join(f.service.config.uploads.dir, card.slice('/uploads/'.length))),
     ).toBe(true);
   });
 

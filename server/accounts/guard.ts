@@ -26,14 +26,13 @@ export function minuteWarner() {
 
 export function accountGuard(services: Services) {
   const { db, config } = services;
-  const client = { max: config.clientBurstMax, windowMs: config.clientBurstWindowMs };
   const warnOnce = minuteWarner();
 
   let nextPrune = 0;
   async function pruneNow(now: Date): Promise<void> {
     if (now.getTime() < nextPrune) return;
     nextPrune = now.getTime() + HOUR;
-    const horizon = Math.max(DAY, config.passwordFailWindowMs, client.windowMs);
+    const horizon = Math.max(DAY, config.passwords.failWindowMs, config.burst.windowMs);
     await throttle.pruneAll(db, horizon, now);
     await pruneSmsCodes(db, now);
   }
@@ -46,7 +45,7 @@ export function accountGuard(services: Services) {
     let allowed = true;
     try {
       await pruneNow(now);
-      allowed = await throttle.take(db, `client:${request.ip}`, client, now);
+      allowed = await throttle.take(db, `client:${request.ip}`, config.burst, now);
     } catch (error) {
       warnOnce(
         request,

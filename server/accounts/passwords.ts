@@ -115,3 +115,19 @@ export function needsRehash(stored: string): boolean {
   const parsed = parse(stored);
   return !parsed || parsed.N < costN() || parsed.key.length !== KEY_LENGTH;
 }
+
+/** What the account routes hash and check passwords with (the process-wide pool). */
+export interface PasswordHasher {
+  hash(password: string): Promise<string>;
+  verify(password: string, stored: string | undefined): Promise<boolean>;
+  needsRehash(stored: string): boolean;
+  /** Made once, so the first unknown number costs no more than a known one. */
+  dummyHash(): Promise<string>;
+}
+
+export const passwordHasher: PasswordHasher = {
+  hash: hashPassword,
+  verify: verifyPassword,
+  needsRehash,
+  dummyHash,
+};

@@ -1,18 +1,11 @@
 // Log-in and registration, password recovery and change; and who is logged in (name). Account
 // codes 201 to 203 travel with HTTP 200, as the app reads them; refusals carry their own status.
-import type { FastifyPluginAsync } from 'fastify';
-import {
-  LOGIN_TYPE,
-  type LoginData,
-  LoginRequest,
-  NameAnswer,
-  type NameData,
-  NameRequest,
-  UpdateRequest,
-  ZhaoRequest,
-} from '../../common/contract/accounts';
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import { LOGIN_TYPE, type NameData } from '../../common/contract/accounts';
+import { api } from '../../common/contract/api';
 import { Code } from '../../common/contract/codes';
 import type { UserRow } from '../db/schema';
+import { endpointPath, routeSchema } from '../http/endpoint';
 import { answer, ok, ServiceError } from '../http/envelope';
 import type { Services } from '../services';
 import {
@@ -25,7 +18,6 @@ import {
 import { consumeSmsCode } from '../sms/repository';
 import * as throttle from '../throttle';
 import { tooMany } from './guard';
-import { dummyHash, hashPassword, needsRehash, verifyPassword } from './passwords';
 import {
   createUser,
   defaultUserName,
@@ -40,19 +32,21 @@ interface PasswordTry {
   total: throttle.Slot;
 }
 
-export function accountRoutes(services: Services): FastifyPluginAsync {
+export function accountRoutes(services: Services): FastifyPluginAsyncTypebox {
   return async (app) => {
-    const { db, config } = services;
+    const { db, config, schemas, passwords } = services;
+    const codes = { login: api.login.codes, zhao: api.zhao.codes, update: api.update.codes };
     const limits = {
-      password: { max: config.passwordFailMax, windowMs: config.passwordFailWindowMs },
-      passwordNumber: { max: config.passwordFailNumberMax, windowMs: config.passwordFailWindowMs },
+      password: { max: config.passwords.failMax, windowMs: config.passwords.failWindowMs },
+      passwordNumber: {
+        max: config.passwords.failNumberMax,
+        windowMs: config.passwords.failWindowMs,
+      },
     };
     // Failures count per number and address (so another address cannot lock the owner out)
     // and per number in all (so many addresses together still guess only so much).
     const passwordBucket = (phone: string) => `password:${phone}`;
     const ownPasswordBucket = (phone: string, client: string) => `password:${phone}@${client}`;
-    // Made now, so the first unknown number costs no more than a known one.
-    void dummyHash();
 
     /**
      * Reserves one password check for the number before any hashing, so simultaneous guesses
@@ -99,84 +93,81 @@ export function accountRoutes(services: Services): FastifyPluginAsync {
       });
     }
 
-    app.post<{ Body: LoginRequest }>(
-      '/login',
-      { schema: { body: LoginRequest } },
-      async (request) => {
-        const { phone, type, password, code } = request.body;
-        const now = services.now();
+    app.post(endpointPath('login'), { schema: routeSchema(schemas, 'login') }, async (request) => {
+      const { phone, type, password, code } = request.body;
+      const now = services.now();
 
-        if (type === LOGIN_TYPE.register) {
-          if (code === undefined)
-            throw new ServiceError(Code.badRequest, 'a registration needs a code');
-          // Every answer costs one hash, like the account it creates.
-          if (await findUserByPhone(db, phone)) {
-            await verifyPassword(password, undefined);
-            return answer(Code.c201, null, 'number already registered');
-          }
-          const check = await consumeSmsCode(db, phone, 'register', code, config.smsMaxTries, now);
-          if (check !== 'ok') {
-            await verifyPassword(password, undefined);
-            return answer(Code.c203, null, 'wrong verification code');
-          }
-          const userId = await createUser(db, {
-            phone,
-            passwordHash: await hashPassword(password),
-            userName: defaultUserName(phone),
-            now,
-          });
-          if (userId === null) return answer(Code.c201, null, 'number already registered');
-          return ok(null);
+      if (type === LOGIN_TYPE.register) {
+        if (code === undefined)
+          throw new ServiceError(Code.badRequest, 'a registration needs a code');
+        // Every answer costs one hash, like the account it creates.
+        if (await findUserByPhone(db, phone)) {
+          await passwords.verify(password, undefined);
+          return answer(codes.login.numberTaken, null, 'number already registered');
         }
+        const check = await consumeSmsCode(db, phone, 'register', code, config.sms.maxTries, now);
+        if (check !== 'ok') {
+          await passwords.verify(password, undefined);
+          return answer(codes.login.wrongCode, null, 'wrong verification code');
+        }
+        const userId = await createUser(db, {
+          phone,
+          passwordHash: await passwords.hash(password),
+          userName: defaultUserName(phone),
+          now,
+        });
+        if (userId === null)
+          return answer(codes.login.numberTaken, null, 'number already registered');
+        return ok(null);
+      }
 
-        // An unknown number spends a try and a hash too: its answers look like a known one's.
-        const attempt = await reservePasswordTry(phone, request.ip, now);
-        const user = await findUserByPhone(db, phone);
-        const matches = await verifyPassword(password, user?.password_hash);
-        if (!user) return answer(Code.c203, null, 'no account with this number');
-        if (!matches) return answer(Code.c202, null, 'wrong password');
-        await passwordAccepted(attempt);
-        if (needsRehash(user.password_hash))
-          await setPasswordHash(db, user.id, await hashPassword(password));
-        const data: LoginData = { token: await issueSession(db, user.id, now), user_id: user.id };
-        return ok(data);
-      },
-    );
+      // An unknown number spends a try and a hash too: its answers look like a known one's.
+      const attempt = await reservePasswordTry(phone, request.ip, now);
+      const user = await findUserByPhone(db, phone);
+      const matches = await passwords.verify(password, user?.password_hash);
+      if (!user) return answer(codes.login.noAccount, null, 'no account with this number');
+      if (!matches) return answer(codes.login.wrongPassword, null, 'wrong password');
+      await passwordAccepted(attempt);
+      if (passwords.needsRehash(user.password_hash))
+        await setPasswordHash(db, user.id, await passwords.hash(password));
+      return ok({ token: await issueSession(db, user.id, now), user_id: user.id });
+    });
 
-    app.post<{ Body: ZhaoRequest }>('/zhao', { schema: { body: ZhaoRequest } }, async (request) => {
+    app.post(endpointPath('zhao'), { schema: routeSchema(schemas, 'zhao') }, async (request) => {
       const { phone, code, password } = request.body;
       const now = services.now();
       const user = await findUserByPhone(db, phone);
       const check = user
-        ? await consumeSmsCode(db, phone, 'recover', code, config.smsMaxTries, now)
+        ? await consumeSmsCode(db, phone, 'recover', code, config.sms.maxTries, now)
         : 'wrong';
       if (!user || check !== 'ok') {
         // The hash a recovery makes, so a refusal takes as long as a success.
-        await verifyPassword(password, undefined);
+        await passwords.verify(password, undefined);
         return user
-          ? answer(Code.c202, null, 'wrong verification code')
-          : answer(Code.c203, null, 'no account with this number');
+          ? answer(codes.zhao.wrongCode, null, 'wrong verification code')
+          : answer(codes.zhao.noAccount, null, 'no account with this number');
       }
       // Whoever held the account before the recovery loses it.
-      await replacePassword(user.id, await hashPassword(password), now);
+      await replacePassword(user.id, await passwords.hash(password), now);
       await throttle.clear(db, passwordBucket(phone));
       await throttle.clear(db, ownPasswordBucket(phone, request.ip));
       return ok(null);
     });
 
-    app.post<{ Body: UpdateRequest }>(
-      '/update',
-      { schema: { body: UpdateRequest } },
+    app.post(
+      endpointPath('update'),
+      { schema: routeSchema(schemas, 'update') },
       async (request) => {
         const { phone, password1: next, password2: current } = request.body;
         const now = services.now();
         const attempt = await reservePasswordTry(phone, request.ip, now);
         const user = await findUserByPhone(db, phone);
-        const matches = await verifyPassword(current, user?.password_hash);
-        if (!user) return answer(Code.c203, null, 'no account with this number');
-        if (!matches) return answer(Code.c201, null, 'current password does not match');
+        const matches = await passwords.verify(current, user?.password_hash);
+        if (!user) return answer(codes.update.noAccount, null, 'no account with this number');
+        if (!matches)
+          return answer(codes.update.wrongPassword, null, 'current password does not match');
         await passwordAccepted(attempt);
-        const hash = await hashPassword(next);
+        const hash = await passwords.hash(next);
         // The session making the change stays; every other one of the account ends with it.
         const token = bearerToken(request);
         await replacePassword(user.id, hash, now, token ? hashToken(token) : undefined);
@@ -190,19 +181,15 @@ function toNameData(user: UserRow): NameData {
   return { user_name: user.user_name, phone: user.phone };
 }
 
-export function nameRoutes(services: Services): FastifyPluginAsync {
+export function nameRoutes(services: Services): FastifyPluginAsyncTypebox {
   return async (app) => {
-    const { db } = services;
+    const { db, schemas } = services;
 
-    app.post<{ Body: NameRequest }>(
-      '/name',
-      { schema: { body: NameRequest, response: { 200: NameAnswer } } },
-      async (request) => {
-        const userId = await requireUser(db, request, request.body.user_id);
-        const user = await findUserById(db, userId);
-        if (!user) throw new ServiceError(Code.unauthorized, 'login required');
-        return ok(toNameData(user));
-      },
-    );
+    app.post(endpointPath('name'), { schema: routeSchema(schemas, 'name') }, async (request) => {
+      const userId = await requireUser(db, request, request.body.user_id);
+      const user = await findUserById(db, userId);
+      if (!user) throw new ServiceError(Code.unauthorized, 'login required');
+      return ok(toNameData(user));
+    });
   };
 }

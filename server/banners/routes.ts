@@ -1,17 +1,17 @@
 // The home carousel's pictures (viewpager), a form-encoded request.
-import type { FastifyPluginAsync } from 'fastify';
-import { ViewpagerAnswer, ViewpagerRequest } from '../../common/contract/banners';
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { sendCached } from '../http/cached-answer';
+import { endpointPath, routeSchema } from '../http/endpoint';
 import type { Services } from '../services';
 import { bannersOfType } from './repository';
 
-export function bannerRoutes(services: Services): FastifyPluginAsync {
+export function bannerRoutes(services: Services): FastifyPluginAsyncTypebox {
   return async (app) => {
-    const { db, readCache } = services;
+    const { db, readCache, schemas } = services;
 
-    app.post<{ Body: ViewpagerRequest }>(
-      '/viewpager',
-      { schema: { body: ViewpagerRequest, response: { 200: ViewpagerAnswer } } },
+    app.post(
+      endpointPath('viewpager'),
+      { schema: routeSchema(schemas, 'viewpager') },
       (request, reply) => {
         const type = request.body.posts_type;
         return sendCached(reply, readCache, `viewpager:${type}`, async () =>

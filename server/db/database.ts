@@ -12,7 +12,6 @@ export type Dialect = 'sqlite' | 'postgres';
 
 export interface DatabaseHandle {
   db: Kysely<Database>;
-  dialect: Dialect;
   close(): Promise<void>;
 }
 
@@ -69,7 +68,7 @@ function openSqlite(file: string, quickCheck: boolean): DatabaseHandle {
   sqlite.pragma('foreign_keys = ON');
   sqlite.pragma('busy_timeout = 5000');
   const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: sqlite }) });
-  return { db, dialect: 'sqlite', close: () => db.destroy() };
+  return { db, close: () => db.destroy() };
 }
 
 function openPostgres(url: string): DatabaseHandle {
@@ -80,7 +79,7 @@ function openPostgres(url: string): DatabaseHandle {
     console.error('database connection lost:', error.message);
   });
   const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
-  return { db, dialect: 'postgres', close: () => db.destroy() };
+  return { db, close: () => db.destroy() };
 }
 
 async function migrateToLatest(db: Kysely<Database>): Promise<void> {

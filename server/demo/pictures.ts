@@ -1,7 +1,5 @@
 // Demo pictures drawn at seed time: a site scene with one machine and a caption, rendered from
 // SVG with sharp. Captions are Latin on purpose: a fresh machine may have no CJK font.
-import fs from 'node:fs/promises';
-import path from 'node:path';
 import sharp from 'sharp';
 
 export type Machine = 'excavator' | 'crane' | 'mixer' | 'loader' | 'bulldozer' | 'parts' | 'helmet';
@@ -123,15 +121,8 @@ export function pictureSvg(spec: PictureSpec, width: number, height: number): st
 }
 
 /** Renders the picture as a JPEG at `file` (folders made as needed). */
-export async function renderPicture(
-  file: string,
-  spec: PictureSpec,
-  width: number,
-  height: number,
-): Promise<void> {
-  await fs.mkdir(path.dirname(file), { recursive: true });
-  const jpeg = await sharp(Buffer.from(pictureSvg(spec, width, height)))
+export function renderPicture(spec: PictureSpec, width: number, height: number): Promise<Buffer> {
+  return sharp(Buffer.from(pictureSvg(spec, width, height)))
     .jpeg({ quality: 82, mozjpeg: true })
     .toBuffer();
-  await fs.writeFile(file, jpeg);
 }

@@ -45,17 +45,17 @@ describe.each(dialects)('demo content on %s', (dialect) => {
 
   it('seeds an empty board once, with a demo login and pictures that are served', async () => {
     const db = t.database.db;
-    expect(await seedDemo(db, t.config, NOW)).toBe(true);
+    expect(await seedDemo(t.app.services, NOW)).toBe(true);
     const first = await counts();
-    expect(await seedDemo(db, t.config, NOW)).toBe(false);
+    expect(await seedDemo(t.app.services, NOW)).toBe(false);
     expect(await counts()).toEqual(first);
 
     const users = await db.selectFrom('users').select(['phone', 'password_hash']).execute();
-    const demo = users.find((u) => u.phone === t.config.demoPhone)!;
-    expect(await verifyPassword(t.config.demoPassword, demo.password_hash)).toBe(true);
+    const demo = users.find((u) => u.phone === t.config.demo.phone)!;
+    expect(await verifyPassword(t.config.demo.password, demo.password_hash)).toBe(true);
     for (const other of users.filter((u) => u !== demo)) {
       expect(other.phone).toMatch(/^\d{11}$/);
-      expect(await verifyPassword(t.config.demoPassword, other.password_hash)).toBe(false);
+      expect(await verifyPassword(t.config.demo.password, other.password_hash)).toBe(false);
     }
 
     for (const category of categories) {
@@ -90,7 +90,7 @@ describe.each(dialects)('demo content on %s', (dialect) => {
     ).json().data;
     expect(banners).toHaveLength(3);
     for (const url of [...urls, ...banners.map((b: { url: string }) => b.url)]) {
-      expect(fs.existsSync(path.join(t.config.uploadsDir, url))).toBe(true);
+      expect(fs.existsSync(path.join(t.config.uploads.dir, url))).toBe(true);
       const picture = await t.app.inject({ method: 'GET', url: `/uploads/${url}` });
       expect(picture.statusCode).toBe(200);
       expect(picture.headers['content-type']).toBe('image/jpeg');
@@ -101,7 +101,7 @@ describe.each(dialects)('demo content on %s', (dialect) => {
 
   it('leaves a board that already has users alone', async () => {
     await insertUser(t.database.db, '真实用户');
-    expect(await seedDemo(t.database.db, t.config, NOW)).toBe(false);
+    expect(await seedDemo(t.app.services, NOW)).toBe(false);
     expect(await counts()).toEqual({ users: 1, posts: 0, photos: 0, banners: 0 });
   });
 });

@@ -1,11 +1,11 @@
 // Fills an empty board with demo users, posts, photos and banners, so a fresh start has
 // something to show. Runs only on an empty database: never mixes with real content.
-import path from 'node:path';
 import type { Kysely } from 'kysely';
 import { HOME_BANNER_TYPE } from '../../common/contract/banners';
 import { hashPassword } from '../accounts/passwords';
-import type { Config } from '../config';
 import type { Database } from '../db/schema';
+import type { PictureStore } from '../pictures/store';
+import type { Services } from '../services';
 import { DEMO_LOGIN, demoBanners, demoPosts, demoUsers } from './content';
 import { renderPicture } from './pictures';
 
@@ -16,8 +16,6 @@ const OTHER_PHONE_PREFIX = '100000000';
 // A stored hash no password matches: these users exist to author posts, not to log in.
 const NO_LOGIN = '!demo';
 
-type DemoSettings = Pick<Config, 'demoPhone' | 'demoPassword' | 'uploadsDir'>;
-
 async function isEmpty(db: Kysely<Database>): Promise<boolean> {
   const [user, post] = await Promise.all([
     db.selectFrom('users').select('id').limit(1).executeTakeFirst(),
@@ -26,13 +24,15 @@ async function isEmpty(db: Kysely<Database>): Promise<boolean> {
   return !user && !post;
 }
 
-async function drawPictures(uploadsDir: string): Promise<{ posts: string[][]; banners: string[] }> {
+async function drawPictures(
+  store: PictureStore,
+): Promise<{ posts: string[][]; banners: string[] }> {
   const posts: string[][] = [];
   for (const [index, post] of demoPosts.entries()) {
     const urls: string[] = [];
     for (const [n, spec] of (post.photos ?? []).entries()) {
       const url = `${DEMO_FOLDER}/post-${index + 1}-${n + 1}.jpg`;
-      await renderPicture(path.join(uploadsDir, url), spec, 750, 500);
+      await store.put(url, await renderPicture(spec, 750, 500));
       urls.push(url);
     }
     posts.push(urls);
@@ -40,7 +40,7 @@ async function drawPictures(uploadsDir: string): Promise<{ posts: string[][]; ba
   const banners: string[] = [];
   for (const [n, spec] of demoBanners.entries()) {
     const url = `${DEMO_FOLDER}/banner-${n + 1}.jpg`;
-    await renderPicture(path.join(uploadsDir, url), spec, 750, 320);
+    await store.put(url, await renderPicture(spec, 750, 320));
     banners.push(url);
   }
   return { posts, banners };
@@ -48,14 +48,15 @@ async function drawPictures(uploadsDir: string): Promise<{ posts: string[][]; ba
 
 /** Seeds the demo content when the database holds no users and no posts; true when it did. */
 export async function seedDemo(
-  db: Kysely<Database>,
-  settings: DemoSettings,
+  services: Pick<Services, 'db' | 'config' | 'pictures'>,
   now: Date,
 ): Promise<boolean> {
+  const { db } = services;
+  const settings = services.config.demo;
   if (!(await isEmpty(db))) return false;
   // The slow parts run before the transaction, so it stays short.
-  const pictures = await drawPictures(settings.uploadsDir);
-  const demoHash = await hashPassword(settings.demoPassword);
+  const pictures = await drawPictures(services.pictures);
+  const demoHash = await hashPassword(settings.password);
   const created = now.toISOString();
 
   return db.transaction().execute(async (trx) => {
@@ -67,7 +68,7 @@ export async function seedDemo(
       const row = await trx
         .insertInto('users')
         .values({
-          phone: login ? settings.demoPhone : `${OTHER_PHONE_PREFIX}${String(n).padStart(2, '0')}`,
+          phone: login ? settings.phone : `${OTHER_PHONE_PREFIX}${String(n).padStart(2, '0')}`,
           password_hash: login ? demoHash : NO_LOGIN,
           user_name: user.userName,
           created_at: created,

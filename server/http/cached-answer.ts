@@ -29,7 +29,7 @@ export function sendCached(
   cache: ReadCache,
   key: string,
   load: () => Promise<unknown>,
-): Promise<FastifyReply> | undefined {
+): Promise<void> | undefined {
   const hit = cache.peek<Encoded>(key);
   if (hit !== undefined) {
     send(reply, hit);
@@ -47,11 +47,17 @@ export function sendCached(
     .then((entry) => send(reply, entry));
 }
 
-function send(reply: FastifyReply, entry: Encoded): FastifyReply {
+/** An answer already serialised (a prepared text), sent as it is. */
+export function sendJsonText(reply: FastifyReply, text: string): void {
+  reply.type('application/json; charset=utf-8').send(text);
+}
+
+function send(reply: FastifyReply, entry: Encoded): void {
   reply.type('application/json; charset=utf-8').header('vary', 'accept-encoding');
   if (entry.bytes.length >= GZIP_FROM_BYTES && acceptsGzip(reply)) {
     entry.gzip ??= gzipSync(entry.bytes);
-    return reply.header('content-encoding', 'gzip').send(entry.gzip);
+    reply.header('content-encoding', 'gzip').send(entry.gzip);
+    return;
   }
-  return reply.send(entry.bytes);
+  reply.send(entry.bytes);
 }

@@ -49,20 +49,20 @@ function capConnections(server: Server, perClient: number): void {
 /** The HTTP server with our timeouts; uploads' longer time is Node's, the shorter one ours. */
 export function serverFactory(config: Config): FastifyServerFactory {
   return (handler) => {
-    const longest = Math.max(config.requestTimeoutMs, config.uploadTimeoutMs);
+    const longest = Math.max(config.http.requestTimeoutMs, config.http.uploadTimeoutMs);
     const server = http.createServer(
       {
-        headersTimeout: config.headersTimeoutMs,
-        requestTimeout: longest === 0 ? 0 : Math.max(longest, config.headersTimeoutMs),
-        keepAliveTimeout: config.keepAliveTimeoutMs,
+        headersTimeout: config.http.headersTimeoutMs,
+        requestTimeout: longest === 0 ? 0 : Math.max(longest, config.http.headersTimeoutMs),
+        keepAliveTimeout: config.http.keepAliveTimeoutMs,
         // Node checks its timeouts this often; its default (30 s) would stretch them.
         connectionsCheckingInterval: 1000,
       },
       handler as (req: IncomingMessage, res: ServerResponse) => void,
     );
     // Behind a proxy every connection comes from the proxy, which limits its own clients.
-    if (config.connectionsPerClient > 0 && config.trustProxyHops === 0) {
-      capConnections(server, config.connectionsPerClient);
+    if (config.http.connectionsPerClient > 0 && config.http.trustProxyHops === 0) {
+      capConnections(server, config.http.connectionsPerClient);
     }
     return server;
   };
@@ -88,10 +88,10 @@ export function clientErrorHandler(error: Error & { code?: string }, socket: Soc
 export function registerBodyGuards(app: FastifyInstance, config: Config): void {
   app.addHook('onRequest', (request, reply, done) => {
     const raw = request.raw;
-    if (config.requestTimeoutMs > 0 && !raw.complete && !request.routeOptions.config.upload) {
+    if (config.http.requestTimeoutMs > 0 && !raw.complete && !request.routeOptions.config.upload) {
       const timer = setTimeout(() => {
         if (!raw.complete) answerAndClose(raw.socket, 408, 'the request took too long to arrive');
-      }, config.requestTimeoutMs);
+      }, config.http.requestTimeoutMs);
       timer.unref();
       const stop = () => clearTimeout(timer);
       raw.once('end', stop);
@@ -107,7 +107,7 @@ export function registerBodyGuards(app: FastifyInstance, config: Config): void {
     // loses the answer with it; kept open, the rest is read and thrown away.
     if (reply.statusCode === 413 && !raw.complete) {
       reply.removeHeader('connection');
-      let left = config.discardMaxBytes;
+      let left = config.http.discardMaxBytes;
       raw.on('data', (chunk: Buffer) => {
         left -= chunk.length;
         if (left < 0) raw.socket.destroy();

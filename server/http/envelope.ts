@@ -2,14 +2,17 @@
 // bodies that fail validation.
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import { Code } from '../../common/contract/codes';
-import type { Envelope } from '../../common/contract/envelope';
 
-export function ok<T>(data: T): Envelope<T> {
+export function ok<T>(data: T): { code: typeof Code.ok; data: T } {
   return { code: Code.ok, data };
 }
 
 /** An app-level answer with HTTP 200 (the account codes 201 to 203 travel this way). */
-export function answer<T>(code: number, data: T, msg?: string): Envelope<T> {
+export function answer<T>(
+  code: number,
+  data: T,
+  msg?: string,
+): { code: number; data: T; msg?: string } {
   return msg === undefined ? { code, data } : { code, data, msg };
 }
 

@@ -1,9 +1,10 @@
 // Files served next to the API: the built app at `/` (when it has been built), the shipped
-// pictures at `/static/`, uploads at `/uploads/`, and the app's run-time settings.
+// pictures at `/static/`, and the app's run-time settings. Uploads are the picture store's.
 import fs from 'node:fs';
 import fastifyStatic from '@fastify/static';
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import { APP_CONFIG_PATH, type AppConfigWire } from '../../common/contract/app-config';
+import { AppConfigSchema } from '../../common/contract/schemas';
 import type { Config } from '../config';
 
 const YEAR_SECONDS = 365 * 24 * 60 * 60;
@@ -28,29 +29,22 @@ function appCacheHeaders(reply: FastifyReply, filePath: string): void {
 
 export async function registerStaticFiles(app: FastifyInstance, config: Config): Promise<void> {
   const appConfig: AppConfigWire = {
-    servicePhone: config.servicePhone,
-    postMaxChars: config.postMaxChars,
-    replyMaxChars: config.replyMaxChars,
+    servicePhone: config.app.servicePhone,
+    postMaxChars: config.posts.maxChars,
+    replyMaxChars: config.replies.maxChars,
   };
-  app.get(APP_CONFIG_PATH, async (_request, reply) => {
-    reply.header('cache-control', 'no-cache');
-    return appConfig;
-  });
+  app.get(
+    APP_CONFIG_PATH,
+    { schema: { response: { 200: AppConfigSchema } } },
+    async (_request, reply) => {
+      reply.header('cache-control', 'no-cache');
+      return appConfig;
+    },
+  );
 
-  // Upload names are never reused, so they may be cached for good.
-  fs.mkdirSync(config.uploadsDir, { recursive: true });
-  await app.register(fastifyStatic, {
-    root: config.uploadsDir,
-    prefix: '/uploads/',
-    decorateReply: false,
-    index: false,
-    maxAge: YEAR_SECONDS * 1000,
-    immutable: true,
-  });
-
-  if (isDirectory(config.staticDir)) {
+  if (isDirectory(config.files.staticDir)) {
     await app.register(fastifyStatic, {
-      root: config.staticDir,
+      root: config.files.staticDir,
       prefix: '/static/',
       decorateReply: false,
       index: false,
@@ -58,9 +52,9 @@ export async function registerStaticFiles(app: FastifyInstance, config: Config):
     });
   }
 
-  if (isDirectory(config.distDir)) {
+  if (isDirectory(config.files.distDir)) {
     await app.register(fastifyStatic, {
-      root: config.distDir,
+      root: config.files.distDir,
       prefix: '/',
       decorateReply: false,
       index: ['index.html'],

@@ -64,7 +64,7 @@ describe.each(dialects)('publishing on %s', (dialect) => {
   }
 
   async function files(): Promise<string[]> {
-    const dir = t.config.uploadsDir;
+    const dir = t.config.uploads.dir;
     if (!fs.existsSync(dir)) return [];
     return (fs.readdirSync(dir, { recursive: true }) as string[])
       .filter((f) => fs.statSync(path.join(dir, f)).isFile())

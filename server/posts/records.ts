@@ -7,7 +7,7 @@ import { toReplyRecord } from '../replies/records';
 import type { NestedReplyRow } from '../replies/repository';
 import type { PostDetail, PostListPage, PostListRow } from './repository';
 
-export function toPostRecord(
+function toPostRecord(
   row: PostListRow,
   photos: readonly string[] | undefined,
   now: Date,

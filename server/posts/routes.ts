@@ -1,20 +1,9 @@
 // The home feed (search1) and a board's pages (search), cached as serialised text so most
 // reads skip the database and the serialiser; one post in full (getinfo); publishing (releases).
-import type { FastifyPluginAsync } from 'fastify';
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { Code } from '../../common/contract/codes';
-import { GetinfoRequest } from '../../common/contract/details';
-import {
-  Search1Answer,
-  Search1Request,
-  SearchAnswer,
-  SearchRequest,
-} from '../../common/contract/posts';
-import {
-  type ReleasesData,
-  type ReleasesRequest,
-  releasesRequest,
-} from '../../common/contract/publish';
-import { sendCached } from '../http/cached-answer';
+import { sendCached, sendJsonText } from '../http/cached-answer';
+import { endpointPath, routeSchema } from '../http/endpoint';
 import { ok, ServiceError } from '../http/envelope';
 import { recordIdOf } from '../http/record-id';
 import { toZanEntries } from '../likes/records';
@@ -24,24 +13,23 @@ import { callerId, requireUser } from '../sessions/sessions';
 import { takeWrite } from '../write-limits';
 import { getinfoBody, toPostRecords, toSharedPostDetail } from './records';
 import { boardPage, findPostDetail, latestPosts, publishPost } from './repository';
-import { ViewCounter } from './view-counter';
 
-export function postRoutes(services: Services): FastifyPluginAsync {
+export function postRoutes(services: Services): FastifyPluginAsyncTypebox {
   return async (app) => {
-    const { db, config, readCache } = services;
+    const { db, readCache, schemas, views } = services;
 
-    app.post<{ Body: Search1Request }>(
-      '/search1',
-      { schema: { body: Search1Request, response: { 200: Search1Answer } } },
+    app.post(
+      endpointPath('search1'),
+      { schema: routeSchema(schemas, 'search1') },
       (_request, reply) =>
         sendCached(reply, readCache, 'search1', async () =>
           toPostRecords(await latestPosts(db), services.now()),
         ),
     );
 
-    app.post<{ Body: SearchRequest }>(
-      '/search',
-      { schema: { body: SearchRequest, response: { 200: SearchAnswer } } },
+    app.post(
+      endpointPath('search'),
+      { schema: routeSchema(schemas, 'search') },
       (request, reply) => {
         const { publish_type, page } = request.body;
         return sendCached(reply, readCache, `search:${publish_type}:${page}`, async () =>
@@ -50,21 +38,9 @@ export function postRoutes(services: Services): FastifyPluginAsync {
       },
     );
 
-    const views = new ViewCounter(db, {
-      intervalMs: config.viewFlushMs,
-      onWritten: () => readCache.invalidate(),
-      onError: (error) => app.log.error({ err: error }, 'writing post views failed'),
-      windowMs: config.viewWindowMs,
-      now: () => services.now().getTime(),
-    });
-    views.start();
-    app.addHook('onClose', async () => {
-      await views.close();
-    });
-
-    app.post<{ Body: GetinfoRequest }>(
-      '/getinfo',
-      { schema: { body: GetinfoRequest } },
+    app.post(
+      endpointPath('getinfo'),
+      { schema: routeSchema(schemas, 'getinfo') },
       async (request, reply) => {
         const postId = recordIdOf(request.body.id, 'post');
         // The token, not the body's user_id, says whose likes to show.
@@ -78,14 +54,13 @@ export function postRoutes(services: Services): FastifyPluginAsync {
         ]);
         const zan = caller === null ? [] : toZanEntries(await likesOf(db, postId, caller));
         views.count(postId, caller === null ? `a:${request.ip}` : `u:${caller}`);
-        return reply.type('application/json; charset=utf-8').send(getinfoBody(shared, zan));
+        sendJsonText(reply, getinfoBody(shared, zan));
       },
     );
 
-    const ReleasesRequest = releasesRequest(config.postMaxChars);
-    app.post<{ Body: ReleasesRequest }>(
-      '/releases',
-      { schema: { body: ReleasesRequest } },
+    app.post(
+      endpointPath('releases'),
+      { schema: routeSchema(schemas, 'releases') },
       async (request) => {
         const body = request.body;
         const userId = await requireUser(db, request, body.user_id);
@@ -109,8 +84,7 @@ export function postRoutes(services: Services): FastifyPluginAsync {
           throw new ServiceError(Code.forbidden, 'a photo is not an unclaimed upload of yours');
         }
         readCache.invalidate();
-        const data: ReleasesData = { id };
-        return ok(data);
+        return ok({ id });
       },
     );
   };

@@ -1,21 +1,25 @@
 // Log-out: the session of the token ends.
-import type { FastifyPluginAsync } from 'fastify';
-import { LogoutRequest } from '../../common/contract/accounts';
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { Code } from '../../common/contract/codes';
+import { endpointPath, routeSchema } from '../http/endpoint';
 import { ok, ServiceError } from '../http/envelope';
 import type { Services } from '../services';
 import { bearerToken, revokeSession } from './sessions';
 
-export function sessionRoutes(services: Services): FastifyPluginAsync {
+export function sessionRoutes(services: Services): FastifyPluginAsyncTypebox {
   return async (app) => {
-    const { db } = services;
+    const { db, schemas } = services;
 
-    app.post('/logout', { schema: { body: LogoutRequest } }, async (request) => {
-      const token = bearerToken(request);
-      if (!token || !(await revokeSession(db, token, services.now()))) {
-        throw new ServiceError(Code.unauthorized, 'no live session');
-      }
-      return ok(null);
-    });
+    app.post(
+      endpointPath('logout'),
+      { schema: routeSchema(schemas, 'logout') },
+      async (request) => {
+        const token = bearerToken(request);
+        if (!token || !(await revokeSession(db, token, services.now()))) {
+          throw new ServiceError(Code.unauthorized, 'no live session');
+        }
+        return ok(null);
+      },
+    );
   };
 }

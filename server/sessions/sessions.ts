@@ -48,9 +48,9 @@ export interface SessionPolicy {
 
 export function sessionPolicy(config: Config): SessionPolicy {
   return {
-    idleMs: config.sessionIdleMs,
-    maxMs: config.sessionMaxMs,
-    refreshMs: config.sessionRefreshMs,
+    idleMs: config.sessions.idleMs,
+    maxMs: config.sessions.maxMs,
+    refreshMs: config.sessions.refreshMs,
   };
 }
 

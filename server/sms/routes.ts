@@ -1,34 +1,21 @@
 // SMS codes (note): issued under the per-number, per-address and service-wide limits, then sent.
-import type { FastifyPluginAsync } from 'fastify';
-import { MAINLAND_MOBILE, NoteRequest } from '../../common/contract/accounts';
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import { MAINLAND_MOBILE } from '../../common/contract/accounts';
 import { Code } from '../../common/contract/codes';
 import { minuteWarner, tooMany } from '../accounts/guard';
 import { findUserByPhone } from '../accounts/repository';
+import { endpointPath, routeSchema } from '../http/endpoint';
 import { ok, ServiceError } from '../http/envelope';
 import type { Services } from '../services';
 import { newSmsCode, type SmsPurpose } from './codes';
 import { issueSmsCode, voidSmsCode } from './repository';
-import { createSmsSender } from './sender';
 
-export function smsRoutes(services: Services): FastifyPluginAsync {
+export function smsRoutes(services: Services): FastifyPluginAsyncTypebox {
   return async (app) => {
-    const { db, config } = services;
-    const limits = {
-      sms: {
-        perNumberMinute: config.smsPerNumberMinute,
-        perNumberDay: config.smsPerNumberDay,
-        perNumberClientDay: config.smsPerNumberClientDay,
-        perClientHour: config.smsPerClientHour,
-        budgetHour: config.smsBudgetHour,
-        budgetDay: config.smsBudgetDay,
-      },
-    };
-    const quiet = config.logLevel === 'silent';
-    // The outbox line is for the developer at the console, whatever the log level.
-    const sender = createSmsSender(config, quiet ? () => {} : (line) => console.info(line));
+    const { db, config, schemas, sms: sender } = services;
     const warnOnce = minuteWarner();
 
-    app.post<{ Body: NoteRequest }>('/note', { schema: { body: NoteRequest } }, async (request) => {
+    app.post(endpointPath('note'), { schema: routeSchema(schemas, 'note') }, async (request) => {
       const { phone } = request.body;
       if (!MAINLAND_MOBILE.test(phone))
         throw new ServiceError(Code.badRequest, 'not a mainland mobile number');
@@ -37,13 +24,13 @@ export function smsRoutes(services: Services): FastifyPluginAsync {
       const code = newSmsCode();
       const issued = await issueSmsCode(
         db,
-        { phone, purpose, client: request.ip, code, ttlMs: config.smsCodeTtlMs, now },
-        limits.sms,
+        { phone, purpose, client: request.ip, code, ttlMs: config.sms.codeTtlMs, now },
+        config.sms,
       );
       if ('refused' in issued) {
         if (issued.refused !== 'limit') {
           const window = issued.refused === 'budget-hour' ? 'hour' : 'day';
-          const budget = window === 'hour' ? limits.sms.budgetHour : limits.sms.budgetDay;
+          const budget = window === 'hour' ? config.sms.budgetHour : config.sms.budgetDay;
           warnOnce(
             request,
             issued.refused,

@@ -17,15 +17,15 @@ export interface SmsSender {
 
 /** Throws when the settings name no usable sender; the service then does not start. */
 export function createSmsSender(config: Config, print: (line: string) => void): SmsSender {
-  if (config.smsSender === 'gateway') {
-    if (!config.smsGatewayUrl)
+  if (config.sms.sender === 'gateway') {
+    if (!config.sms.gatewayUrl)
       throw new Error('TOVORO_SMS_SENDER=gateway needs TOVORO_SMS_GATEWAY_URL');
-    return new GatewaySender(config.smsGatewayUrl, config.smsGatewayKey);
+    return new GatewaySender(config.sms.gatewayUrl, config.sms.gatewayKey);
   }
-  if (config.production && !config.smsAllowOutboxInProduction) {
+  if (config.production && !config.sms.allowOutboxInProduction) {
     throw new Error(
       'the development SMS sender would write codes to a file in production: set TOVORO_SMS_SENDER=gateway, or TOVORO_SMS_ALLOW_OUTBOX=1 to allow it',
     );
   }
-  return new OutboxSender(config.dataDir, print);
+  return new OutboxSender(config.files.dataDir, print);
 }

@@ -45,7 +45,7 @@ export async function createTestApp(
   }
   const database = await openDatabase({ databaseUrl, sqliteFile: path.join(dataDir, 'tovoro.db') });
   const app = await buildApp({
-    config: { ...config, databaseUrl },
+    config: { ...config, database: { ...config.database, url: databaseUrl } },
     database,
     now: options.now,
     logger: options.logStream !== undefined,

@@ -1,16 +1,12 @@
-// Receiving and storing pictures. Files live under the uploads folder by names we make; static
-// serving of `/uploads/` finds them there.
+// Receiving and storing pictures: three sizes in the picture store, under names we make.
 import { randomBytes } from 'node:crypto';
-import fs from 'node:fs/promises';
-import path from 'node:path';
 import type { FastifyRequest } from 'fastify';
-import type { Kysely } from 'kysely';
 import { Code } from '../../common/contract/codes';
 import { type PhotoVariant, photoVariant } from '../../common/contract/photos';
-import type { Config } from '../config';
-import type { Database } from '../db/schema';
 import { ServiceError } from '../http/envelope';
 import { encodePicture } from '../pictures/encoding';
+import type { PictureStore } from '../pictures/store';
+import type { Services } from '../services';
 import { forgetUpload, recordUpload } from './repository';
 
 const FILE_VARIANTS: readonly PhotoVariant[] = ['full', 'large', 'thumb'];
@@ -47,38 +43,9 @@ function newFileName(now: Date): string {
   return `u/${year}/${month}/${randomBytes(16).toString('hex')}.jpg`;
 }
 
-function variantPath(uploadsDir: string, file: string, variant: PhotoVariant): string {
-  return path.join(uploadsDir, photoVariant(file, variant));
-}
-
-async function writeDurably(target: string, bytes: Buffer): Promise<void> {
-  const handle = await fs.open(target, 'wx');
-  try {
-    await handle.writeFile(bytes);
-    await handle.sync();
-  } finally {
-    await handle.close();
-  }
-}
-
-async function syncDirectory(dir: string): Promise<void> {
-  const handle = await fs.open(dir, 'r');
-  try {
-    await handle.sync();
-  } finally {
-    await handle.close();
-  }
-}
-
-export async function removeFiles(uploadsDir: string, file: string): Promise<void> {
-  await Promise.all(
-    FILE_VARIANTS.map((v) =>
-      fs.rm(variantPath(uploadsDir, file, v)).catch((error: NodeJS.ErrnoException) => {
-        // Already gone, or its folder never came to be.
-        if (error.code !== 'ENOENT' && error.code !== 'ENOTDIR') throw error;
-      }),
-    ),
-  );
+/** Removes the stored variants of an upload; ones already gone are no error. */
+export async function removeVariants(store: PictureStore, file: string): Promise<void> {
+  await Promise.all(FILE_VARIANTS.map((v) => store.delete(photoVariant(file, v))));
 }
 
 /**
@@ -87,30 +54,25 @@ export async function removeFiles(uploadsDir: string, file: string): Promise<voi
  * nothing knows about.
  */
 export async function storePicture(
-  db: Kysely<Database>,
-  config: Config,
+  services: Pick<Services, 'db' | 'config' | 'pictures'>,
   userId: number,
   bytes: Buffer,
   now: Date,
 ): Promise<string> {
+  const { db, config, pictures } = services;
   const encoded = await encodePicture(bytes, {
-    maxPixels: config.uploadMaxPixels,
-    maxSide: config.uploadMaxSide,
-    maxAspect: config.uploadMaxAspect,
+    maxPixels: config.uploads.maxPixels,
+    maxSide: config.uploads.maxSide,
+    maxAspect: config.uploads.maxAspect,
   });
   const file = newFileName(now);
   const stored = FILE_VARIANTS.reduce((sum, v) => sum + encoded[v].length, 0);
   await recordUpload(db, userId, file, now, stored);
   try {
-    const dir = path.join(config.uploadsDir, path.dirname(file));
-    await fs.mkdir(dir, { recursive: true });
-    await Promise.all(
-      FILE_VARIANTS.map((v) => writeDurably(variantPath(config.uploadsDir, file, v), encoded[v])),
-    );
-    await syncDirectory(dir);
+    await Promise.all(FILE_VARIANTS.map((v) => pictures.put(photoVariant(file, v), encoded[v])));
   } catch (error) {
     // The row must go even when the partial files cannot; the error that matters is the first.
-    await removeFiles(config.uploadsDir, file).catch(() => {});
+    await removeVariants(pictures, file).catch(() => {});
     await forgetUpload(db, file);
     throw error;
   }

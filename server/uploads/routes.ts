@@ -1,8 +1,8 @@
 // A photo upload (one): checked, decoded in a bounded line, stored in its three sizes.
 import multipart from '@fastify/multipart';
-import type { FastifyPluginAsync } from 'fastify';
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { Code } from '../../common/contract/codes';
-import type { UploadResult } from '../../common/contract/publish';
+import { answerOnlySchema, endpointPath } from '../http/endpoint';
 import { ok, ServiceError } from '../http/envelope';
 import { QueueFull, WorkQueue } from '../pictures/work-queue';
 import type { Services } from '../services';
@@ -10,32 +10,30 @@ import { requireUser } from '../sessions/sessions';
 import { checkUploadBytes, takeWrite } from '../write-limits';
 import { receivePicture, storePicture } from './pipeline';
 
-function toUploadResult(file: string): UploadResult {
-  return { url: file };
-}
-
-export function uploadRoutes(services: Services): FastifyPluginAsync {
+export function uploadRoutes(services: Services): FastifyPluginAsyncTypebox {
   return async (app) => {
-    const { db, config } = services;
+    const { db, config, schemas } = services;
     // Scoped to this route; per-request limits are set where the file is read.
     await app.register(multipart);
-    const pictures = new WorkQueue(config.pictureConcurrency, config.pictureQueueMax);
+    const pictures = new WorkQueue(config.pictures.concurrency, config.pictures.queueMax);
     const busy = () => new ServiceError(Code.unavailable, 'pictures are busy; try again shortly');
 
-    app.post('/one', { config: { upload: true } }, async (request) => {
+    // The body is multipart, read by receivePicture: only the answer has a schema.
+    const schema = answerOnlySchema(schemas, 'one');
+    app.post(endpointPath('one'), { schema, config: { upload: true } }, async (request) => {
       // The field `user` the app sends is a fixed text, not an identity: the token decides.
       const userId = await requireUser(db, request);
       // Turned away before its bytes are read, and before it counts against the user.
       if (pictures.full) throw busy();
       await takeWrite(services, request, 'upload', userId);
       await checkUploadBytes(services, userId);
-      const bytes = await receivePicture(request, config.uploadMaxBytes);
+      const bytes = await receivePicture(request, config.uploads.maxBytes);
       const file = await pictures
-        .run(() => storePicture(db, config, userId, bytes, services.now()))
+        .run(() => storePicture(services, userId, bytes, services.now()))
         .catch((error: unknown) => {
           throw error instanceof QueueFull ? busy() : error;
         });
-      return ok(toUploadResult(file));
+      return ok({ url: file });
     });
   };
 }

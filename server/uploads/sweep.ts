@@ -2,14 +2,15 @@
 import type { FastifyPluginAsync } from 'fastify';
 import type { Kysely } from 'kysely';
 import type { Database } from '../db/schema';
+import type { PictureStore } from '../pictures/store';
 import type { Services } from '../services';
-import { removeFiles } from './pipeline';
+import { removeVariants } from './pipeline';
 import { takeUnclaimed } from './repository';
 
 /** Removes uploads (rows and files) that no post claimed before `cutoff`; returns how many. */
 export async function sweepUnclaimed(
   db: Kysely<Database>,
-  uploadsDir: string,
+  pictures: PictureStore,
   cutoff: Date,
 ): Promise<number> {
   const batch = 500;
@@ -19,7 +20,7 @@ export async function sweepUnclaimed(
     const files = await takeUnclaimed(db, cutoff, batch);
     // Their rows are gone already: try every file, and report the ones that stayed.
     for (const file of files) {
-      await removeFiles(uploadsDir, file).catch((error: unknown) => failures.push(error));
+      await removeVariants(pictures, file).catch((error: unknown) => failures.push(error));
     }
     removed += files.length;
     if (files.length < batch) break;
@@ -30,16 +31,16 @@ export async function sweepUnclaimed(
   return removed;
 }
 
-/** Runs the sweep every `uploadSweepMs` while the service is up. */
+/** Runs the sweep every `uploads.sweepMs` while the service is up. */
 export function uploadSweep(services: Services): FastifyPluginAsync {
   return async (app) => {
-    const { uploadSweepMs, uploadUnclaimedMs, uploadsDir } = services.config;
-    if (uploadSweepMs === 0) return;
+    const { sweepMs, unclaimedMs } = services.config.uploads;
+    if (sweepMs === 0) return;
     let running: Promise<void> | undefined;
     const sweep = () => {
       if (running) return;
-      const cutoff = new Date(services.now().getTime() - uploadUnclaimedMs);
-      running = sweepUnclaimed(services.db, uploadsDir, cutoff)
+      const cutoff = new Date(services.now().getTime() - unclaimedMs);
+      running = sweepUnclaimed(services.db, services.pictures, cutoff)
         .then((removed) => {
           if (removed > 0) app.log.info({ removed }, 'removed unclaimed uploads');
         })
@@ -50,7 +51,7 @@ export function uploadSweep(services: Services): FastifyPluginAsync {
     };
     let timer: NodeJS.Timeout | undefined;
     app.addHook('onReady', async () => {
-      timer = setInterval(sweep, uploadSweepMs);
+      timer = setInterval(sweep, sweepMs);
       timer.unref();
     });
     app.addHook('onClose', async () => {

@@ -127,7 +127,7 @@ describe.each(dialects)('stored uploads on %s', (dialect) => {
 
   const variantFiles = (file: string) =>
     (['full', 'large', 'thumb'] as const).map((v) =>
-      path.join(t.config.uploadsDir, photoVariant(file, v)),
+      path.join(t.config.uploads.dir, photoVariant(file, v)),
     );
 
   async function uploadRows() {
@@ -170,23 +170,17 @@ describe.each(dialects)('stored uploads on %s', (dialect) => {
   });
 
   it('files the picture under the month it came in', async () => {
-    const file = await storePicture(
-      t.database.db,
-      t.config,
-      userId,
-      await solidPicture(50, 50),
-      clock,
-    );
+    const file = await storePicture(t.app.services, userId, await solidPicture(50, 50), clock);
     expect(file).toMatch(/^u\/2026\/05\/[0-9a-f]{32}\.jpg$/);
     for (const p of variantFiles(file)) expect(fs.existsSync(p)).toBe(true);
   });
 
   it('forgets the upload when its files cannot be written', async () => {
-    fs.mkdirSync(t.config.uploadsDir, { recursive: true });
+    fs.mkdirSync(t.config.uploads.dir, { recursive: true });
     // A plain file where the folder should go makes every write fail.
-    fs.writeFileSync(path.join(t.config.uploadsDir, 'u'), 'in the way');
+    fs.writeFileSync(path.join(t.config.uploads.dir, 'u'), 'in the way');
     await expect(
-      storePicture(t.database.db, t.config, userId, await solidPicture(50, 50), clock),
+      storePicture(t.app.services, userId, await solidPicture(50, 50), clock),
     ).rejects.toThrow();
     expect(await uploadRows()).toEqual([]);
   });
@@ -194,8 +188,8 @@ describe.each(dialects)('stored uploads on %s', (dialect) => {
   it('sweeps uploads no post claimed within the allowed time, rows and files', async () => {
     const db = t.database.db;
     const picture = await solidPicture(50, 50);
-    const old = await storePicture(db, t.config, userId, picture, clock);
-    const kept = await storePicture(db, t.config, userId, picture, clock);
+    const old = await storePicture(t.app.services, userId, picture, clock);
+    const kept = await storePicture(t.app.services, userId, picture, clock);
     const post = await db
       .insertInto('posts')
       .values({
@@ -209,14 +203,17 @@ describe.each(dialects)('stored uploads on %s', (dialect) => {
       .executeTakeFirstOrThrow();
     await db.updateTable('uploads').set({ post_id: post.id }).where('file', '=', kept).execute();
     const fresh = await storePicture(
-      db,
-      t.config,
+      t.app.services,
       userId,
       picture,
       new Date('2026-05-11T07:59:00Z'),
     );
 
-    const removed = await sweepUnclaimed(db, t.config.uploadsDir, new Date('2026-05-10T08:00:01Z'));
+    const removed = await sweepUnclaimed(
+      db,
+      t.app.services.pictures,
+      new Date('2026-05-10T08:00:01Z'),
+    );
     expect(removed).toBe(1);
     expect(await uploadRows()).toEqual([
       { file: kept, post_id: post.id },
@@ -228,7 +225,9 @@ describe.each(dialects)('stored uploads on %s', (dialect) => {
     // A sweep after a claim-less upload's files are already gone (a crash while writing) still
     // removes its row.
     for (const p of variantFiles(fresh)) fs.rmSync(p);
-    expect(await sweepUnclaimed(db, t.config.uploadsDir, new Date('2026-05-12T00:00:00Z'))).toBe(1);
+    expect(
+      await sweepUnclaimed(db, t.app.services.pictures, new Date('2026-05-12T00:00:00Z')),
+    ).toBe(1);
     expect(await uploadRows()).toEqual([{ file: kept, post_id: post.id }]);
   });
 

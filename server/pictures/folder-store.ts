@@ -1,0 +1,89 @@
+// Pictures as files under one local folder, each key a relative path.
+import { createReadStream, mkdirSync } from 'node:fs';
+import fs from 'node:fs/promises';
+import path from 'node:path';
+import type { PictureStore, StoredPicture } from './store';
+
+function isMissing(error: unknown): boolean {
+  const code = (error as NodeJS.ErrnoException).code;
+  // Already gone, or its folder never came to be.
+  return code === 'ENOENT' || code === 'ENOTDIR';
+}
+
+async function syncDirectory(dir: string): Promise<void> {
+  const handle = await fs.open(dir, 'r');
+  try {
+    await handle.sync();
+  } finally {
+    await handle.close();
+  }
+}
+
+export class FolderPictureStore implements PictureStore {
+  readonly folder: string;
+
+  constructor(root: string) {
+    this.folder = path.resolve(root);
+    mkdirSync(this.folder, { recursive: true });
+  }
+
+  /** The file of a key; a key that would leave the folder is refused. */
+  private fileOf(key: string): string {
+    const file = path.resolve(this.folder, key);
+    if (path.isAbsolute(key) || !file.startsWith(this.folder + path.sep)) {
+      throw new Error(`picture key outside the store: ${JSON.stringify(key)}`);
+    }
+    return file;
+  }
+
+  async put(key: string, bytes: Buffer): Promise<void> {
+    const file = this.fileOf(key);
+    const dir = path.dirname(file);
+    await fs.mkdir(dir, { recursive: true });
+    const handle = await fs.open(file, 'w');
+    try {
+      await handle.writeFile(bytes);
+      await handle.sync();
+    } finally {
+      await handle.close();
+    }
+    // The name must survive a power loss as well as the bytes.
+    await syncDirectory(dir);
+  }
+
+  async get(key: string): Promise<StoredPicture | null> {
+    const file = this.fileOf(key);
+    try {
+      const stat = await fs.stat(file);
+      if (!stat.isFile()) return null;
+      return { body: createReadStream(file), size: stat.size, modified: stat.mtime };
+    } catch (error) {
+      if (isMissing(error)) return null;
+      throw error;
+    }
+  }
+
+  async delete(key: string): Promise<void> {
+    await fs.rm(this.fileOf(key)).catch((error: unknown) => {
+      if (!isMissing(error)) throw error;
+    });
+  }
+
+  async listOlderThan(cutoff: Date, limit: number): Promise<string[]> {
+    const found: { key: string; modified: number }[] = [];
+    const entries = await fs.readdir(this.folder, { recursive: true, withFileTypes: true });
+    for (const entry of entries) {
+      if (!entry.isFile()) continue;
+      const file = path.join(entry.parentPath, entry.name);
+      const { mtimeMs } = await fs.stat(file);
+      if (mtimeMs < cutoff.getTime()) {
+        found.push({
+          key: path.relative(this.folder, file).split(path.sep).join('/'),
+          modified: mtimeMs,
+        });
+      }
+    }
+    found.sort((a, b) => a.modified - b.modified || (a.key < b.key ? -1 : 1));
+    return found.slice(0, limit).map((f) => f.key);
+  }
+}
