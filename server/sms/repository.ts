@@ -1,19 +1,20 @@
 // SMS codes in storage: issuing (with the sending limits), checking and pruning.
 import type { Kysely } from 'kysely';
+import type { Config } from '../config';
 import type { Database } from '../db/schema';
 import { lockKey } from '../throttle';
 import { hashSmsCode, newCodeSalt, type SmsPurpose, smsCodeMatches } from './codes';
 
-export interface SendLimits {
-  perNumberMinute: number;
-  perNumberDay: number;
-  /** Per number, flow and client address: one stranger cannot use up the number's day. */
-  perNumberClientDay: number;
-  perClientHour: number;
-  /** Every code the service sends. */
-  budgetHour: number;
-  budgetDay: number;
-}
+/** The sending limits, as the settings give them. */
+export type SendLimits = Pick<
+  Config['sms'],
+  | 'perNumberMinute'
+  | 'perNumberDay'
+  | 'perNumberClientDay'
+  | 'perClientHour'
+  | 'budgetHour'
+  | 'budgetDay'
+>;
 
 /** Live codes a guess is compared with; the per-minute limit keeps far fewer alive. */
 const MAX_LIVE_CHECKED = 10;
