@@ -8,6 +8,7 @@ import { bannerRoutes } from './banners/routes';
 import type { Config } from './config';
 import type { DatabaseHandle } from './db/database';
 import { clientErrorHandler, registerBodyGuards, serverFactory } from './http/connection-guard';
+import { healthRoutes } from './health/routes';
 import { registerEnvelopeHandlers } from './http/envelope';
 import { registerJsonBody } from './http/json-body';
 import { registerSecurityHeaders } from './http/security-headers';
@@ -81,6 +82,7 @@ async function registerAll(app: FastifyInstance, services: Services): Promise<vo
   registerBodyGuards(app, config);
   registerJsonBody(app, config.http.bodyLimit);
   await registerSecurityHeaders(app);
+  await app.register(healthRoutes(services));
   await app.register(formbody, { bodyLimit: config.http.bodyLimit });
 
   await app.register(uploadSweep(services));
