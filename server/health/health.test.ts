@@ -24,7 +24,13 @@ describe.each(dialects)('health on %s', (dialect) => {
   });
 
   it.each<[string, (t: TestApp) => Promise<void> | void, string[]]>([
-    ['the process is stopping', (t) => void (t.app.services.closing = true), ['closing']],
+    [
+      'the process is stopping',
+      (t) => {
+        t.app.services.closing = true;
+      },
+      ['closing'],
+    ],
     ['the database is gone', (t) => t.database.close(), ['database']],
     [
       'the picture store is gone',
