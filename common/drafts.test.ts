@@ -33,7 +33,7 @@ const drafts = (f: Flow) =>
 describe('the reply composer draft', () => {
   async function opened() {
     const f = await start();
-    const { reader, post, replies } = await seedPost(f.service.database.db, {
+    const { reader, post } = await seedPost(f.service.database.db, {
       post: { publish_type: '工友问答', headline: '问个事' },
       replies: [{ by: 'author', discuss: '先顶一下', nested: [] }],
     });
