@@ -191,7 +191,9 @@ function s3Settings(env: Env, store: 'folder' | 's3'): Config['s3'] {
     throw new Error('set both TOVORO_S3_ACCESS_KEY and TOVORO_S3_SECRET_KEY, or neither');
   }
   const prefix = env.TOVORO_S3_PREFIX || '';
-  if (prefix !== '' && !/^[A-Za-z0-9._-]+(\/[A-Za-z0-9._-]+)*\/$/.test(prefix)) {
+  const folders = prefix.split('/').slice(0, -1);
+  const named = folders.every((f) => /^[A-Za-z0-9._-]+$/.test(f) && f !== '.' && f !== '..');
+  if (prefix !== '' && (!prefix.endsWith('/') || !named)) {
     throw new Error(`TOVORO_S3_PREFIX must be folder names ending in "/", got "${prefix}"`);
   }
   return {

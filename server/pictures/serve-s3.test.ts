@@ -95,4 +95,27 @@ describe('pictures served from an S3 store', () => {
       expect(viaFolder.body).not.toContain('id card');
     }
   });
+
+  it('keeps the secret key out of the log when the bucket cannot be reached', async () => {
+    const lines: string[] = [];
+    const secret = 'never-in-a-log-7731';
+    const broken = await createTestApp('sqlite', {
+      env: {
+        ...s3.env,
+        TOVORO_S3_BUCKET: 'no-such-bucket',
+        TOVORO_S3_SECRET_KEY: secret,
+        LOG_LEVEL: 'info',
+      },
+      logStream: { write: (line) => lines.push(line) },
+    });
+    try {
+      const ready = await broken.app.inject({ method: 'GET', url: '/readyz' });
+      expect(ready.json()).toEqual({ status: 'not ready', failed: ['pictures'] });
+      expect(ready.body).not.toContain('no-such-bucket');
+      expect(lines.join('')).toContain('not ready');
+      expect(lines.join('')).not.toContain(secret);
+    } finally {
+      await broken.close();
+    }
+  });
 });

@@ -4,6 +4,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { buffer } from 'node:stream/consumers';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { loadConfig } from '../config';
 import { startS3Server, type TestS3 } from '../testing/s3-server';
 import { FolderPictureStore } from './folder-store';
 import { S3PictureStore } from './s3-store';
@@ -123,5 +124,47 @@ describe('areas of one bucket', () => {
     for await (const entry of uploads.list()) seen.push(entry.key);
     expect(seen).toEqual([]);
     expect(await bytesOf(idPhotos, 'u/2026/05/card.jpg')).toMatchObject({ bytes: 'id' });
+  });
+});
+
+describe('the picture store settings', () => {
+  const s3 = { TOVORO_PICTURE_STORE: 's3', TOVORO_S3_BUCKET: 'board' };
+  it.each<[string, Record<string, string>, string]>([
+    [
+      'an unknown store',
+      { TOVORO_PICTURE_STORE: 'ftp' },
+      'TOVORO_PICTURE_STORE must be folder or s3',
+    ],
+    [
+      's3 without a bucket',
+      { TOVORO_PICTURE_STORE: 's3' },
+      'TOVORO_PICTURE_STORE=s3 needs TOVORO_S3_BUCKET',
+    ],
+    [
+      'a key without its secret',
+      { ...s3, TOVORO_S3_ACCESS_KEY: 'k' },
+      'set both TOVORO_S3_ACCESS_KEY',
+    ],
+    [
+      'a prefix without its slash',
+      { ...s3, TOVORO_S3_PREFIX: 'tovoro' },
+      'TOVORO_S3_PREFIX must be',
+    ],
+    ['a prefix that climbs', { ...s3, TOVORO_S3_PREFIX: '../x/' }, 'TOVORO_S3_PREFIX must be'],
+  ])('refuse %s at start', (_label, env, message) => {
+    expect(() => loadConfig(env)).toThrow(message);
+  });
+
+  it('default to the folder, and to AWS with the SDK credential chain for s3', () => {
+    expect(loadConfig({}).pictures.store).toBe('folder');
+    expect(loadConfig(s3).s3).toEqual({
+      endpoint: undefined,
+      bucket: 'board',
+      region: 'us-east-1',
+      accessKey: undefined,
+      secretKey: undefined,
+      prefix: '',
+      forcePathStyle: false,
+    });
   });
 });
