@@ -114,6 +114,13 @@ export interface Platform {
   /** Resolves local paths; rejects when the person backs out of the picker. */
   chooseImage(options: ChooseImageOptions): Promise<string[]>;
   previewImage(options: PreviewImageOptions): void;
+  /** Keeps copies of picked photos past a reload and the app's closing, replacing `key`'s. */
+  keepImages(key: string, paths: string[]): Promise<void>;
+  /** The photos kept under `key`, usable as picked paths; [] when none. */
+  keptImages(key: string): Promise<string[]>;
+  dropImages(key: string): Promise<void>;
+  /** Frees picked photos that no page shows any more (kept copies stay). */
+  releaseImages(paths: string[]): void;
 
   // network
   request(req: HttpRequest): Promise<HttpResponse>;

@@ -7,6 +7,7 @@ import { accountRoutes, nameRoutes } from './accounts/routes';
 import { bannerRoutes } from './banners/routes';
 import type { Config } from './config';
 import type { DatabaseHandle } from './db/database';
+import { healthRoutes } from './health/routes';
 import { clientErrorHandler, registerBodyGuards, serverFactory } from './http/connection-guard';
 import { registerEnvelopeHandlers } from './http/envelope';
 import { registerJsonBody } from './http/json-body';
@@ -81,6 +82,7 @@ async function registerAll(app: FastifyInstance, services: Services): Promise<vo
   registerBodyGuards(app, config);
   registerJsonBody(app, config.http.bodyLimit);
   await registerSecurityHeaders(app);
+  await app.register(healthRoutes(services));
   await app.register(formbody, { bodyLimit: config.http.bodyLimit });
 
   await app.register(uploadSweep(services));

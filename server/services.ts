@@ -6,8 +6,8 @@ import { type PasswordHasher, passwordHasher } from './accounts/passwords';
 import type { Config } from './config';
 import { type DatabaseHandle, openDatabase } from './db/database';
 import type { Database } from './db/schema';
-import { FolderPictureStore } from './pictures/folder-store';
 import type { PictureStore } from './pictures/store';
+import { createPictureStore } from './pictures/stores';
 import { ViewCounter } from './posts/view-counter';
 import { ReadCache } from './read-cache';
 import { createSmsSender, type SmsSender } from './sms/sender';
@@ -24,6 +24,8 @@ export interface Services {
   sms: SmsSender;
   passwords: PasswordHasher;
   pictures: PictureStore;
+  /** Set when the process begins to stop: `/readyz` then sends the balancer elsewhere. */
+  closing: boolean;
   /** The time now; tests may pin it. */
   now(): Date;
   /** Writes the gathered views; closes the database only if it was opened here. */
@@ -43,7 +45,7 @@ export async function createServices(config: Config, options: ServiceOptions): P
   // the console, whatever the log level.
   const quiet = config.logLevel === 'silent';
   const sms = createSmsSender(config, quiet ? () => {} : (line) => console.info(line));
-  const pictures = new FolderPictureStore(config.uploads.dir);
+  const pictures = createPictureStore(config, 'uploads', config.uploads.dir);
   const database =
     options.database ??
     (await openDatabase({
@@ -76,9 +78,11 @@ export async function createServices(config: Config, options: ServiceOptions): P
     sms,
     passwords: passwordHasher,
     pictures,
+    closing: false,
     now,
     async close() {
       await views.close();
+      pictures.close?.();
       if (ownsDatabase) await database.close();
     },
   };

@@ -24,6 +24,8 @@ export interface Flow extends HeadlessApp {
 
 export interface FlowOptions extends TestAppOptions {
   storage?: Record<string, string>;
+  /** Photos kept by an earlier run of the app (a reload). */
+  keptImages?: Map<string, string[]>;
   networkType?: NetworkType;
   servicePhone?: string;
   /** Sits between the pages and the service, e.g. to answer some requests differently. */
@@ -97,6 +99,7 @@ export async function startFlow(options: FlowOptions = {}): Promise<Flow> {
       : injectTransport(service.app),
     upload: injectUpload(service.app),
     ...(options.storage ? { storage: options.storage } : {}),
+    ...(options.keptImages ? { keptImages: options.keptImages } : {}),
     ...(options.networkType ? { networkType: options.networkType } : {}),
   });
   // Extend in place: the headless object's getters must stay live.

@@ -8,6 +8,7 @@ import { Code } from '../../common/contract/codes';
 import { dataOf, hasCode } from '../../common/contract/envelope';
 import { MAX_POST_PHOTOS } from '../../common/contract/photos';
 import { HEADLINE_MAX_CHARS, type UploadResult } from '../../common/contract/publish';
+import { createDraft } from '../../common/drafts';
 import { notify } from '../../common/notify';
 import type { PageContext } from '../../common/page-context';
 import { isSessionRefused, type UploadAnswer } from '../../common/service-client';
@@ -23,6 +24,13 @@ export interface FabuState {
   readonly showimgup: boolean;
   id: string;
   disabled: boolean;
+}
+
+/** The form's draft; its photos are kept under the same key by the platform. */
+interface FabuDraft {
+  leixing: Category | '';
+  title: string;
+  content: string;
 }
 
 /** The upload result of one `one` answer, or undefined when the photo failed. */
@@ -53,6 +61,18 @@ export function createFabuPage({ platform, client, settings }: PageContext) {
     id: '',
     disabled: false,
   });
+  const draft = createDraft<FabuDraft>(platform, 'fabu', () =>
+    state.leixing === '' && state.title === '' && state.content === ''
+      ? null
+      : { leixing: state.leixing, title: state.title, content: state.content },
+  );
+  // Photos are copied for the draft when they change, not on every key press.
+  const photosChanged = () => {
+    const key = draft.key();
+    if (key === null) return;
+    if (state.imageList.length === 0) void platform.dropImages(key);
+    else void platform.keepImages(key, [...state.imageList]);
+  };
   // A publish under way: a second tap must not create the post twice.
   let publishing = false;
   // Answers that arrive after the form closed must not go back from the page below it.
@@ -64,6 +84,10 @@ export function createFabuPage({ platform, client, settings }: PageContext) {
   };
 
   const published = () => {
+    const key = draft.key();
+    draft.clear();
+    if (key !== null) void platform.dropImages(key);
+    platform.releaseImages(state.imageList);
     state.imageList = [];
     state.upimglist = [];
     platform.hideLoading();
@@ -138,25 +162,50 @@ export function createFabuPage({ platform, client, settings }: PageContext) {
 
     onLoad() {
       state.id = platform.getStorage('user_id');
+      const kept = draft.read();
+      if (kept) {
+        state.leixing = categories.includes(kept.leixing as Category) ? kept.leixing : '';
+        state.title = clipTitle(kept.title ?? '');
+        state.content = kept.content ?? '';
+      }
+      const key = draft.key();
+      if (key === null) return;
+      platform.keptImages(key).then((paths) => {
+        // Photos picked meanwhile win over the kept ones.
+        if (!closed && state.imageList.length === 0 && paths.length > 0)
+          state.imageList = paths.slice(0, MAX_POST_PHOTOS);
+      });
+    },
+
+    onHide() {
+      draft.flush();
     },
 
     onUnload() {
       closed = true;
+      draft.flush();
+      // The kept copies stay for the draft; the picked ones would only hold memory.
+      platform.releaseImages(state.imageList);
     },
 
     tapfenlei() {
       platform.showActionSheet({ itemList: [...categories] }).then((index) => {
         const chosen = index === null ? undefined : categories[index];
-        if (chosen) state.leixing = chosen;
+        if (chosen) {
+          state.leixing = chosen;
+          draft.changed();
+        }
       });
     },
 
     inputTitle(text: string) {
       state.title = clipTitle(text);
+      draft.changed();
     },
 
     inputContent(text: string) {
       state.content = text;
+      draft.changed();
     },
 
     chooseImage() {
@@ -171,6 +220,7 @@ export function createFabuPage({ platform, client, settings }: PageContext) {
         .then(
           (paths) => {
             state.imageList = [...state.imageList, ...paths].slice(0, MAX_POST_PHOTOS);
+            photosChanged();
           },
           (error: unknown) => {
             // Backing out of the picker says nothing; a file that is not a picture is refused.
@@ -187,7 +237,10 @@ export function createFabuPage({ platform, client, settings }: PageContext) {
     },
 
     del(index: number) {
+      const gone = state.imageList[index];
       state.imageList = state.imageList.filter((_, i) => i !== index);
+      if (gone !== undefined) platform.releaseImages([gone]);
+      photosChanged();
     },
 
     fabu() {

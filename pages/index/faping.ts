@@ -4,6 +4,7 @@ import { reactive } from 'vue';
 import { charCount, limitCounter, tooLongText } from '../../common/char-limit';
 import { Code } from '../../common/contract/codes';
 import { hasCode } from '../../common/contract/envelope';
+import { createDraft } from '../../common/drafts';
 import { notify } from '../../common/notify';
 import type { PageContext } from '../../common/page-context';
 import { isSessionRefused } from '../../common/service-client';
@@ -16,8 +17,19 @@ export interface FapingState {
   pid: string;
 }
 
+/** One composer draft per user, given back only to a composer for the same post or reply. */
+interface FapingDraft {
+  type: string;
+  id: string;
+  content: string;
+}
+
 export function createFapingPage({ platform, client, settings }: PageContext) {
   const state = reactive<FapingState>({ content: '', type: '', tid: '', pid: '' });
+  const target = () => (state.type === '1' ? state.tid : state.pid);
+  const draft = createDraft<FapingDraft>(platform, 'faping', () =>
+    state.content === '' ? null : { type: state.type, id: target(), content: state.content },
+  );
   // A reply is on its way: further taps wait for its answer.
   let sending = false;
   let open = true;
@@ -49,6 +61,7 @@ export function createFapingPage({ platform, client, settings }: PageContext) {
     send(userId).then(
       (body) => {
         if (hasCode(body, 200)) {
+          draft.clear();
           platform.hideLoading();
           // Left already (back button): going back now would close the details page too.
           if (open) platform.navigateBack(1);
@@ -76,10 +89,17 @@ export function createFapingPage({ platform, client, settings }: PageContext) {
       if (query.type === '1') state.tid = id;
       else state.pid = id;
       state.type = query.type ?? '';
+      const kept = draft.read();
+      if (kept && kept.type === state.type && kept.id === id) state.content = kept.content;
+    },
+
+    onHide() {
+      draft.flush();
     },
 
     onUnload() {
       open = false;
+      draft.flush();
     },
 
     onNavigationBarButtonTap: fasong,
@@ -94,6 +114,7 @@ export function createFapingPage({ platform, client, settings }: PageContext) {
     /** Every change of the text area. */
     input(text: string) {
       state.content = text;
+      draft.changed();
     },
   };
 }

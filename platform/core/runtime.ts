@@ -14,6 +14,10 @@ export type Device = Pick<
   | 'onNetworkStatusChange'
   | 'chooseImage'
   | 'previewImage'
+  | 'keepImages'
+  | 'keptImages'
+  | 'dropImages'
+  | 'releaseImages'
   | 'getStorage'
   | 'setStorage'
   | 'clearStorage'
@@ -86,6 +90,10 @@ export function createRuntime(
     showActionSheet: (options) => overlays.showActionSheet(options.itemList, entry?.id),
     chooseImage: (options) => device.chooseImage(options),
     previewImage: (options) => device.previewImage(options),
+    keepImages: (key, paths) => device.keepImages(key, paths),
+    keptImages: (key) => device.keptImages(key),
+    dropImages: (key) => device.dropImages(key),
+    releaseImages: (paths) => device.releaseImages(paths),
     request: (req) => device.request(req),
     uploadFile: (req) => device.uploadFile(req),
     getNetworkType: () => device.getNetworkType(),

@@ -30,12 +30,18 @@ export interface HeadlessOptions {
   upload?: UploadTransport;
   networkType?: NetworkType;
   storage?: Record<string, string>;
+  /** Photos kept by an earlier run (a reload). */
+  keptImages?: Map<string, string[]>;
 }
 
 export interface HeadlessApp {
   runtime: Runtime;
   clock: VirtualClock;
   storage: Map<string, string>;
+  /** Photos kept past a reload, by key; outlives the app like the browser's database. */
+  keptImages: Map<string, string[]>;
+  /** Picked photos a page let go of. */
+  released: string[];
   /** Every request sent, in order. */
   requests: HttpRequest[];
   uploads: UploadRequest[];
@@ -72,6 +78,7 @@ export function createHeadless(
 ): HeadlessApp {
   const clock = new VirtualClock();
   const storage = new Map(Object.entries(options.storage ?? {}));
+  const kept = options.keptImages ?? new Map<string, string[]>();
   const inFlight = new Set<Promise<unknown>>();
   const networkListeners: Array<(status: NetworkStatus) => void> = [];
   let networkType: NetworkType = options.networkType ?? 'wifi';
@@ -118,11 +125,26 @@ export function createHeadless(
     previewImage: (previewOptions) => {
       self.previews.push(previewOptions);
     },
+    keepImages: (key, paths) => {
+      kept.set(key, [...paths]);
+      return track(Promise.resolve());
+    },
+    keptImages: (key) => track(Promise.resolve([...(kept.get(key) ?? [])])),
+    dropImages: (key) => {
+      kept.delete(key);
+      return track(Promise.resolve());
+    },
+    releaseImages: (paths) => {
+      self.released.push(...paths);
+    },
     getStorage: (key) => storage.get(key) ?? '',
     setStorage: (key, value) => {
       storage.set(key, value);
     },
-    clearStorage: () => storage.clear(),
+    clearStorage: () => {
+      storage.clear();
+      kept.clear();
+    },
     setTimeout: (fn, ms) => clock.setTimeout(fn, ms),
     clearTimeout: (handle) => clock.clear(handle),
     setInterval: (fn, ms) => clock.setInterval(fn, ms),
@@ -163,6 +185,8 @@ export function createHeadless(
     runtime,
     clock,
     storage,
+    keptImages: kept,
+    released: [],
     logs,
     start: (url?: string) => runtime.start(url),
     settle,

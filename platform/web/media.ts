@@ -49,10 +49,24 @@ export function closePreview(): void {
 
 const picked = new Map<string, Blob>();
 
-function keep(blob: Blob): string {
+/** A blob as a picked photo: a blob: address that uploads and previews read. */
+export function keep(blob: Blob): string {
   const url = URL.createObjectURL(blob);
   picked.set(url, blob);
   return url;
+}
+
+/** The blob behind a picked photo, if it is one of ours. */
+export function pickedBlob(url: string): Blob | undefined {
+  return picked.get(url);
+}
+
+/** Frees picked photos: their blobs go, and the addresses stop working. */
+export function releasePicked(urls: string[]): void {
+  for (const url of urls) {
+    if (!picked.delete(url)) continue;
+    URL.revokeObjectURL(url);
+  }
 }
 
 /** Size of a photo scaled so its long edge is at most LONG_EDGE; never enlarged. */

@@ -3,7 +3,8 @@
 import { decodeAnswerBody } from '../core/answer-body';
 import type { Device } from '../core/runtime';
 import { type NetworkStatus, type NetworkType, TransportError } from '../types';
-import { chooseImages, openPreview, uploadBody } from './media';
+import { clearKeptImages, dropImages, keepImages, keptImages } from './kept-images';
+import { chooseImages, openPreview, releasePicked, uploadBody } from './media';
 
 export interface WebDeviceOptions {
   /** Milliseconds before a request without an answer fails. */
@@ -94,6 +95,10 @@ export function createWebDevice(options: WebDeviceOptions = {}): Device {
 
     chooseImage: (pickOptions) => chooseImages(pickOptions),
     previewImage: (previewOptions) => openPreview(previewOptions),
+    keepImages,
+    keptImages,
+    dropImages,
+    releaseImages: releasePicked,
 
     getStorage(key) {
       try {
@@ -110,6 +115,7 @@ export function createWebDevice(options: WebDeviceOptions = {}): Device {
       }
     },
     clearStorage() {
+      clearKeptImages();
       try {
         window.localStorage.clear();
       } catch {

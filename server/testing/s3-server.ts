@@ -1,0 +1,54 @@
+// An S3-protocol server on a free port with one empty bucket, for tests of the S3 store.
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import S3rver from 's3rver';
+import type { S3Settings } from '../pictures/s3-store';
+
+export interface TestS3 {
+  settings: S3Settings;
+  /** The settings as the service reads them. */
+  env: Record<string, string>;
+  close(): Promise<void>;
+}
+
+export const TEST_BUCKET = 'tovoro-test';
+
+export async function startS3Server(): Promise<TestS3> {
+  const directory = fs.mkdtempSync(path.join(os.tmpdir(), 'tovoro-s3-'));
+  const server = new S3rver({
+    address: '127.0.0.1',
+    port: 0,
+    silent: true,
+    directory,
+    configureBuckets: [{ name: TEST_BUCKET }],
+  });
+  const { port } = await server.run();
+  const endpoint = `http://127.0.0.1:${port}`;
+  // s3rver's own fixed key pair.
+  const settings: S3Settings = {
+    endpoint,
+    bucket: TEST_BUCKET,
+    region: 'us-east-1',
+    accessKey: 'S3RVER',
+    secretKey: 'S3RVER',
+    prefix: 'board/',
+    forcePathStyle: true,
+  };
+  return {
+    settings,
+    env: {
+      TOVORO_PICTURE_STORE: 's3',
+      TOVORO_S3_ENDPOINT: endpoint,
+      TOVORO_S3_BUCKET: TEST_BUCKET,
+      TOVORO_S3_ACCESS_KEY: 'S3RVER',
+      TOVORO_S3_SECRET_KEY: 'S3RVER',
+      TOVORO_S3_PREFIX: 'board/',
+      TOVORO_S3_FORCE_PATH_STYLE: '1',
+    },
+    async close() {
+      await server.close();
+      fs.rmSync(directory, { recursive: true, force: true });
+    },
+  };
+}
