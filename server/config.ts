@@ -127,6 +127,18 @@ export interface Config {
     /** A session's last use is written at most this often. */
     refreshMs: number;
   };
+  verification: {
+    /** ID-card photos: a folder of their own, outside the uploads folder, served by nothing. */
+    dir: string;
+    /** How long the photos of an ended review are kept. */
+    keepPhotosMs: number;
+  };
+  newAccounts: {
+    /** An account this young posts little on the scam-prone boards. */
+    ageMs: number;
+    /** Posts it may publish there meanwhile; 0 turns the rule off. */
+    maxPosts: number;
+  };
 }
 
 type Env = Record<string, string | undefined>;
@@ -271,6 +283,17 @@ export function loadConfig(env: Env = process.env, cwd = process.cwd()): Config 
       idleMs: int(env, 'TOVORO_SESSION_IDLE_SECONDS', 30 * 86400) * 1000,
       maxMs: int(env, 'TOVORO_SESSION_MAX_SECONDS', 180 * 86400) * 1000,
       refreshMs: int(env, 'TOVORO_SESSION_REFRESH_SECONDS', 3600) * 1000,
+    },
+    verification: {
+      dir: path.resolve(
+        cwd,
+        env.TOVORO_ID_PHOTO_DIR || path.join(dataDir, 'private', 'id-photos'),
+      ),
+      keepPhotosMs: int(env, 'TOVORO_ID_PHOTO_KEEP_SECONDS', 7 * 86400) * 1000,
+    },
+    newAccounts: {
+      ageMs: int(env, 'TOVORO_NEW_ACCOUNT_SECONDS', 86400) * 1000,
+      maxPosts: int(env, 'TOVORO_NEW_ACCOUNT_POSTS', 2),
     },
   };
 }

@@ -12,4 +12,6 @@ export const Code = {
   serverError: 500,
   /** The service cannot do it now (storage takes no writes, the picture line is full); try later. */
   unavailable: 503,
+  /** The account is banned: its sessions ended, logins and writes are refused. */
+  suspended: 423,
 } as const;

@@ -9,6 +9,8 @@ export interface UsersTable {
   password_hash: string;
   user_name: string;
   created_at: string;
+  /** Set while the operator has banned the account. */
+  banned_at: ColumnType<string | null, string | null | undefined, string | null>;
 }
 
 export interface SessionsTable {
@@ -114,6 +116,41 @@ export interface UploadsTable {
   bytes: ColumnType<number, number | undefined, number>;
 }
 
+export type VerificationState = 'state2' | 'state3' | 'state4';
+
+export interface VerificationsTable {
+  id: Generated<number>;
+  user_id: number;
+  real_name: string;
+  id_number: string;
+  /** state4 under review, state2 passed, state3 rejected. */
+  state: VerificationState;
+  submitted_at: string;
+  reviewed_at: string | null;
+  /** When the sweep removed the ID photos of an ended review. */
+  photos_deleted_at: string | null;
+}
+
+export interface VerificationPhotosTable {
+  id: Generated<number>;
+  /** What the uploader holds; the stored file name never leaves the service. */
+  ref: string;
+  user_id: number;
+  file: string;
+  created_at: string;
+  verification_id: number | null;
+  side: 'front' | 'back' | null;
+}
+
+export interface AdminActsTable {
+  id: Generated<number>;
+  at: string;
+  command: string;
+  /** JSON array of the command's arguments. */
+  args: string;
+  actor: string;
+}
+
 export interface Database {
   users: UsersTable;
   sessions: SessionsTable;
@@ -127,6 +164,9 @@ export interface Database {
   throttle_events: ThrottleEventsTable;
   throttle_locks: ThrottleLocksTable;
   uploads: UploadsTable;
+  verifications: VerificationsTable;
+  verification_photos: VerificationPhotosTable;
+  admin_acts: AdminActsTable;
 }
 
 export type UserRow = Selectable<UsersTable>;

@@ -46,7 +46,8 @@ export function livePosts(db: Kysely<Database>) {
       'posts.created_at',
       'users.user_name as author_name',
     ])
-    .where('posts.deleted', '=', 0);
+    .where('posts.deleted', '=', 0)
+    .where('users.banned_at', 'is', null);
 }
 
 /** The newest live posts of every category (ids grow with time, so newest is highest id). */

@@ -44,7 +44,8 @@ function replyRows(db: Kysely<Database>) {
       'replies.discuss',
       'replies.created_at',
       'users.user_name',
-    ]);
+    ])
+    .where('users.banned_at', 'is', null);
 }
 
 /** Nested replies with their authors' names. */
@@ -57,7 +58,8 @@ function nestedRows(db: Kysely<Database>) {
       'nested_replies.discuss',
       'nested_replies.created_at',
       'users.user_name',
-    ]);
+    ])
+    .where('users.banned_at', 'is', null);
 }
 
 /** The replies to a post, oldest first. */
