@@ -285,10 +285,7 @@ export function loadConfig(env: Env = process.env, cwd = process.cwd()): Config 
       refreshMs: int(env, 'TOVORO_SESSION_REFRESH_SECONDS', 3600) * 1000,
     },
     verification: {
-      dir: path.resolve(
-        cwd,
-        env.TOVORO_ID_PHOTO_DIR || path.join(dataDir, 'private', 'id-photos'),
-      ),
+      dir: path.resolve(cwd, env.TOVORO_ID_PHOTO_DIR || path.join(dataDir, 'private', 'id-photos')),
       keepPhotosMs: int(env, 'TOVORO_ID_PHOTO_KEEP_SECONDS', 7 * 86400) * 1000,
     },
     newAccounts: {

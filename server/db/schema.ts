@@ -9,6 +9,8 @@ export interface UsersTable {
   password_hash: string;
   user_name: string;
   created_at: string;
+  /** When the user last opened the replies to them; null: never. */
+  replies_seen_at: ColumnType<string | null, string | null | undefined, string | null>;
   /** Set while the operator has banned the account. */
   banned_at: ColumnType<string | null, string | null | undefined, string | null>;
 }
@@ -35,6 +37,9 @@ export interface PostsTable {
   support: Generated<number>;
   deleted: Generated<number>;
   created_at: string;
+  deleted_at: ColumnType<string | null, string | null | undefined, string | null>;
+  /** 'author' or 'operator'; null while the post is live. */
+  deleted_by: ColumnType<string | null, string | null | undefined, string | null>;
 }
 
 export interface PostPhotosTable {
@@ -116,6 +121,19 @@ export interface UploadsTable {
   bytes: ColumnType<number, number | undefined, number>;
 }
 
+/** Feedback and reports, kept for the operators. */
+export interface FeedbackTable {
+  id: Generated<number>;
+  /** Null: nobody was logged in. */
+  user_id: number | null;
+  /** The reported post; null: feedback. */
+  post_id: number | null;
+  /** The client address that sent it. */
+  client: string;
+  content: string;
+  created_at: string;
+}
+
 export type VerificationState = 'state2' | 'state3' | 'state4';
 
 export interface VerificationsTable {
@@ -164,6 +182,7 @@ export interface Database {
   throttle_events: ThrottleEventsTable;
   throttle_locks: ThrottleLocksTable;
   uploads: UploadsTable;
+  feedback: FeedbackTable;
   verifications: VerificationsTable;
   verification_photos: VerificationPhotosTable;
   admin_acts: AdminActsTable;

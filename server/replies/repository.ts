@@ -34,7 +34,7 @@ export interface NestedReplyRow {
 }
 
 /** Replies with their authors' names. */
-function replyRows(db: Kysely<Database>) {
+export function replyRows(db: Kysely<Database>) {
   return db
     .selectFrom('replies')
     .innerJoin('users', 'users.id', 'replies.user_id')
@@ -49,7 +49,7 @@ function replyRows(db: Kysely<Database>) {
 }
 
 /** Nested replies with their authors' names. */
-function nestedRows(db: Kysely<Database>) {
+export function nestedRows(db: Kysely<Database>) {
   return db
     .selectFrom('nested_replies')
     .innerJoin('users', 'users.id', 'nested_replies.user_id')
