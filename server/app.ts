@@ -21,6 +21,8 @@ import { sessionRoutes } from './sessions/routes';
 import { smsRoutes } from './sms/routes';
 import { uploadRoutes } from './uploads/routes';
 import { uploadSweep } from './uploads/sweep';
+import { verificationRoutes } from './verifications/routes';
+import { idPhotoSweep } from './verifications/sweep';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -95,6 +97,8 @@ async function registerAll(app: FastifyInstance, services: Services): Promise<vo
   await app.register(likeRoutes(services));
   await app.register(replyRoutes(services));
   await app.register(uploadRoutes(services));
+  await app.register(verificationRoutes(services));
+  await app.register(idPhotoSweep(services));
   await app.register(nameRoutes(services));
   await app.register(bannerRoutes(services));
   await registerStaticFiles(app, config);

@@ -190,6 +190,15 @@ export function passwordSettings(env: Env = process.env): PasswordSettings {
   return { scryptN, hashConcurrency };
 }
 
+/** ID photos must never be reachable under /uploads/. */
+function privateFolder(folder: string, publicFolder: string): string {
+  const inside = path.relative(publicFolder, folder);
+  if (inside === '' || (!inside.startsWith('..') && !path.isAbsolute(inside))) {
+    throw new Error(`TOVORO_ID_PHOTO_DIR must lie outside the uploads folder, got "${folder}"`);
+  }
+  return folder;
+}
+
 export function loadConfig(env: Env = process.env, cwd = process.cwd()): Config {
   const production = env.NODE_ENV === 'production';
   const dataDir = path.resolve(cwd, env.TOVORO_DATA_DIR || 'data');
@@ -285,7 +294,10 @@ export function loadConfig(env: Env = process.env, cwd = process.cwd()): Config 
       refreshMs: int(env, 'TOVORO_SESSION_REFRESH_SECONDS', 3600) * 1000,
     },
     verification: {
-      dir: path.resolve(cwd, env.TOVORO_ID_PHOTO_DIR || path.join(dataDir, 'private', 'id-photos')),
+      dir: privateFolder(
+        path.resolve(cwd, env.TOVORO_ID_PHOTO_DIR || path.join(dataDir, 'private', 'id-photos')),
+        path.join(dataDir, 'uploads'),
+      ),
       keepPhotosMs: int(env, 'TOVORO_ID_PHOTO_KEEP_SECONDS', 7 * 86400) * 1000,
     },
     newAccounts: {

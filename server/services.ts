@@ -8,6 +8,7 @@ import { type DatabaseHandle, openDatabase } from './db/database';
 import type { Database } from './db/schema';
 import { FolderPictureStore } from './pictures/folder-store';
 import type { PictureStore } from './pictures/store';
+import { WorkQueue } from './pictures/work-queue';
 import { ViewCounter } from './posts/view-counter';
 import { ReadCache } from './read-cache';
 import { createSmsSender, type SmsSender } from './sms/sender';
@@ -24,6 +25,10 @@ export interface Services {
   sms: SmsSender;
   passwords: PasswordHasher;
   pictures: PictureStore;
+  /** ID-card photos: a store of their own that nothing serves. */
+  idPhotos: PictureStore;
+  /** The one bounded line of picture decoding, for post photos and ID photos alike. */
+  pictureWork: WorkQueue;
   /** The time now; tests may pin it. */
   now(): Date;
   /** Writes the gathered views; closes the database only if it was opened here. */
@@ -76,6 +81,8 @@ export async function createServices(config: Config, options: ServiceOptions): P
     sms,
     passwords: passwordHasher,
     pictures,
+    idPhotos: new FolderPictureStore(config.verification.dir),
+    pictureWork: new WorkQueue(config.pictures.concurrency, config.pictures.queueMax),
     now,
     async close() {
       await views.close();

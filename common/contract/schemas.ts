@@ -68,7 +68,10 @@ export function endpointSchemas(limits: WireLimits = defaultLimits) {
     dolikes: { body: LikeRequest, data: LikeData },
     comment: { body: commentRequest(limits.replyMaxChars), data: ReplyWrittenData },
     card: { body: cardRequest(limits.replyMaxChars), data: ReplyWrittenData },
-    releases: { body: releasesRequest(limits.postMaxChars), data: ReleasesData },
+    releases: {
+      body: releasesRequest(limits.postMaxChars),
+      data: Type.Union([ReleasesData, Type.Null()]),
+    },
     // Multipart: the file part `file` beside this field; the schema gives the types only.
     one: { body: Type.Object({ user: Type.String() }), data: UploadResult },
     name: { body: NameRequest, data: NameData },
