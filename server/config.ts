@@ -1,6 +1,7 @@
 // Every setting of the service, read once from the environment, with safe defaults.
 import os from 'node:os';
 import path from 'node:path';
+import { DEFAULT_FEEDBACK_MAX_CHARS } from '../common/contract/personal';
 
 export interface Config {
   production: boolean;
@@ -63,6 +64,13 @@ export interface Config {
     repeatMs: number;
     perUserMinute: number;
     perClientMinute: number;
+  };
+  feedback: {
+    /** Longest feedback or report, in characters. */
+    maxChars: number;
+    /** 0 turns a limit off. */
+    perUserHour: number;
+    perClientHour: number;
   };
   uploads: {
     /** Where uploaded pictures live (served at `/uploads/`). */
@@ -248,6 +256,11 @@ export function loadConfig(env: Env = process.env, cwd = process.cwd()): Config 
       repeatMs: int(env, 'TOVORO_REPLY_REPEAT_MS', 10_000),
       perUserMinute: int(env, 'TOVORO_REPLIES_PER_USER_MINUTE', 10),
       perClientMinute: int(env, 'TOVORO_REPLIES_PER_CLIENT_MINUTE', 30),
+    },
+    feedback: {
+      maxChars: int(env, 'TOVORO_FEEDBACK_MAX_CHARS', DEFAULT_FEEDBACK_MAX_CHARS),
+      perUserHour: int(env, 'TOVORO_FEEDBACK_PER_USER_HOUR', 10),
+      perClientHour: int(env, 'TOVORO_FEEDBACK_PER_CLIENT_HOUR', 20),
     },
     uploads: {
       dir: path.join(dataDir, 'uploads'),

@@ -193,3 +193,12 @@ export async function publishPost(
     throw error;
   }
 }
+
+/** Every live post of one user, newest first: the list is the user's own, so it is not paged. */
+export async function postsOfUser(db: Kysely<Database>, userId: number): Promise<PostListPage> {
+  const rows = await livePosts(db)
+    .where('posts.user_id', '=', userId)
+    .orderBy('posts.id', 'desc')
+    .execute();
+  return { rows, photos: await photosOf(db, rows) };
+}
