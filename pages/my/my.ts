@@ -8,6 +8,7 @@ import type { PageContext } from '../../common/page-context';
 import { createPageLoader } from '../../common/page-loader';
 import { isSessionRefused } from '../../common/service-client';
 import { pageUrl } from '../../platform/query';
+import { createVerificationRows } from './verification-rows';
 
 export const LOGGED_OUT_NAME = '未登录';
 
@@ -42,6 +43,7 @@ export function createMyPage({ platform, client }: PageContext) {
     state.phone = data?.phone ?? '';
   };
   const loggedOut = () => {
+    verification.clear();
     state.renzheng = false;
     state.name = LOGGED_OUT_NAME;
     state.phone = '';
@@ -60,6 +62,7 @@ export function createMyPage({ platform, client }: PageContext) {
     },
     failure: 'toast',
   });
+  const verification = createVerificationRows(platform, client);
 
   const guarded = (url: string) => {
     client.login();
@@ -69,6 +72,7 @@ export function createMyPage({ platform, client }: PageContext) {
   return {
     state,
     menu,
+    verification,
 
     onLoad() {
       if (userId()) {
@@ -83,6 +87,7 @@ export function createMyPage({ platform, client }: PageContext) {
 
     onShow() {
       if (!userId()) return loggedOut();
+      verification.refresh();
       loader.show();
     },
 
