@@ -201,7 +201,8 @@ export function passwordSettings(env: Env = process.env): PasswordSettings {
 /** ID photos must never be reachable under /uploads/. */
 function privateFolder(folder: string, publicFolder: string): string {
   const inside = path.relative(publicFolder, folder);
-  if (inside === '' || (!inside.startsWith('..') && !path.isAbsolute(inside))) {
+  const outside = inside === '..' || inside.startsWith(`..${path.sep}`) || path.isAbsolute(inside);
+  if (!outside) {
     throw new Error(`TOVORO_ID_PHOTO_DIR must lie outside the uploads folder, got "${folder}"`);
   }
   return folder;
