@@ -6,7 +6,7 @@ import { dataOf } from '../../common/contract/envelope';
 import { promptLogin } from '../../common/login-prompt';
 import type { PageContext } from '../../common/page-context';
 import { createPageLoader } from '../../common/page-loader';
-import { isSessionRefused } from '../../common/service-client';
+import { isSessionRefused, isSuspended } from '../../common/service-client';
 import { pageUrl } from '../../platform/query';
 import { createVerificationRows } from './verification-rows';
 
@@ -54,9 +54,11 @@ export function createMyPage({ platform, client }: PageContext) {
       fill(body);
       return true;
     },
-    // The session ended elsewhere: the service client has cleared the login state.
+    // The session ended elsewhere, or the account is banned: the service client has cleared
+    // the login state.
     other(body, refreshing) {
-      if (!isSessionRefused(0, body) || (refreshing && userId())) return false;
+      const ended = isSessionRefused(0, body) || isSuspended(0, body);
+      if (!ended || (refreshing && userId())) return false;
       loggedOut();
       return true;
     },

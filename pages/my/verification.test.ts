@@ -4,7 +4,7 @@ import { createSSRApp } from 'vue';
 import { renderToString } from 'vue/server-renderer';
 import { banUser } from '../../server/accounts/bans';
 import { endReview } from '../../server/verifications/repository';
-import { formFields, MY, plainToast, sentTo } from '../../test/account-flow';
+import { formFields, MY, PHONE, plainToast, sentTo } from '../../test/account-flow';
 import type { Flow } from '../../test/flow';
 import {
   cardFiles,
@@ -14,6 +14,7 @@ import {
   VALID_ID,
   XIAOXI,
 } from '../../test/verification-flow';
+import type { LoginPage } from '../login/login';
 import type { MyPage } from './my';
 import type { MyxiaoxiPage } from './myxiaoxi';
 import MyxiaoxiView from './myxiaoxi.vue';
@@ -297,5 +298,29 @@ describe('a banned account', () => {
     expect(f.storage.get('token')).toBe('');
     expect(f.notice).toMatchObject({ kind: 'toast', title: '账号已被停用', icon: 'none' });
     expect(f.modal).toBeUndefined();
+    const my = f.page<MyPage>(MY);
+    expect(my.state).toEqual({ name: '未登录', phone: '', renzheng: false });
+    expect(my.verification.rows).toEqual({ state: '', time: '' });
+  });
+
+  it('is told why at login, after the right password only', async () => {
+    const opened = await onMyTab({ loggedIn: false });
+    f = opened.f;
+    if (f.modal) f.answerModal(false);
+    await banUser(f.service.database.db, opened.userId, new Date());
+    f.runtime.stack.navigateTo('/pages/login/login');
+    await f.settle();
+    const login = f.page<LoginPage>('pages/login/login');
+    login.inputPhone(PHONE);
+    login.inputPsd('wrong-pass');
+    login.denglu();
+    await f.settle();
+    expect(f.notice).toMatchObject(plainToast('密码不正确'));
+    login.inputPsd('brick-7');
+    login.denglu();
+    await f.settle();
+    expect(f.notice).toMatchObject({ kind: 'toast', title: '账号已被停用' });
+    expect(f.storage.get('token')).toBe('');
+    expect(f.paths).toEqual([MY, 'pages/login/login']);
   });
 });
