@@ -17,6 +17,8 @@ import { createMyPage } from '../pages/my/my';
 import MyView from '../pages/my/my.vue';
 import { createMymimaPage } from '../pages/my/mymima';
 import { createMyshezhiPage } from '../pages/my/myshezhi';
+import { createMyxiaoxiPage } from '../pages/my/myxiaoxi';
+import { createPerPage } from '../pages/my/per';
 import type { TabBarStyle, WindowDefaults } from '../platform/page';
 import { later, type PageDeclaration } from './page-declaration';
 
@@ -141,5 +143,17 @@ export const pages: readonly PageDeclaration[] = [
     title: '找回密码',
     logic: createForgetpsdPage,
     view: later(() => import('../pages/login/forgetpsd.vue')),
+  },
+  {
+    path: 'pages/my/per',
+    title: '实名认证',
+    logic: createPerPage,
+    view: later(() => import('../pages/my/per.vue')),
+  },
+  {
+    path: 'pages/my/myxiaoxi',
+    title: '审核通知',
+    logic: createMyxiaoxiPage,
+    view: later(() => import('../pages/my/myxiaoxi.vue')),
   },
 ];

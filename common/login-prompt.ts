@@ -10,6 +10,9 @@ export function promptLogin(platform: Platform, content = '尚未登录'): Promi
   });
 }
 
+/** The account was banned by the operator. */
+export const SUSPENDED_TEXT = '账号已被停用';
+
 export const SESSION_ENDED_TEXT = '登录已失效,请重新登录';
 
 /** The session ended: the login state is gone already; cancel stays where the person is. */

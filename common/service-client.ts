@@ -7,15 +7,17 @@ import { encodePairs, type QueryValues } from '../platform/query';
 import type { HttpResponse, Platform } from '../platform/types';
 import {
   type Answer,
+  api,
   basePaths,
   type FormEndpoint,
   type JsonEndpoint,
   type RequestOf,
   type UploadEndpoint,
+  wireName,
 } from './contract/api';
 import { Code } from './contract/codes';
 import { hasCode } from './contract/envelope';
-import { promptLogin, promptRelogin } from './login-prompt';
+import { promptLogin, promptRelogin, SUSPENDED_TEXT } from './login-prompt';
 
 export interface Datas {
   url: string;
@@ -66,6 +68,11 @@ export function isSessionRefused(statusCode: number, body: unknown): boolean {
   return statusCode === Code.unauthorized || hasCode(body, Code.unauthorized);
 }
 
+/** Whether an answer says the account is banned. */
+export function isSuspended(statusCode: number, body: unknown): boolean {
+  return statusCode === Code.suspended || hasCode(body, Code.suspended);
+}
+
 /** Builds the three bases from the service host ("" means the page's own origin). */
 function makeDatas(host: string): Datas {
   const root = host.replace(/\/+$/, '');
@@ -88,6 +95,15 @@ export function createServiceClient(platform: Platform, host: string): ServiceCl
   // log-out that already cleared it, is left alone, and of several refusals in flight only
   // the first asks.
   const sessionCheck = (statusCode: number, body: unknown, sentToken: string) => {
+    if (isSuspended(statusCode, body)) {
+      // A banned account's login is over; a later login (another account) stays.
+      if (platform.getStorage('token') === sentToken) {
+        platform.setStorage('token', '');
+        platform.setStorage('user_id', '');
+      }
+      platform.showToast({ title: SUSPENDED_TEXT, icon: 'none', duration: 2000 });
+      return;
+    }
     if (!isSessionRefused(statusCode, body)) return;
     if (platform.getStorage('token') !== sentToken) return;
     if (!sentToken && !platform.getStorage('user_id')) return;
@@ -121,7 +137,7 @@ export function createServiceClient(platform: Platform, host: string): ServiceCl
     async upload(endpoint, filePath, fields) {
       const sentToken = platform.getStorage('token');
       const response = await platform.uploadFile({
-        url: datas.url + endpoint,
+        url: datas[api[endpoint].base] + wireName(endpoint),
         filePath,
         name: 'file',
         formData: fields,

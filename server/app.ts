@@ -2,11 +2,13 @@
 // call buildApp and talk to it with inject().
 import formbody from '@fastify/formbody';
 import Fastify, { type FastifyInstance } from 'fastify';
+import { alterRoutes } from './accounts/alter';
 import { accountGuard } from './accounts/guard';
 import { accountRoutes, nameRoutes } from './accounts/routes';
 import { bannerRoutes } from './banners/routes';
 import type { Config } from './config';
 import type { DatabaseHandle } from './db/database';
+import { feedbackRoutes } from './feedback/routes';
 import { healthRoutes } from './health/routes';
 import { clientErrorHandler, registerBodyGuards, serverFactory } from './http/connection-guard';
 import { registerEnvelopeHandlers } from './http/envelope';
@@ -15,13 +17,17 @@ import { registerSecurityHeaders } from './http/security-headers';
 import { registerStaticFiles } from './http/static-files';
 import { likeRoutes } from './likes/routes';
 import { servePictures } from './pictures/serve';
+import { ownPostRoutes } from './posts/own-routes';
 import { postRoutes } from './posts/routes';
 import { replyRoutes } from './replies/routes';
+import { repliesToMeRoutes } from './replies/to-me-routes';
 import { createServices, type Services } from './services';
 import { sessionRoutes } from './sessions/routes';
 import { smsRoutes } from './sms/routes';
 import { uploadRoutes } from './uploads/routes';
 import { uploadSweep } from './uploads/sweep';
+import { verificationRoutes } from './verifications/routes';
+import { idPhotoSweep } from './verifications/sweep';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -86,18 +92,24 @@ async function registerAll(app: FastifyInstance, services: Services): Promise<vo
   await app.register(formbody, { bodyLimit: config.http.bodyLimit });
 
   await app.register(uploadSweep(services));
-  // The account guard covers these three and nothing else.
+  // The account guard covers these and nothing else.
   await app.register(async (scope) => {
     scope.addHook('onRequest', accountGuard(services));
     await scope.register(accountRoutes(services));
     await scope.register(smsRoutes(services));
     await scope.register(sessionRoutes(services));
+    await scope.register(feedbackRoutes(services));
   });
   await app.register(postRoutes(services));
   await app.register(likeRoutes(services));
   await app.register(replyRoutes(services));
   await app.register(uploadRoutes(services));
+  await app.register(verificationRoutes(services));
+  await app.register(idPhotoSweep(services));
   await app.register(nameRoutes(services));
+  await app.register(ownPostRoutes(services));
+  await app.register(repliesToMeRoutes(services));
+  await app.register(alterRoutes(services));
   await app.register(bannerRoutes(services));
   await registerStaticFiles(app, config);
   await servePictures(app, services.pictures);

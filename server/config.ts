@@ -1,6 +1,7 @@
 // Every setting of the service, read once from the environment, with safe defaults.
 import os from 'node:os';
 import path from 'node:path';
+import { DEFAULT_FEEDBACK_MAX_CHARS } from '../common/contract/personal';
 
 export interface Config {
   production: boolean;
@@ -63,6 +64,13 @@ export interface Config {
     repeatMs: number;
     perUserMinute: number;
     perClientMinute: number;
+  };
+  feedback: {
+    /** Longest feedback or report, in characters. */
+    maxChars: number;
+    /** 0 turns a limit off. */
+    perUserHour: number;
+    perClientHour: number;
   };
   uploads: {
     /** Where uploaded pictures live (served at `/uploads/`). */
@@ -142,6 +150,18 @@ export interface Config {
     maxMs: number;
     /** A session's last use is written at most this often. */
     refreshMs: number;
+  };
+  verification: {
+    /** ID-card photos: a folder of their own, outside the uploads folder, served by nothing. */
+    dir: string;
+    /** How long the photos of an ended review are kept. */
+    keepPhotosMs: number;
+  };
+  newAccounts: {
+    /** An account this young posts little on the scam-prone boards. */
+    ageMs: number;
+    /** Posts it may publish there meanwhile; 0 turns the rule off. */
+    maxPosts: number;
   };
 }
 
@@ -229,6 +249,16 @@ export function passwordSettings(env: Env = process.env): PasswordSettings {
   return { scryptN, hashConcurrency };
 }
 
+/** ID photos must never be reachable under /uploads/. */
+function privateFolder(folder: string, publicFolder: string): string {
+  const inside = path.relative(publicFolder, folder);
+  const outside = inside === '..' || inside.startsWith(`..${path.sep}`) || path.isAbsolute(inside);
+  if (!outside) {
+    throw new Error(`TOVORO_ID_PHOTO_DIR must lie outside the uploads folder, got "${folder}"`);
+  }
+  return folder;
+}
+
 export function loadConfig(env: Env = process.env, cwd = process.cwd()): Config {
   const production = env.NODE_ENV === 'production';
   const dataDir = path.resolve(cwd, env.TOVORO_DATA_DIR || 'data');
@@ -279,6 +309,11 @@ export function loadConfig(env: Env = process.env, cwd = process.cwd()): Config 
       perUserMinute: int(env, 'TOVORO_REPLIES_PER_USER_MINUTE', 10),
       perClientMinute: int(env, 'TOVORO_REPLIES_PER_CLIENT_MINUTE', 30),
     },
+    feedback: {
+      maxChars: int(env, 'TOVORO_FEEDBACK_MAX_CHARS', DEFAULT_FEEDBACK_MAX_CHARS),
+      perUserHour: int(env, 'TOVORO_FEEDBACK_PER_USER_HOUR', 10),
+      perClientHour: int(env, 'TOVORO_FEEDBACK_PER_CLIENT_HOUR', 20),
+    },
     uploads: {
       dir: path.join(dataDir, 'uploads'),
       maxBytes: int(env, 'TOVORO_UPLOAD_MAX_BYTES', 20 * 1024 * 1024),
@@ -324,6 +359,17 @@ export function loadConfig(env: Env = process.env, cwd = process.cwd()): Config 
       idleMs: int(env, 'TOVORO_SESSION_IDLE_SECONDS', 30 * 86400) * 1000,
       maxMs: int(env, 'TOVORO_SESSION_MAX_SECONDS', 180 * 86400) * 1000,
       refreshMs: int(env, 'TOVORO_SESSION_REFRESH_SECONDS', 3600) * 1000,
+    },
+    verification: {
+      dir: privateFolder(
+        path.resolve(cwd, env.TOVORO_ID_PHOTO_DIR || path.join(dataDir, 'private', 'id-photos')),
+        path.join(dataDir, 'uploads'),
+      ),
+      keepPhotosMs: int(env, 'TOVORO_ID_PHOTO_KEEP_SECONDS', 7 * 86400) * 1000,
+    },
+    newAccounts: {
+      ageMs: int(env, 'TOVORO_NEW_ACCOUNT_SECONDS', 86400) * 1000,
+      maxPosts: int(env, 'TOVORO_NEW_ACCOUNT_POSTS', 2),
     },
   };
 }

@@ -8,6 +8,7 @@ import { type DatabaseHandle, openDatabase } from './db/database';
 import type { Database } from './db/schema';
 import type { PictureStore } from './pictures/store';
 import { createPictureStore } from './pictures/stores';
+import { WorkQueue } from './pictures/work-queue';
 import { ViewCounter } from './posts/view-counter';
 import { ReadCache } from './read-cache';
 import { createSmsSender, type SmsSender } from './sms/sender';
@@ -26,6 +27,10 @@ export interface Services {
   pictures: PictureStore;
   /** Set when the process begins to stop: `/readyz` then sends the balancer elsewhere. */
   closing: boolean;
+  /** ID-card photos: a store of their own that nothing serves. */
+  idPhotos: PictureStore;
+  /** The one bounded line of picture decoding, for post photos and ID photos alike. */
+  pictureWork: WorkQueue;
   /** The time now; tests may pin it. */
   now(): Date;
   /** Writes the gathered views; closes the database only if it was opened here. */
@@ -79,6 +84,8 @@ export async function createServices(config: Config, options: ServiceOptions): P
     passwords: passwordHasher,
     pictures,
     closing: false,
+    idPhotos: createPictureStore(config, 'id-photos', config.verification.dir),
+    pictureWork: new WorkQueue(config.pictures.concurrency, config.pictures.queueMax),
     now,
     async close() {
       await views.close();

@@ -7,7 +7,7 @@ import type { Services } from './services';
 import { type Limit, take } from './throttle';
 import { uploadedBytesSince } from './uploads/repository';
 
-export type WriteKind = 'reply' | 'post' | 'upload';
+export type WriteKind = 'reply' | 'post' | 'upload' | 'feedback';
 
 const MINUTE = 60_000;
 const HOUR = 60 * MINUTE;
@@ -31,6 +31,11 @@ function limitsOf(services: Services, kind: WriteKind): { user: Limit; client: L
         user: { max: c.uploads.perUserHour, windowMs: HOUR },
         client: { max: c.uploads.perClientHour, windowMs: HOUR },
       };
+    case 'feedback':
+      return {
+        user: { max: c.feedback.perUserHour, windowMs: HOUR },
+        client: { max: c.feedback.perClientHour, windowMs: HOUR },
+      };
   }
 }
 
@@ -38,17 +43,22 @@ function tooMany(): ServiceError {
   return new ServiceError(Code.tooMany, 'too many writes; try again later');
 }
 
-/** Counts one write of `kind` for the user and the address, or refuses it with 429. */
+/**
+ * Counts one write of `kind` for the user (when somebody is logged in) and the address, or
+ * refuses it with 429.
+ */
 export async function takeWrite(
   services: Services,
   request: FastifyRequest,
   kind: WriteKind,
-  userId: number,
+  userId: number | null,
 ): Promise<void> {
   const { db } = services;
   const now = services.now();
   const limits = limitsOf(services, kind);
-  if (!(await take(db, `${kind}:u:${userId}`, limits.user, now))) throw tooMany();
+  if (userId !== null && !(await take(db, `${kind}:u:${userId}`, limits.user, now))) {
+    throw tooMany();
+  }
   if (!(await take(db, `${kind}:a:${request.ip}`, limits.client, now))) throw tooMany();
 }
 

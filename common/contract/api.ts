@@ -25,9 +25,15 @@ export const api = {
   dolikes: { base: 'url', encoding: 'json', codes: ok },
   comment: { base: 'url', encoding: 'json', codes: ok },
   card: { base: 'url', encoding: 'json', codes: ok },
-  releases: { base: 'url', encoding: 'json', codes: ok },
+  releases: { base: 'url', encoding: 'json', codes: { ok: 200, newAccountLimit: 201 } },
   one: { base: 'url', encoding: 'upload', codes: ok },
   name: { base: 'url', encoding: 'json', codes: ok },
+  alter: { base: 'url', encoding: 'json', codes: ok },
+  myrelease: { base: 'url', encoding: 'json', codes: ok },
+  omit: { base: 'url', encoding: 'json', codes: ok },
+  mycar: { base: 'url', encoding: 'json', codes: ok },
+  weidu: { base: 'url', encoding: 'json', codes: ok },
+  opinion: { base: 'urlapp', encoding: 'form', codes: ok },
   viewpager: { base: 'urlapp', encoding: 'form', codes: ok },
   login: {
     base: 'urlapp',
@@ -42,13 +48,26 @@ export const api = {
     codes: { ok: 200, wrongPassword: 201, noAccount: 203 },
   },
   logout: { base: 'urlapp', encoding: 'form', codes: ok },
+  cardPhoto: { base: 'urlapp', encoding: 'upload', name: 'one', codes: ok },
+  approve: {
+    base: 'urlapp',
+    encoding: 'form',
+    codes: { ok: 200, photos: 201, idNumber: 202, name: 203, underReview: 204, verified: 205 },
+  },
+  shenhe: { base: 'urlapp', encoding: 'form', codes: ok },
 } as const satisfies Record<
   keyof EndpointSchemas,
-  { base: Base; encoding: Encoding; codes: { ok: 200 } & Record<string, number> }
+  { base: Base; encoding: Encoding; name?: string; codes: { ok: 200 } & Record<string, number> }
 >;
 
 type Api = typeof api;
 export type EndpointName = keyof Api;
+
+/** The name on the wire: the endpoint's own unless the map gives another (two `one` uploads). */
+export function wireName(endpoint: EndpointName): string {
+  const entry = api[endpoint];
+  return 'name' in entry ? entry.name : endpoint;
+}
 type ByEncoding<X> = {
   [E in EndpointName]: Api[E]['encoding'] extends X ? E : never;
 }[EndpointName];

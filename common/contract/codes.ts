@@ -8,6 +8,8 @@ export const Code = {
   notFound: 404,
   tooLarge: 413,
   unsupported: 415,
+  /** The account is banned: its sessions ended, logins and writes are refused. */
+  suspended: 423,
   tooMany: 429,
   serverError: 500,
   /** The service cannot do it now (storage takes no writes, the picture line is full); try later. */

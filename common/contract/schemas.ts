@@ -25,8 +25,26 @@ import {
   MycarsRequest,
   ReplyWrittenData,
 } from './details';
+import {
+  AlterRequest,
+  MycarData,
+  MycarRequest,
+  MyreleaseData,
+  MyreleaseRequest,
+  OmitRequest,
+  OpinionRequest,
+  WeiduData,
+  WeiduRequest,
+} from './personal';
 import { Search1Data, Search1Request, SearchData, SearchRequest } from './posts';
 import { DEFAULT_POST_MAX_CHARS, ReleasesData, releasesRequest, UploadResult } from './publish';
+import {
+  ApproveRequest,
+  CardPhotoData,
+  CardPhotoRequest,
+  ShenheData,
+  ShenheRequest,
+} from './verification';
 
 /** The lengths the service is configured with; the app's types do not depend on them. */
 export interface WireLimits {
@@ -50,16 +68,28 @@ export function endpointSchemas(limits: WireLimits = defaultLimits) {
     dolikes: { body: LikeRequest, data: LikeData },
     comment: { body: commentRequest(limits.replyMaxChars), data: ReplyWrittenData },
     card: { body: cardRequest(limits.replyMaxChars), data: ReplyWrittenData },
-    releases: { body: releasesRequest(limits.postMaxChars), data: ReleasesData },
+    releases: {
+      body: releasesRequest(limits.postMaxChars),
+      data: Type.Union([ReleasesData, Type.Null()]),
+    },
     // Multipart: the file part `file` beside this field; the schema gives the types only.
     one: { body: Type.Object({ user: Type.String() }), data: UploadResult },
     name: { body: NameRequest, data: NameData },
+    alter: { body: AlterRequest, data: Type.Null() },
+    myrelease: { body: MyreleaseRequest, data: MyreleaseData },
+    omit: { body: OmitRequest, data: Type.Null() },
+    mycar: { body: MycarRequest, data: MycarData },
+    weidu: { body: WeiduRequest, data: WeiduData },
+    opinion: { body: OpinionRequest, data: Type.Null() },
     viewpager: { body: ViewpagerRequest, data: ViewpagerData },
     login: { body: LoginRequest, data: Type.Union([LoginData, Type.Null()]) },
     note: { body: NoteRequest, data: Type.Null() },
     zhao: { body: ZhaoRequest, data: Type.Null() },
     update: { body: UpdateRequest, data: Type.Null() },
     logout: { body: LogoutRequest, data: Type.Null() },
+    cardPhoto: { body: CardPhotoRequest, data: CardPhotoData },
+    approve: { body: ApproveRequest, data: Type.Null() },
+    shenhe: { body: ShenheRequest, data: ShenheData },
   } as const satisfies Record<string, { body: TSchema; data: TSchema }>;
 }
 

@@ -2,7 +2,7 @@
 // request each; the post follows once every photo has its upload result.
 import { reactive } from 'vue';
 import { charCount, clipChars, limitCounter, tooLongText } from '../../common/char-limit';
-import type { RequestOf } from '../../common/contract/api';
+import { api, type RequestOf } from '../../common/contract/api';
 import { type Category, categories } from '../../common/contract/categories';
 import { Code } from '../../common/contract/codes';
 import { dataOf, hasCode } from '../../common/contract/envelope';
@@ -11,8 +11,11 @@ import { HEADLINE_MAX_CHARS, type UploadResult } from '../../common/contract/pub
 import { createDraft } from '../../common/drafts';
 import { notify } from '../../common/notify';
 import type { PageContext } from '../../common/page-context';
-import { isSessionRefused, type UploadAnswer } from '../../common/service-client';
+import { isSessionRefused, isSuspended, type UploadAnswer } from '../../common/service-client';
 import { NOT_A_PICTURE } from '../../platform/types';
+
+/** A young account at its allowance on the scam-prone boards. */
+export const NEW_ACCOUNT_LIMIT_TEXT = '新注册账号发布此类信息已达上限,请稍后再试';
 
 export interface FabuState {
   leixing: Category | '';
@@ -121,6 +124,12 @@ export function createFabuPage({ platform, client, settings }: PageContext) {
         endPublish();
         // A refused session: the service client has asked the person to log in again.
         if (isSessionRefused(0, body)) return platform.hideLoading();
+        // A banned account: the service client has said so in its own toast.
+        if (isSuspended(0, body)) return;
+        if (hasCode(body, api.releases.codes.newAccountLimit)) {
+          platform.showToast({ title: NEW_ACCOUNT_LIMIT_TEXT, icon: 'none', duration: 2000 });
+          return;
+        }
         notify(platform, refusalText(body, entries));
       },
       () => {

@@ -6,8 +6,9 @@ import { dataOf } from '../../common/contract/envelope';
 import { promptLogin } from '../../common/login-prompt';
 import type { PageContext } from '../../common/page-context';
 import { createPageLoader } from '../../common/page-loader';
-import { isSessionRefused } from '../../common/service-client';
+import { isSessionRefused, isSuspended } from '../../common/service-client';
 import { pageUrl } from '../../platform/query';
+import { createVerificationRows } from './verification-rows';
 
 export const LOGGED_OUT_NAME = '未登录';
 
@@ -42,6 +43,7 @@ export function createMyPage({ platform, client }: PageContext) {
     state.phone = data?.phone ?? '';
   };
   const loggedOut = () => {
+    verification.clear();
     state.renzheng = false;
     state.name = LOGGED_OUT_NAME;
     state.phone = '';
@@ -52,14 +54,17 @@ export function createMyPage({ platform, client }: PageContext) {
       fill(body);
       return true;
     },
-    // The session ended elsewhere: the service client has cleared the login state.
+    // The session ended elsewhere, or the account is banned: the service client has cleared
+    // the login state.
     other(body, refreshing) {
-      if (!isSessionRefused(0, body) || (refreshing && userId())) return false;
+      const ended = isSessionRefused(0, body) || isSuspended(0, body);
+      if (!ended || (refreshing && userId())) return false;
       loggedOut();
       return true;
     },
     failure: 'toast',
   });
+  const verification = createVerificationRows(platform, client);
 
   const guarded = (url: string) => {
     client.login();
@@ -69,6 +74,7 @@ export function createMyPage({ platform, client }: PageContext) {
   return {
     state,
     menu,
+    verification,
 
     onLoad() {
       if (userId()) {
@@ -83,6 +89,7 @@ export function createMyPage({ platform, client }: PageContext) {
 
     onShow() {
       if (!userId()) return loggedOut();
+      verification.refresh();
       loader.show();
     },
 

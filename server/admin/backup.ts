@@ -50,7 +50,7 @@ export const PG_TOOLS_MISSING = (tool: string) =>
 /** The stores a backup reads and a restore writes, as the settings give them. */
 export function backupStores(
   config: Config,
-  idPhotoDir = path.join(config.files.dataDir, 'private', 'id-photos'),
+  idPhotoDir = config.verification.dir,
 ): Record<StoreArea, PictureStore> {
   return {
     uploads: createPictureStore(config, 'uploads', config.uploads.dir),
@@ -353,6 +353,8 @@ export async function restoreBackup(
 export interface OfflineContext {
   config: Config;
   out(line: string): void;
+  /** Refusals and usage: one line on stderr, as the other admin commands do. */
+  err(line: string): void;
 }
 
 export interface OfflineCommand {
@@ -371,13 +373,13 @@ function describe(summary: BackupSummary): string {
   );
 }
 
-async function refusalsAsExitCodes(out: (line: string) => void, work: () => Promise<string>) {
+async function refusalsAsExitCodes(context: OfflineContext, work: () => Promise<string>) {
   try {
-    out(await work());
+    context.out(await work());
     return 0;
   } catch (error) {
     if (!(error instanceof BackupError)) throw error;
-    out(error.message);
+    context.err(error.message);
     return error.exitCode;
   }
 }
@@ -388,14 +390,14 @@ export const backupCommands: OfflineCommand[] = [
     usage: 'backup <file>',
     summary: 'writes the database and every picture into one file (while the service runs)',
     services: false,
-    run: async ({ config, out }, args) => {
+    run: async (context, args) => {
       const [file] = args;
       if (!file || args.length > 1) {
-        out('usage: backup <file>');
-        return 1;
+        context.err('wrong number of arguments; usage: backup <file>');
+        return 2;
       }
-      return refusalsAsExitCodes(out, async () => {
-        const summary = await writeBackup(config, path.resolve(file));
+      return refusalsAsExitCodes(context, async () => {
+        const summary = await writeBackup(context.config, path.resolve(file));
         return `backup written to ${file}: ${describe(summary)}`;
       });
     },
@@ -405,15 +407,15 @@ export const backupCommands: OfflineCommand[] = [
     usage: 'restore <file> [--force]',
     summary: 'restores a backup into an empty data folder or database (--force: replace)',
     services: false,
-    run: async ({ config, out }, args) => {
+    run: async (context, args) => {
       const force = args.includes('--force');
       const rest = args.filter((a) => a !== '--force');
       if (rest.length !== 1) {
-        out('usage: restore <file> [--force]');
-        return 1;
+        context.err('wrong number of arguments; usage: restore <file> [--force]');
+        return 2;
       }
-      return refusalsAsExitCodes(out, async () => {
-        const summary = await restoreBackup(config, path.resolve(rest[0]!), { force });
+      return refusalsAsExitCodes(context, async () => {
+        const summary = await restoreBackup(context.config, path.resolve(rest[0]!), { force });
         return `restored ${rest[0]}: ${describe(summary)}`;
       });
     },

@@ -9,6 +9,10 @@ export interface UsersTable {
   password_hash: string;
   user_name: string;
   created_at: string;
+  /** When the user last opened the replies to them; null: never. */
+  replies_seen_at: ColumnType<string | null, string | null | undefined, string | null>;
+  /** Set while the operator has banned the account. */
+  banned_at: ColumnType<string | null, string | null | undefined, string | null>;
 }
 
 export interface SessionsTable {
@@ -33,6 +37,9 @@ export interface PostsTable {
   support: Generated<number>;
   deleted: Generated<number>;
   created_at: string;
+  deleted_at: ColumnType<string | null, string | null | undefined, string | null>;
+  /** 'author' or 'operator'; null while the post is live. */
+  deleted_by: ColumnType<string | null, string | null | undefined, string | null>;
 }
 
 export interface PostPhotosTable {
@@ -114,6 +121,54 @@ export interface UploadsTable {
   bytes: ColumnType<number, number | undefined, number>;
 }
 
+/** Feedback and reports, kept for the operators. */
+export interface FeedbackTable {
+  id: Generated<number>;
+  /** Null: nobody was logged in. */
+  user_id: number | null;
+  /** The reported post; null: feedback. */
+  post_id: number | null;
+  /** The client address that sent it. */
+  client: string;
+  content: string;
+  created_at: string;
+}
+
+export type VerificationState = 'state2' | 'state3' | 'state4';
+
+export interface VerificationsTable {
+  id: Generated<number>;
+  user_id: number;
+  real_name: string;
+  id_number: string;
+  /** state4 under review, state2 passed, state3 rejected. */
+  state: VerificationState;
+  submitted_at: string;
+  reviewed_at: string | null;
+  /** When the sweep removed the ID photos of an ended review. */
+  photos_deleted_at: string | null;
+}
+
+export interface VerificationPhotosTable {
+  id: Generated<number>;
+  /** What the uploader holds; the stored file name never leaves the service. */
+  ref: string;
+  user_id: number;
+  file: string;
+  created_at: string;
+  verification_id: number | null;
+  side: 'front' | 'back' | null;
+}
+
+export interface AdminActsTable {
+  id: Generated<number>;
+  at: string;
+  command: string;
+  /** JSON array of the command's arguments. */
+  args: string;
+  actor: string;
+}
+
 export interface Database {
   users: UsersTable;
   sessions: SessionsTable;
@@ -127,6 +182,10 @@ export interface Database {
   throttle_events: ThrottleEventsTable;
   throttle_locks: ThrottleLocksTable;
   uploads: UploadsTable;
+  feedback: FeedbackTable;
+  verifications: VerificationsTable;
+  verification_photos: VerificationPhotosTable;
+  admin_acts: AdminActsTable;
 }
 
 export type UserRow = Selectable<UsersTable>;

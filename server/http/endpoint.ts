@@ -1,7 +1,7 @@
 // Routes named by the endpoint map: the path from its base, the body and answer schemas from
 // the contract, so a route cannot drift from what the app sends and reads.
 import { answerSchema } from '../../common/contract/answer';
-import { api, basePaths, type EndpointName } from '../../common/contract/api';
+import { api, basePaths, type EndpointName, wireName } from '../../common/contract/api';
 import type { EndpointSchemas } from '../../common/contract/schemas';
 
 type AnswerSchema<E extends EndpointName> = ReturnType<
@@ -13,7 +13,7 @@ function answerOf<E extends EndpointName>(schemas: EndpointSchemas, name: E): An
 }
 
 export function endpointPath(name: EndpointName): string {
-  return `${basePaths[api[name].base]}${name}`;
+  return `${basePaths[api[name].base]}${wireName(name)}`;
 }
 
 export function routeSchema<E extends EndpointName>(

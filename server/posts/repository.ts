@@ -46,7 +46,8 @@ export function livePosts(db: Kysely<Database>) {
       'posts.created_at',
       'users.user_name as author_name',
     ])
-    .where('posts.deleted', '=', 0);
+    .where('posts.deleted', '=', 0)
+    .where('users.banned_at', 'is', null);
 }
 
 /** The newest live posts of every category (ids grow with time, so newest is highest id). */
@@ -191,4 +192,13 @@ export async function publishPost(
     if (error instanceof UnclaimablePhotos) return null;
     throw error;
   }
+}
+
+/** Every live post of one user, newest first: the list is the user's own, so it is not paged. */
+export async function postsOfUser(db: Kysely<Database>, userId: number): Promise<PostListPage> {
+  const rows = await livePosts(db)
+    .where('posts.user_id', '=', userId)
+    .orderBy('posts.id', 'desc')
+    .execute();
+  return { rows, photos: await photosOf(db, rows) };
 }

@@ -1,16 +1,18 @@
 // The home feed (search1) and a board's pages (search), cached as serialised text so most
 // reads skip the database and the serialiser; one post in full (getinfo); publishing (releases).
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import { api } from '../../common/contract/api';
 import { Code } from '../../common/contract/codes';
 import { sendCached, sendJsonText } from '../http/cached-answer';
 import { endpointPath, routeSchema } from '../http/endpoint';
-import { ok, ServiceError } from '../http/envelope';
+import { answer, ok, ServiceError } from '../http/envelope';
 import { recordIdOf } from '../http/record-id';
 import { toZanEntries } from '../likes/records';
 import { likesOf } from '../likes/repository';
 import type { Services } from '../services';
 import { callerId, requireUser } from '../sessions/sessions';
 import { takeWrite } from '../write-limits';
+import { overNewAccountLimit } from './new-accounts';
 import { getinfoBody, toPostRecords, toSharedPostDetail } from './records';
 import { boardPage, findPostDetail, latestPosts, publishPost } from './repository';
 
@@ -64,6 +66,17 @@ export function postRoutes(services: Services): FastifyPluginAsyncTypebox {
       async (request) => {
         const body = request.body;
         const userId = await requireUser(db, request, body.user_id);
+        if (
+          await overNewAccountLimit(
+            db,
+            services.config.newAccounts,
+            userId,
+            body.publish_type,
+            services.now(),
+          )
+        ) {
+          return answer(api.releases.codes.newAccountLimit, null, 'new accounts post little here');
+        }
         await takeWrite(services, request, 'post', userId);
         const photos = (body.posts_photo ?? []).map((p) => p.url);
         if (new Set(photos).size !== photos.length) {

@@ -34,7 +34,7 @@ export interface NestedReplyRow {
 }
 
 /** Replies with their authors' names. */
-function replyRows(db: Kysely<Database>) {
+export function replyRows(db: Kysely<Database>) {
   return db
     .selectFrom('replies')
     .innerJoin('users', 'users.id', 'replies.user_id')
@@ -44,11 +44,12 @@ function replyRows(db: Kysely<Database>) {
       'replies.discuss',
       'replies.created_at',
       'users.user_name',
-    ]);
+    ])
+    .where('users.banned_at', 'is', null);
 }
 
 /** Nested replies with their authors' names. */
-function nestedRows(db: Kysely<Database>) {
+export function nestedRows(db: Kysely<Database>) {
   return db
     .selectFrom('nested_replies')
     .innerJoin('users', 'users.id', 'nested_replies.user_id')
@@ -57,7 +58,8 @@ function nestedRows(db: Kysely<Database>) {
       'nested_replies.discuss',
       'nested_replies.created_at',
       'users.user_name',
-    ]);
+    ])
+    .where('users.banned_at', 'is', null);
 }
 
 /** The replies to a post, oldest first. */

@@ -12,11 +12,18 @@ export function hashToken(token: string): string {
   return createHash('sha256').update(token).digest('hex');
 }
 
+/** A new session; refused with 423 for a banned user (a login only asks once the password matched). */
 export async function issueSession(
   db: Kysely<Database>,
   userId: number,
   now = new Date(),
 ): Promise<string> {
+  const user = await db
+    .selectFrom('users')
+    .select('banned_at')
+    .where('id', '=', userId)
+    .executeTakeFirst();
+  if (user?.banned_at) throw suspended();
   const token = randomBytes(32).toString('base64url');
   await db
     .insertInto('sessions')
@@ -54,20 +61,37 @@ export function sessionPolicy(config: Config): SessionPolicy {
   };
 }
 
-/** The id of the user whose live session the request carries, or null. */
-export async function callerId(
+interface Caller {
+  userId: number;
+  banned: boolean;
+}
+
+/**
+ * The user a token names. A banned user's token counts even when revoked: its sessions ended at
+ * the ban, and it must still hear why (423), not be asked to log in again.
+ */
+async function sessionCaller(
   db: Kysely<Database>,
   request: FastifyRequest,
-): Promise<number | null> {
+): Promise<Caller | null> {
   const token = bearerToken(request);
   if (!token) return null;
   const row = await db
     .selectFrom('sessions')
-    .select(['id', 'user_id', 'created_at', 'last_used_at'])
-    .where('token_hash', '=', hashToken(token))
-    .where('revoked_at', 'is', null)
+    .innerJoin('users', 'users.id', 'sessions.user_id')
+    .select([
+      'sessions.id',
+      'sessions.user_id',
+      'sessions.created_at',
+      'sessions.last_used_at',
+      'sessions.revoked_at',
+      'users.banned_at',
+    ])
+    .where('sessions.token_hash', '=', hashToken(token))
     .executeTakeFirst();
   if (!row) return null;
+  if (row.banned_at !== null) return { userId: row.user_id, banned: true };
+  if (row.revoked_at !== null) return null;
   const { config, now: clock } = request.server.services;
   const policy = sessionPolicy(config);
   const now = clock().getTime();
@@ -85,20 +109,35 @@ export async function callerId(
         request.log.warn({ reason: String(error) }, 'session last use not written');
       });
   }
-  return row.user_id;
+  return { userId: row.user_id, banned: false };
+}
+
+/** The id of the user whose live session the request carries, or null (a banned user too). */
+export async function callerId(
+  db: Kysely<Database>,
+  request: FastifyRequest,
+): Promise<number | null> {
+  const caller = await sessionCaller(db, request);
+  return caller && !caller.banned ? caller.userId : null;
+}
+
+export function suspended(): ServiceError {
+  return new ServiceError(Code.suspended, 'the account is suspended');
 }
 
 /**
  * The caller's user id; refuses with 401 when there is no live session, or when `claimed` (a
- * user field of the body) is present and names somebody else.
+ * user field of the body) is present and names somebody else, and with 423 for a banned user.
  */
 export async function requireUser(
   db: Kysely<Database>,
   request: FastifyRequest,
   claimed?: unknown,
 ): Promise<number> {
-  const userId = await callerId(db, request);
-  if (userId === null) throw new ServiceError(Code.unauthorized, 'login required');
+  const caller = await sessionCaller(db, request);
+  if (caller === null) throw new ServiceError(Code.unauthorized, 'login required');
+  if (caller.banned) throw suspended();
+  const { userId } = caller;
   if (
     claimed !== undefined &&
     claimed !== null &&

@@ -4,7 +4,7 @@ import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { Code } from '../../common/contract/codes';
 import { answerOnlySchema, endpointPath } from '../http/endpoint';
 import { ok, ServiceError } from '../http/envelope';
-import { QueueFull, WorkQueue } from '../pictures/work-queue';
+import { QueueFull } from '../pictures/work-queue';
 import type { Services } from '../services';
 import { requireUser } from '../sessions/sessions';
 import { checkUploadBytes, takeWrite } from '../write-limits';
@@ -15,7 +15,7 @@ export function uploadRoutes(services: Services): FastifyPluginAsyncTypebox {
     const { db, config, schemas } = services;
     // Scoped to this route; per-request limits are set where the file is read.
     await app.register(multipart);
-    const pictures = new WorkQueue(config.pictures.concurrency, config.pictures.queueMax);
+    const pictures = services.pictureWork;
     const busy = () => new ServiceError(Code.unavailable, 'pictures are busy; try again shortly');
 
     // The body is multipart, read by receivePicture: only the answer has a schema.

@@ -6,6 +6,8 @@ import * as m003 from './003-replies-likes';
 import * as m004 from './004-uploads';
 import * as m005 from './005-account-hardening';
 import * as m006 from './006-upload-bytes';
+import * as m007 from './007-personal';
+import * as m008 from './008-operations';
 
 export const migrations: Record<string, Migration> = {
   '001-foundation': m001,
@@ -14,4 +16,6 @@ export const migrations: Record<string, Migration> = {
   '004-uploads': m004,
   '005-account-hardening': m005,
   '006-upload-bytes': m006,
+  '007-personal': m007,
+  '008-operations': m008,
 };

@@ -1,0 +1,46 @@
+// Scam posts come mostly from accounts made for them: on the boards where money changes hands a
+// young, unverified account may publish only a few posts.
+import type { Kysely } from 'kysely';
+import type { Category } from '../../common/contract/categories';
+import type { Database } from '../db/schema';
+
+const GUARDED: readonly Category[] = ['招工找活', '配件销售'];
+
+export interface NewAccountRule {
+  ageMs: number;
+  maxPosts: number;
+}
+
+/**
+ * True when this post would take the user past the new-account allowance. Deleted posts count,
+ * so deleting one frees no room. Two sends at once may both pass the count: one post over.
+ */
+export async function overNewAccountLimit(
+  db: Kysely<Database>,
+  rule: NewAccountRule,
+  userId: number,
+  category: string,
+  now: Date,
+): Promise<boolean> {
+  if (rule.maxPosts === 0 || !GUARDED.includes(category as Category)) return false;
+  const user = await db
+    .selectFrom('users')
+    .select('created_at')
+    .where('id', '=', userId)
+    .executeTakeFirst();
+  if (!user || Date.parse(user.created_at) <= now.getTime() - rule.ageMs) return false;
+  const verified = await db
+    .selectFrom('verifications')
+    .select('id')
+    .where('user_id', '=', userId)
+    .where('state', '=', 'state2')
+    .executeTakeFirst();
+  if (verified) return false;
+  const { n } = await db
+    .selectFrom('posts')
+    .select((eb) => eb.fn.countAll<string | number>().as('n'))
+    .where('user_id', '=', userId)
+    .where('publish_type', 'in', GUARDED)
+    .executeTakeFirstOrThrow();
+  return Number(n) >= rule.maxPosts;
+}

@@ -1,0 +1,136 @@
+// Identity verification: the ID photos (one, under the account service), the submission
+// (approve) and its state (shenhe). ID photos are private: stored apart from /uploads/, named by
+// a reference only their uploader can submit, never served.
+import { randomBytes } from 'node:crypto';
+import multipart from '@fastify/multipart';
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import { api } from '../../common/contract/api';
+import { Code } from '../../common/contract/codes';
+import { accountGuard } from '../accounts/guard';
+import { displayTime } from '../display-time';
+import { answerOnlySchema, endpointPath, routeSchema } from '../http/endpoint';
+import { answer, ok, ServiceError } from '../http/envelope';
+import { encodePicture } from '../pictures/encoding';
+import { QueueFull } from '../pictures/work-queue';
+import { hasVisibleText } from '../replies/visible-text';
+import type { Services } from '../services';
+import { requireUser } from '../sessions/sessions';
+import { receivePicture } from '../uploads/pipeline';
+import { takeWrite } from '../write-limits';
+import { validIdNumber } from './id-number';
+import { forgetIdPhoto, latestVerification, recordIdPhoto, submitVerification } from './repository';
+
+const NAME_MAX = 30;
+const codes = api.approve.codes;
+
+/** A name as on an ID card: some visible text, not too long, no control characters. */
+export function validRealName(name: string): boolean {
+  return hasVisibleText(name) && [...name].length <= NAME_MAX && !/\p{Cc}/u.test(name);
+}
+
+function newPhotoKey(now: Date): { ref: string; file: string } {
+  const year = String(now.getUTCFullYear()).padStart(4, '0');
+  const month = String(now.getUTCMonth() + 1).padStart(2, '0');
+  // The reference and the file name are unrelated: knowing one tells nothing of the other.
+  return {
+    ref: randomBytes(16).toString('hex'),
+    file: `${year}/${month}/${randomBytes(16).toString('hex')}.jpg`,
+  };
+}
+
+export function verificationRoutes(services: Services): FastifyPluginAsyncTypebox {
+  return async (app) => {
+    const { db, config, schemas, idPhotos, pictureWork } = services;
+    await app.register(multipart);
+    app.addHook('onRequest', accountGuard(services));
+    const busy = () => new ServiceError(Code.unavailable, 'pictures are busy; try again shortly');
+
+    app.post(
+      endpointPath('cardPhoto'),
+      { schema: answerOnlySchema(schemas, 'cardPhoto'), config: { upload: true } },
+      async (request) => {
+        const userId = await requireUser(db, request);
+        if (pictureWork.full) throw busy();
+        await takeWrite(services, request, 'upload', userId);
+        const bytes = await receivePicture(request, config.uploads.maxBytes);
+        const now = services.now();
+        const { ref, file } = newPhotoKey(now);
+        await pictureWork
+          .run(async () => {
+            // Re-encoded: whatever the camera wrote (place, device) is gone.
+            const { full } = await encodePicture(bytes, {
+              maxPixels: config.uploads.maxPixels,
+              maxSide: config.uploads.maxSide,
+              maxAspect: config.uploads.maxAspect,
+            });
+            // The row first: a crash between leaves a row the sweep clears, never a lost file.
+            await recordIdPhoto(db, userId, ref, file, now);
+            try {
+              await idPhotos.put(file, full);
+            } catch (error) {
+              await idPhotos.delete(file).catch(() => {});
+              await forgetIdPhoto(db, ref);
+              throw error;
+            }
+          })
+          .catch((error: unknown) => {
+            throw error instanceof QueueFull ? busy() : error;
+          });
+        return ok(ref);
+      },
+    );
+
+    app.post(
+      endpointPath('approve'),
+      { schema: routeSchema(schemas, 'approve') },
+      async (request) => {
+        const body = request.body;
+        const userId = await requireUser(db, request, body.user_id);
+        // What holds whatever the fields say comes first.
+        const latest = await latestVerification(db, userId);
+        if (latest?.state === 'state4') {
+          return answer(codes.underReview, null, 'a submission is under review');
+        }
+        if (latest?.state === 'state2') return answer(codes.verified, null, 'already verified');
+        if (!validRealName(body.approve_name)) return answer(codes.name, null, 'invalid name');
+        const idNumber = validIdNumber(body.num);
+        if (idNumber === null) return answer(codes.idNumber, null, 'invalid ID number');
+        const outcome = await submitVerification(
+          db,
+          {
+            userId,
+            realName: body.approve_name,
+            idNumber,
+            front: body.approve_photo,
+            back: body.approvephoto,
+          },
+          services.now(),
+        );
+        switch (outcome) {
+          case 'submitted':
+            return ok(null);
+          case 'photos':
+            return answer(codes.photos, null, 'both ID photos are needed');
+          case 'underReview':
+            return answer(codes.underReview, null, 'a submission is under review');
+          case 'verified':
+            return answer(codes.verified, null, 'already verified');
+        }
+      },
+    );
+
+    app.post(
+      endpointPath('shenhe'),
+      { schema: routeSchema(schemas, 'shenhe') },
+      async (request) => {
+        const userId = await requireUser(db, request, request.body.user_id);
+        const latest = await latestVerification(db, userId);
+        if (!latest) return ok({ state: '' as const, time: '' });
+        if (latest.state === 'state4' || latest.reviewed_at === null) {
+          return ok({ state: 'state4' as const, time: '' });
+        }
+        return ok({ state: latest.state, time: displayTime(latest.reviewed_at, services.now()) });
+      },
+    );
+  };
+}
