@@ -55,6 +55,8 @@ export interface Config {
     maxChars: number;
     perUserHour: number;
     perClientHour: number;
+    /** Board pages by number above this answer empty; the app pages by cursor. */
+    searchMaxPage: number;
   };
   replies: {
     /** Longest reply or nested reply, in characters. */
@@ -221,6 +223,7 @@ export function loadConfig(env: Env = process.env, cwd = process.cwd()): Config 
       maxChars: int(env, 'TOVORO_POST_MAX_CHARS', 5000),
       perUserHour: int(env, 'TOVORO_POSTS_PER_USER_HOUR', 10),
       perClientHour: int(env, 'TOVORO_POSTS_PER_CLIENT_HOUR', 30),
+      searchMaxPage: int(env, 'TOVORO_SEARCH_MAX_PAGE', 500),
     },
     replies: {
       maxChars: int(env, 'TOVORO_REPLY_MAX_CHARS', 1000),

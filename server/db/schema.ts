@@ -41,6 +41,9 @@ export interface PostPhotosTable {
   position: number;
   /** Relative to the image base. */
   url: string;
+  /** Pixels of its `large` variant; null when stored before sizes were kept. */
+  width: ColumnType<number | null, number | null | undefined, never>;
+  height: ColumnType<number | null, number | null | undefined, never>;
 }
 
 export interface BannersTable {
@@ -112,6 +115,9 @@ export interface UploadsTable {
   post_id: number | null;
   /** What its stored files take on disk, all variants together. */
   bytes: ColumnType<number, number | undefined, number>;
+  /** Pixels of its `large` variant. */
+  width: ColumnType<number | null, number | null | undefined, never>;
+  height: ColumnType<number | null, number | null | undefined, never>;
 }
 
 export interface Database {

@@ -1,15 +1,21 @@
 // Wire records of posts, made from repository rows: a listed post, and one post in full.
 import { Code } from '../../common/contract/codes';
 import type { PostDetailRecord, ZanEntry } from '../../common/contract/details';
-import type { PostRecord } from '../../common/contract/posts';
+import type { PhotoEntry, PostRecord } from '../../common/contract/posts';
 import { displayTime } from '../display-time';
 import { toReplyRecord } from '../replies/records';
 import type { NestedReplyRow } from '../replies/repository';
-import type { PostDetail, PostListPage, PostListRow } from './repository';
+import type { PhotoRow, PostDetail, PostListPage, PostListRow } from './repository';
+
+function toPhotoEntry(photo: PhotoRow): PhotoEntry {
+  return photo.width !== null && photo.height !== null
+    ? { url: photo.url, width: photo.width, height: photo.height }
+    : { url: photo.url };
+}
 
 function toPostRecord(
   row: PostListRow,
-  photos: readonly string[] | undefined,
+  photos: readonly PhotoRow[] | undefined,
   now: Date,
 ): PostRecord {
   return {
@@ -17,7 +23,7 @@ function toPostRecord(
     publish_type: row.publish_type,
     headline: row.headline,
     content: row.content,
-    posts_photo: photos && photos.length > 0 ? photos.map((url) => ({ url })) : null,
+    posts_photo: photos && photos.length > 0 ? photos.map(toPhotoEntry) : null,
     user_name: { user_name: row.author_name },
     posts_time: displayTime(row.created_at, now),
     browse: row.browse,

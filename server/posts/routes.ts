@@ -2,6 +2,7 @@
 // reads skip the database and the serialiser; one post in full (getinfo); publishing (releases).
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { Code } from '../../common/contract/codes';
+import { type ListCursor, parseListCursor } from '../../common/contract/cursor';
 import { sendCached, sendJsonText } from '../http/cached-answer';
 import { endpointPath, routeSchema } from '../http/endpoint';
 import { ok, ServiceError } from '../http/envelope';
@@ -14,6 +15,12 @@ import { takeWrite } from '../write-limits';
 import { getinfoBody, toPostRecords, toSharedPostDetail } from './records';
 import { boardPage, findPostDetail, latestPosts, publishPost } from './repository';
 
+function cursorOf(text: string): ListCursor {
+  const cursor = parseListCursor(text);
+  if (!cursor) throw new ServiceError(Code.badRequest, 'the cursor is out of range');
+  return cursor;
+}
+
 export function postRoutes(services: Services): FastifyPluginAsyncTypebox {
   return async (app) => {
     const { db, readCache, schemas, views } = services;
@@ -21,19 +28,30 @@ export function postRoutes(services: Services): FastifyPluginAsyncTypebox {
     app.post(
       endpointPath('search1'),
       { schema: routeSchema(schemas, 'search1') },
-      (_request, reply) =>
-        sendCached(reply, readCache, 'search1', async () =>
-          toPostRecords(await latestPosts(db), services.now()),
-        ),
+      (request, reply) => {
+        const { cursor } = request.body;
+        const after = cursor === undefined ? null : cursorOf(cursor);
+        return sendCached(reply, readCache, `search1:${cursor ?? ''}`, async () =>
+          toPostRecords(await latestPosts(db, after), services.now()),
+        );
+      },
     );
 
     app.post(
       endpointPath('search'),
       { schema: routeSchema(schemas, 'search') },
       (request, reply) => {
-        const { publish_type, page } = request.body;
-        return sendCached(reply, readCache, `search:${publish_type}:${page}`, async () =>
-          toPostRecords(await boardPage(db, publish_type, page), services.now()),
+        const { publish_type, page, cursor } = request.body;
+        if (page !== undefined && cursor !== undefined) {
+          throw new ServiceError(Code.badRequest, 'send page or cursor, not both');
+        }
+        const at = cursor === undefined ? { page: page ?? 1 } : { after: cursorOf(cursor) };
+        const key = 'page' in at ? `p${at.page}` : `c${cursor}`;
+        return sendCached(reply, readCache, `search:${publish_type}:${key}`, async () =>
+          toPostRecords(
+            await boardPage(db, publish_type, at, services.config.posts.searchMaxPage),
+            services.now(),
+          ),
         );
       },
     );
