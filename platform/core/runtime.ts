@@ -14,6 +14,9 @@ export type Device = Pick<
   | 'onNetworkStatusChange'
   | 'chooseImage'
   | 'previewImage'
+  | 'share'
+  | 'copyText'
+  | 'pageAddress'
   | 'getStorage'
   | 'setStorage'
   | 'clearStorage'
@@ -86,6 +89,9 @@ export function createRuntime(
     showActionSheet: (options) => overlays.showActionSheet(options.itemList, entry?.id),
     chooseImage: (options) => device.chooseImage(options),
     previewImage: (options) => device.previewImage(options),
+    share: (content) => device.share(content),
+    copyText: (text) => device.copyText(text),
+    pageAddress: (path) => device.pageAddress(path),
     request: (req) => device.request(req),
     uploadFile: (req) => device.uploadFile(req),
     getNetworkType: () => device.getNetworkType(),

@@ -3,7 +3,9 @@
 import { decodeAnswerBody } from '../core/answer-body';
 import type { Device } from '../core/runtime';
 import { type NetworkStatus, type NetworkType, TransportError } from '../types';
+import { pageAddress } from './history-sync';
 import { chooseImages, openPreview, uploadBody } from './media';
+import { copyText, share } from './share';
 
 export interface WebDeviceOptions {
   /** Milliseconds before a request without an answer fails. */
@@ -94,6 +96,9 @@ export function createWebDevice(options: WebDeviceOptions = {}): Device {
 
     chooseImage: (pickOptions) => chooseImages(pickOptions),
     previewImage: (previewOptions) => openPreview(previewOptions),
+    share,
+    copyText,
+    pageAddress,
 
     getStorage(key) {
       try {
