@@ -11,6 +11,7 @@ import { promptLogin } from '../../common/login-prompt';
 import { notify } from '../../common/notify';
 import type { PageContext } from '../../common/page-context';
 import { createPageLoader } from '../../common/page-loader';
+import { shareLine, sharePage } from '../../common/share';
 import { wayBack } from '../../common/way-back';
 import { pageUrl } from '../../platform/query';
 import type { Query, ToastOptions } from '../../platform/types';
@@ -113,6 +114,16 @@ export function createDetilsPage({ platform, client }: PageContext) {
     );
   };
 
+  /** Addresses of every photo, in order, in the size meant for this page. */
+  const photos = (post: PostDetailRecord): string[] =>
+    (post.posts_photo ?? []).map((photo) => client.datas.imgurl + photoVariant(photo.url, 'large'));
+
+  /** Pixel sizes of the photos where the answer gives them, to reserve their frames. */
+  const photoSizes = (post: PostDetailRecord) =>
+    (post.posts_photo ?? []).map((photo) =>
+      photo.width && photo.height ? { width: photo.width, height: photo.height } : null,
+    );
+
   const guarded = (url: string) => {
     client.login();
     platform.navigateTo(url);
@@ -126,11 +137,28 @@ export function createDetilsPage({ platform, client }: PageContext) {
       return found ? { text: publishType, style: found.style } : null;
     },
 
-    /** Addresses of every photo, in order, in the size meant for this page. */
-    photos(post: PostDetailRecord): string[] {
-      return (post.posts_photo ?? []).map(
-        (photo) => client.datas.imgurl + photoVariant(photo.url, 'large'),
-      );
+    photos,
+
+    photoSizes,
+
+    /** A tap on photo `index`: the previewer there, with the post's other photos to swipe to. */
+    viewPhoto(index: number) {
+      const post = state.datalist;
+      if (!post) return;
+      const urls = photos(post);
+      if (!urls[index]) return;
+      platform.previewImage({ urls, current: urls[index], sizes: photoSizes(post) });
+    },
+
+    /** "分享" in the navigation bar. */
+    onNavigationBarButtonTap() {
+      const post = state.datalist;
+      if (!post) return;
+      void sharePage(platform, {
+        title: post.headline,
+        text: shareLine(post.content),
+        path: pageUrl('/pages/index/detils', { id: post.id }),
+      });
     },
 
     liked(post: PostDetailRecord): boolean {
