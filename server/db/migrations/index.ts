@@ -6,6 +6,7 @@ import * as m003 from './003-replies-likes';
 import * as m004 from './004-uploads';
 import * as m005 from './005-account-hardening';
 import * as m006 from './006-upload-bytes';
+import * as m010 from './010-processes';
 
 export const migrations: Record<string, Migration> = {
   '001-foundation': m001,
@@ -14,4 +15,5 @@ export const migrations: Record<string, Migration> = {
   '004-uploads': m004,
   '005-account-hardening': m005,
   '006-upload-bytes': m006,
+  '010-processes': m010,
 };
