@@ -49,7 +49,8 @@ export function toSharedPostDetail(detail: PostDetail, now: Date): SharedPostDet
   };
   const paging = detail.paging;
   if (!paging) return record;
-  for (const reply of record.comment) reply.commenting_count = paging.nestedCounts.get(reply.id) ?? 0;
+  for (const reply of record.comment)
+    reply.commenting_count = paging.nestedCounts.get(reply.id) ?? 0;
   return { ...record, comment_count: paging.total, comment_next: paging.next };
 }
 

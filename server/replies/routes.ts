@@ -10,8 +10,8 @@ import type { CacheTag } from '../read-cache';
 import type { Services } from '../services';
 import { requireUser } from '../sessions/sessions';
 import { takeWrite } from '../write-limits';
-import { toReplyRecord } from './records';
 import { nestedCounts, nestedPage } from './pages';
+import { toReplyRecord } from './records';
 import { addNestedReply, addReply, liveReplyRow } from './repository';
 import { hasVisibleText } from './visible-text';
 
