@@ -120,6 +120,22 @@ export interface UploadsTable {
   height: ColumnType<number | null, number | null | undefined, never>;
 }
 
+/** A change one process announced to the others (SQLite; `tags` null: everything). */
+export interface CacheChangesTable {
+  id: Generated<number>;
+  origin: string;
+  /** The changed cache tags as a JSON list. */
+  tags: string | null;
+  at: string;
+}
+
+/** A job that one process at a time runs: who holds it, and until when. */
+export interface LeasesTable {
+  name: string;
+  holder: string;
+  until: string;
+}
+
 export interface Database {
   users: UsersTable;
   sessions: SessionsTable;
@@ -133,6 +149,8 @@ export interface Database {
   throttle_events: ThrottleEventsTable;
   throttle_locks: ThrottleLocksTable;
   uploads: UploadsTable;
+  cache_changes: CacheChangesTable;
+  leases: LeasesTable;
 }
 
 export type UserRow = Selectable<UsersTable>;

@@ -3,6 +3,7 @@ import { Code } from '../../common/contract/codes';
 import type { PostDetailRecord, ZanEntry } from '../../common/contract/details';
 import type { PhotoEntry, PostRecord } from '../../common/contract/posts';
 import { displayTime } from '../display-time';
+import type { Encoded } from '../http/cached-answer';
 import { toReplyRecord } from '../replies/records';
 import type { NestedReplyRow } from '../replies/repository';
 import type { PhotoRow, PostDetail, PostListPage, PostListRow } from './repository';
@@ -45,19 +46,36 @@ export function toSharedPostDetail(detail: PostDetail, now: Date): SharedPostDet
     if (list) list.push(row);
     else nestedByReply.set(row.reply_id, [row]);
   }
-  return {
+  const record: SharedPostDetail = {
     ...toPostRecord(detail.post, detail.photos, now),
     support: detail.post.support,
     comment: detail.replies.map((reply) =>
       toReplyRecord(reply, nestedByReply.get(reply.id) ?? [], now),
     ),
   };
+  const paging = detail.paging;
+  if (!paging) return record;
+  for (const reply of record.comment)
+    reply.commenting_count = paging.nestedCounts.get(reply.id) ?? 0;
+  return { ...record, comment_count: paging.total, comment_next: paging.next };
 }
 
 /**
- * The getinfo answer text: the cached shared record with the caller's `zan_count` put in
- * front, so a cached post is never parsed and serialised again per request.
+ * The getinfo answer as bytes around the caller's `zan_count`: `plain` is the answer for
+ * everyone who has not liked the post; a liker's is `head`, the likes, `tail`.
  */
-export function getinfoBody(sharedJson: string, zan: ZanEntry[]): string {
-  return `{"code":${Code.ok},"data":[{"zan_count":${JSON.stringify(zan)},${sharedJson.slice(1)}]}`;
+export interface GetinfoParts {
+  head: Buffer;
+  tail: Buffer;
+  plain: Encoded;
+}
+
+export function getinfoParts(shared: SharedPostDetail): GetinfoParts {
+  const head = Buffer.from(`{"code":${Code.ok},"data":[{"zan_count":`);
+  const tail = Buffer.from(`,${JSON.stringify(shared).slice(1)}]}`);
+  return { head, tail, plain: { bytes: Buffer.concat([head, Buffer.from('[]'), tail]) } };
+}
+
+export function getinfoBytes(parts: GetinfoParts, zan: ZanEntry[]): Buffer {
+  return Buffer.concat([parts.head, Buffer.from(JSON.stringify(zan)), parts.tail]);
 }

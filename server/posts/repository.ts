@@ -4,12 +4,8 @@ import type { Kysely } from 'kysely';
 import type { Category } from '../../common/contract/categories';
 import { LIST_PAGE_SIZE, type ListCursor } from '../../common/contract/cursor';
 import type { Database } from '../db/schema';
-import {
-  type NestedReplyRow,
-  nestedRepliesOfPost,
-  type ReplyRow,
-  repliesOfPost,
-} from '../replies/repository';
+import { firstNested, nestedCounts, replyCount, replyPage } from '../replies/pages';
+import type { NestedReplyRow, ReplyRow } from '../replies/repository';
 import { claimUploads, uploadSizes } from '../uploads/repository';
 
 export interface PostListRow {
@@ -191,24 +187,55 @@ export interface PostDetail {
   photos: PhotoRow[];
   replies: ReplyRow[];
   nested: NestedReplyRow[];
+  /** Present for a page of replies (their nested replies are then counted, not given). */
+  paging?: { total: number; next: number | null; nestedCounts: Map<number, number> };
 }
+
+/**
+ * Which replies: the page after the reply id `after`, or the oldest `max` replies with the
+ * oldest `max` nested replies of each.
+ */
+export type ReplySelection = { after: number; limit: number } | { max: number };
 
 /** The post with everything its details page shows; null when it is unknown or deleted. */
 export async function findPostDetail(
   db: Kysely<Database>,
   postId: number,
+  selection: ReplySelection,
 ): Promise<PostDetail | null> {
   const post = await livePosts(db)
     .select('posts.support')
     .where('posts.id', '=', postId)
     .executeTakeFirst();
   if (!post) return null;
-  const [photos, replies, nested] = await Promise.all([
+  if ('max' in selection) {
+    const [photos, replies] = await Promise.all([
+      photosOf(db, [post]),
+      replyPage(db, postId, 0, selection.max),
+    ]);
+    const nested = await firstNested(
+      db,
+      replies.rows.map((r) => r.id),
+      selection.max,
+    );
+    return { post, photos: photos.get(postId) ?? [], replies: replies.rows, nested };
+  }
+  const [photos, replies, total] = await Promise.all([
     photosOf(db, [post]),
-    repliesOfPost(db, postId),
-    nestedRepliesOfPost(db, postId),
+    replyPage(db, postId, selection.after, selection.limit),
+    replyCount(db, postId),
   ]);
-  return { post, photos: photos.get(postId) ?? [], replies, nested };
+  const counts = await nestedCounts(
+    db,
+    replies.rows.map((r) => r.id),
+  );
+  return {
+    post,
+    photos: photos.get(postId) ?? [],
+    replies: replies.rows,
+    nested: [],
+    paging: { total, next: replies.next, nestedCounts: counts },
+  };
 }
 
 // A new post with its photos, stored in one transaction.

@@ -3,7 +3,7 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { Code } from '../../common/contract/codes';
 import { type ListCursor, parseListCursor } from '../../common/contract/cursor';
-import { sendCached, sendJsonText } from '../http/cached-answer';
+import { sendCached, sendEncoded } from '../http/cached-answer';
 import { endpointPath, routeSchema } from '../http/endpoint';
 import { ok, ServiceError } from '../http/envelope';
 import { recordIdOf } from '../http/record-id';
@@ -12,8 +12,17 @@ import { likesOf } from '../likes/repository';
 import type { Services } from '../services';
 import { callerId, requireUser } from '../sessions/sessions';
 import { takeWrite } from '../write-limits';
-import { getinfoBody, toPostRecords, toSharedPostDetail } from './records';
-import { boardPage, findPostDetail, latestPosts, publishPost } from './repository';
+import { getinfoBytes, getinfoParts, toPostRecords, toSharedPostDetail } from './records';
+import {
+  boardPage,
+  findPostDetail,
+  latestPosts,
+  publishPost,
+  type ReplySelection,
+} from './repository';
+
+// A liker's answer is made for that one request: compressing a small one costs more than it saves.
+const LIKER_GZIP_FROM_BYTES = 8 * 1024;
 
 function cursorOf(text: string): ListCursor {
   const cursor = parseListCursor(text);
@@ -23,7 +32,7 @@ function cursorOf(text: string): ListCursor {
 
 export function postRoutes(services: Services): FastifyPluginAsyncTypebox {
   return async (app) => {
-    const { db, readCache, schemas, views } = services;
+    const { config, db, readCache, schemas, views } = services;
 
     app.post(
       endpointPath('search1'),
@@ -61,18 +70,25 @@ export function postRoutes(services: Services): FastifyPluginAsyncTypebox {
       { schema: routeSchema(schemas, 'getinfo') },
       async (request, reply) => {
         const postId = recordIdOf(request.body.id, 'post');
+        const after = request.body.comment_after;
+        const selection: ReplySelection =
+          after === undefined
+            ? { max: config.replyPages.answerMax }
+            : { after: Number(after), limit: config.replyPages.pageSize };
+        const key = `getinfo:${postId}:${'max' in selection ? 'all' : `a${selection.after}`}`;
         // The token, not the body's user_id, says whose likes to show.
-        const [caller, shared] = await Promise.all([
+        const [caller, parts] = await Promise.all([
           callerId(db, request),
-          readCache.get(`getinfo:${postId}`, async () => {
-            const detail = await findPostDetail(db, postId);
+          readCache.get(key, async () => {
+            const detail = await findPostDetail(db, postId, selection);
             if (!detail) throw new ServiceError(Code.notFound, 'no such post');
-            return JSON.stringify(toSharedPostDetail(detail, services.now()));
+            return getinfoParts(toSharedPostDetail(detail, services.now()));
           }),
         ]);
         const zan = caller === null ? [] : toZanEntries(await likesOf(db, postId, caller));
         views.count(postId, caller === null ? `a:${request.ip}` : `u:${caller}`);
-        sendJsonText(reply, getinfoBody(shared, zan));
+        if (zan.length === 0) sendEncoded(reply, parts.plain);
+        else sendEncoded(reply, { bytes: getinfoBytes(parts, zan) }, LIKER_GZIP_FROM_BYTES);
       },
     );
 
@@ -101,7 +117,7 @@ export function postRoutes(services: Services): FastifyPluginAsyncTypebox {
         if (id === null) {
           throw new ServiceError(Code.forbidden, 'a photo is not an unclaimed upload of yours');
         }
-        readCache.invalidate();
+        readCache.invalidate(['home', `board:${body.publish_type}`]);
         return ok({ id });
       },
     );

@@ -7,6 +7,7 @@ import * as m004 from './004-uploads';
 import * as m005 from './005-account-hardening';
 import * as m006 from './006-upload-bytes';
 import * as m009 from './009-picture-sizes';
+import * as m010 from './010-processes';
 
 export const migrations: Record<string, Migration> = {
   '001-foundation': m001,
@@ -16,4 +17,5 @@ export const migrations: Record<string, Migration> = {
   '005-account-hardening': m005,
   '006-upload-bytes': m006,
   '009-picture-sizes': m009,
+  '010-processes': m010,
 };
