@@ -1,6 +1,9 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import type { BoardPage } from '../pages/board/board';
+import type { DetilsPage } from '../pages/index/detils';
 import type { IndexPage } from '../pages/index/index';
+import type { PinglistPage } from '../pages/index/pinglist';
+import { insertNestedReply, insertReply } from '../server/testing/details-fixture';
 import { addPost, addUser } from '../test/fixtures';
 import { type Flow, type FlowOptions, startFlow } from '../test/flow';
 
@@ -143,5 +146,49 @@ describe('loading more at the end of a list', () => {
     await f.settle();
     expect(home().state.list.map((p) => p.id)).toEqual([...fresh, ...[...ids].reverse()]);
     expect(home().state.status).toBe('end');
+  });
+});
+
+describe('loading more replies', () => {
+  async function withReplies(replies: number, nested: number) {
+    f = await startFlow({ env: { TOVORO_READ_CACHE_MS: '0' } });
+    const db = f.service.database.db;
+    const author = await addUser(db, '张工');
+    const post = await addPost(db, { userId: author, publish_type: '维修安装' });
+    const ids: number[] = [];
+    for (let i = 0; i < replies; i++) ids.push(await insertReply(db, post, author, `回帖${i}`));
+    for (let i = 0; i < nested; i++) await insertNestedReply(db, ids[0]!, author, `回复${i}`);
+    return { post, first: ids[0]! };
+  }
+
+  it('the details page shows 20 replies, then the rest at its end, with the counts of all', async () => {
+    const { post } = await withReplies(25, 23);
+    f.start(`/pages/index/detils?id=${post}`);
+    await f.settle();
+    const details = f.page<DetilsPage>('pages/index/detils');
+    const shown = () => details.state.datalist!;
+    expect(shown().comment).toHaveLength(20);
+    expect(details.replyCount(shown())).toBe(25);
+    expect(details.nestedCount(shown().comment[0]!)).toBe(23);
+    f.reachBottom();
+    await f.settle();
+    expect(shown().comment.map((r) => r.discuss)).toEqual(
+      Array.from({ length: 25 }, (_, i) => `回帖${i}`),
+    );
+    expect(details.replyStatus).toBe('end');
+  });
+
+  it('the thread shows 20 nested replies, then the rest at its end', async () => {
+    const { first } = await withReplies(1, 23);
+    f.start(`/pages/index/pinglist?id=${first}`);
+    await f.settle();
+    const thread = f.page<PinglistPage>('pages/index/pinglist');
+    expect(thread.state.datalist.commenting).toHaveLength(20);
+    f.reachBottom();
+    await f.settle();
+    expect(thread.state.datalist.commenting.map((s) => s.discuss)).toEqual(
+      Array.from({ length: 23 }, (_, i) => `回复${i}`),
+    );
+    expect(thread.status).toBe('end');
   });
 });

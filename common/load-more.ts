@@ -13,8 +13,11 @@ export interface LoadMoreOptions<T> {
   items(body: unknown): T[] | null;
   /** Where the page after this one starts; null at the end. */
   next(body: unknown, items: T[]): string | null;
-  /** Items already listed are dropped when they come again. */
-  key(item: T): number | string;
+  /**
+   * Items already listed are dropped when they come again. Without one (records with no
+   * identity) nothing is dropped, and the first page taken again starts the list over.
+   */
+  key?(item: T): number | string;
 }
 
 export type LoadStatus = 'idle' | 'loading' | 'failed' | 'end';
@@ -52,11 +55,13 @@ export function createLoadMore<T>(_platform: Platform, options: LoadMoreOptions<
     state.status = next === null ? 'end' : 'idle';
   };
 
+  const { key } = options;
   const dedupe = (items: T[], known: Set<number | string>) =>
     items.filter((item) => {
-      const key = options.key(item);
-      if (known.has(key)) return false;
-      known.add(key);
+      if (!key) return true;
+      const id = key(item);
+      if (known.has(id)) return false;
+      known.add(id);
       return true;
     });
 
@@ -74,8 +79,7 @@ export function createLoadMore<T>(_platform: Platform, options: LoadMoreOptions<
       if (items === null) return;
       const last = items.at(-1);
       const old = state.list;
-      const at =
-        last === undefined ? -1 : old.findIndex((o) => options.key(o) === options.key(last));
+      const at = last === undefined || !key ? -1 : old.findIndex((o) => key(o) === key(last));
       const next = options.next(body, items);
       // The new first page does not reach into what was loaded (or ends the list): start over.
       if (at < 0 || at === old.length - 1 || next === null) {
@@ -103,7 +107,7 @@ export function createLoadMore<T>(_platform: Platform, options: LoadMoreOptions<
             state.status = 'failed';
             return;
           }
-          const known = new Set(state.list.map(options.key));
+          const known = new Set(key ? state.list.map(key) : []);
           state.list.push(...dedupe(items, known));
           cursor = options.next(body, items);
           lastFrom = from;
