@@ -51,8 +51,9 @@ const deferred = (offset: number) =>
   );
 const deepOffset = (DEEP - 1) * LIST_PAGE_SIZE;
 const sql = {
-  offset: offsetRows(deepOffset) / offsetRows(0),
-  deferred: deferred(deepOffset) / deferred(0),
+  offset: offsetRows(deepOffset),
+  offsetFirst: offsetRows(0),
+  deferred: deferred(deepOffset),
 };
 db.close();
 
@@ -81,7 +82,7 @@ try {
     name: `board page ${DEEP} by number vs page 1, p50 (measured)`,
     ratio: byPage.p50Ms / first.p50Ms,
     goal: {},
-    detail: `${byPage.p50Ms.toFixed(3)} vs ${first.p50Ms.toFixed(3)} ms; in SQL alone, OFFSET with rows ${sql.offset.toFixed(1)}x, ids first ${sql.deferred.toFixed(1)}x`,
+    detail: `${byPage.p50Ms.toFixed(3)} vs ${first.p50Ms.toFixed(3)} ms; in SQL alone page ${DEEP}: OFFSET over the rows ${sql.offset.toFixed(3)} ms, ids first ${sql.deferred.toFixed(3)} ms (page 1: ${sql.offsetFirst.toFixed(3)} ms)`,
   });
 } finally {
   await service.stop();
