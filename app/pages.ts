@@ -84,6 +84,7 @@ export const pages: readonly PageDeclaration[] = [
     path: 'pages/index/detils',
     title: '帖子详情',
     pullDown: true,
+    navButton: '分享',
     logic: createDetilsPage,
     view: later(() => import('../pages/index/detils.vue')),
   },

@@ -1,7 +1,7 @@
 // Fills a database quickly with a board of the given size, for benchmarks and query plans.
 // Ids follow time, as they do when posts arrive one by one.
 import SQLite from 'better-sqlite3';
-import { categories } from '../common/contract/categories';
+import { type Category, categories } from '../common/contract/categories';
 import { openDatabase } from '../server/db/database';
 
 export interface FillOptions {
@@ -13,11 +13,13 @@ export interface FillOptions {
   pinEvery?: number;
   /** One post in this many is deleted. */
   deleteEvery?: number;
+  /** Every post in this one board; otherwise they take turns. */
+  category?: Category;
 }
 
 const START = Date.parse('2024-01-01T00:00:00Z');
 
-function defaults(options: FillOptions): Required<FillOptions> {
+function defaults(options: FillOptions): Required<Omit<FillOptions, 'category'>> & FillOptions {
   return { users: 1000, photoEvery: 3, pinEvery: 5000, deleteEvery: 50, ...options };
 }
 
@@ -44,7 +46,7 @@ export async function fillSqlite(file: string, options: FillOptions): Promise<vo
       const at = new Date(START + Math.floor((span * i) / o.posts)).toISOString();
       const { lastInsertRowid } = post.run(
         (i % o.users) + 1,
-        categories[i % categories.length],
+        o.category ?? categories[i % categories.length],
         `第${i}号帖子：挖掘机液压泵异响`,
         '启动后液压泵有异响，低速时明显，高速时减轻，请问各位师傅是什么原因？',
         i % 997,

@@ -7,8 +7,11 @@ import { notify } from './notify';
 
 export interface PageLoaderOptions<A> {
   fetch(): Promise<A>;
-  /** A 200 answer; false when it held nothing to show (then no "刷新成功"). */
-  take(body: A): boolean;
+  /**
+   * A 200 answer; false when it held nothing to show (then no "刷新成功"). `refreshing`: it
+   * answers a pull-down, which starts the list over; a show keeps the pages scrolled to.
+   */
+  take(body: A, refreshing: boolean): boolean;
   /** Any other answer (a missing post, …); true when the page showed something for it. */
   other?(body: A, refreshing: boolean): boolean;
   /** No answer to show(): the lists stay silent, the others say so. */
@@ -47,7 +50,7 @@ export function createPageLoader<A>(platform: Platform, options: PageLoaderOptio
         (body) => {
           if (hasCode(body, 200)) {
             answered(true);
-            options.take(body);
+            options.take(body, false);
           } else {
             answered(false);
             options.other?.(body, false);
@@ -67,7 +70,7 @@ export function createPageLoader<A>(platform: Platform, options: PageLoaderOptio
           platform.stopPullDownRefresh();
           if (hasCode(body, 200)) {
             answered(true);
-            if (options.take(body)) notify(platform, '刷新成功');
+            if (options.take(body, true)) notify(platform, '刷新成功');
           } else if (options.other?.(body, true)) {
             answered(false);
           }

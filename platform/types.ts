@@ -46,7 +46,18 @@ export const NOT_A_PICTURE = 'chooseImage:fail not a picture';
 export interface PreviewImageOptions {
   urls: string[];
   current?: string;
+  /** Pixel size of each url where known (null where not), so a slide is laid out before it loads. */
+  sizes?: ({ width: number; height: number } | null)[];
 }
+
+export interface ShareContent {
+  title: string;
+  text: string;
+  url: string;
+}
+
+/** 'unsupported': the device has no share sheet, and none was shown. */
+export type ShareResult = 'shared' | 'cancelled' | 'unsupported';
 
 export interface HttpRequest {
   url: string;
@@ -128,6 +139,13 @@ export interface Platform {
   getNetworkType(): Promise<NetworkType>;
   onNetworkStatusChange(listener: (status: NetworkStatus) => void): void;
 
+  // sharing
+  share(content: ShareContent): Promise<ShareResult>;
+  /** False when the device refused to copy. */
+  copyText(text: string): Promise<boolean>;
+  /** The address that opens `path` (a '/pages/…' path with its query; '' for the app itself). */
+  pageAddress(path: string): string;
+
   // key-value storage
   getStorage(key: string): string;
   setStorage(key: string, value: string): void;
@@ -150,6 +168,8 @@ export interface PageHooks {
   onHide?(): void;
   onUnload?(): void;
   onPullDownRefresh?(): void;
+  /** The person scrolled to the end of the page. */
+  onReachBottom?(): void;
   onNavigationBarButtonTap?(): void;
 }
 

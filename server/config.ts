@@ -25,6 +25,22 @@ export interface Config {
     /** A refused body (413) is read and thrown away up to this size so the answer arrives. */
     discardMaxBytes: number;
   };
+  processes: {
+    /** Service processes on the one port (node's cluster when more than 1). */
+    workers: number;
+  };
+  shutdown: {
+    /** After a stop signal: how long `/readyz` says 503 while requests still come in. */
+    drainMs: number;
+    /** Longest wait for requests in flight before their connections are cut. */
+    timeoutMs: number;
+  };
+  replyPages: {
+    /** Replies (and nested replies per reply) in an answer that asks for no page. */
+    answerMax: number;
+    /** Replies (or nested replies) in one page. */
+    pageSize: number;
+  };
   files: {
     dataDir: string;
     /** Folder of the built app served at `/`. */
@@ -44,6 +60,8 @@ export interface Config {
   readCache: {
     /** How long a cached list answer may be served before the database is asked again. */
     ttlMs: number;
+    /** SQLite: how often each process looks for changes made by the others. */
+    changePollMs: number;
   };
   views: {
     /** How often the gathered post views are written to the database. */
@@ -56,6 +74,8 @@ export interface Config {
     maxChars: number;
     perUserHour: number;
     perClientHour: number;
+    /** Board pages by number above this answer empty; the app pages by cursor. */
+    searchMaxPage: number;
   };
   replies: {
     /** Longest reply or nested reply, in characters. */
@@ -277,6 +297,15 @@ export function loadConfig(env: Env = process.env, cwd = process.cwd()): Config 
       connectionsPerClient: int(env, 'TOVORO_CONNECTIONS_PER_CLIENT', 64),
       discardMaxBytes: int(env, 'TOVORO_DISCARD_MAX_BYTES', 128 * 1024 * 1024),
     },
+    processes: { workers: Math.max(1, int(env, 'TOVORO_WORKERS', 1)) },
+    shutdown: {
+      drainMs: int(env, 'TOVORO_SHUTDOWN_DRAIN_SECONDS', 0) * 1000,
+      timeoutMs: int(env, 'TOVORO_SHUTDOWN_TIMEOUT_SECONDS', 10) * 1000,
+    },
+    replyPages: {
+      answerMax: Math.max(1, int(env, 'TOVORO_REPLIES_IN_ANSWER', 200)),
+      pageSize: Math.max(1, int(env, 'TOVORO_REPLIES_PAGE', 20)),
+    },
     files: {
       dataDir,
       distDir: path.resolve(cwd, env.TOVORO_DIST_DIR || 'dist'),
@@ -293,7 +322,10 @@ export function loadConfig(env: Env = process.env, cwd = process.cwd()): Config 
       password: env.TOVORO_DEMO_PASSWORD || 'tovoro-demo',
     },
     app: { servicePhone: env.TOVORO_SERVICE_PHONE || '400-000-0000' },
-    readCache: { ttlMs: int(env, 'TOVORO_READ_CACHE_MS', 1000) },
+    readCache: {
+      ttlMs: int(env, 'TOVORO_READ_CACHE_MS', 1000),
+      changePollMs: Math.max(1, int(env, 'TOVORO_CHANGE_POLL_MS', 20)),
+    },
     views: {
       flushMs: int(env, 'TOVORO_VIEW_FLUSH_MS', 5000),
       windowMs: int(env, 'TOVORO_VIEW_WINDOW_SECONDS', 3600) * 1000,
@@ -302,6 +334,7 @@ export function loadConfig(env: Env = process.env, cwd = process.cwd()): Config 
       maxChars: int(env, 'TOVORO_POST_MAX_CHARS', 5000),
       perUserHour: int(env, 'TOVORO_POSTS_PER_USER_HOUR', 10),
       perClientHour: int(env, 'TOVORO_POSTS_PER_CLIENT_HOUR', 30),
+      searchMaxPage: int(env, 'TOVORO_SEARCH_MAX_PAGE', 500),
     },
     replies: {
       maxChars: int(env, 'TOVORO_REPLY_MAX_CHARS', 1000),

@@ -3,6 +3,7 @@ import type { FastifyBaseLogger } from 'fastify';
 import type { Kysely } from 'kysely';
 import { type EndpointSchemas, endpointSchemas } from '../common/contract/schemas';
 import { type PasswordHasher, passwordHasher } from './accounts/passwords';
+import { type ChangeBus, startChangeBus } from './cache/bus';
 import type { Config } from './config';
 import { type DatabaseHandle, openDatabase } from './db/database';
 import type { Database } from './db/schema';
@@ -18,9 +19,9 @@ export interface Services {
   db: Kysely<Database>;
   /** Body and answer schemas of every endpoint, with the configured lengths. */
   schemas: EndpointSchemas;
-  /** Cached list answers; every write that changes a list calls `invalidate()`. */
+  /** Cached answers; a write calls `invalidate()` with what it changed, for every process. */
   readCache: ReadCache;
-  /** Post views, gathered and written now and then; a write clears the read cache. */
+  /** Post views, gathered and written now and then; cached answers age them by their lifetime. */
   views: ViewCounter;
   sms: SmsSender;
   passwords: PasswordHasher;
@@ -33,7 +34,7 @@ export interface Services {
   pictureWork: WorkQueue;
   /** The time now; tests may pin it. */
   now(): Date;
-  /** Writes the gathered views; closes the database only if it was opened here. */
+  /** Writes the gathered views, stops the change bus; closes the database only if opened here. */
   close(): Promise<void>;
 }
 
@@ -60,9 +61,15 @@ export async function createServices(config: Config, options: ServiceOptions): P
     }));
   const ownsDatabase = options.database === undefined;
   const readCache = new ReadCache(config.readCache.ttlMs);
+  let bus: ChangeBus;
+  try {
+    bus = await startChangeBus({ config, db: database.db, readCache }, options.log);
+  } catch (error) {
+    if (ownsDatabase) await database.close();
+    throw error;
+  }
   const views = new ViewCounter(database.db, {
     intervalMs: config.views.flushMs,
-    onWritten: () => readCache.invalidate(),
     onError: (error) => options.log.error({ err: error }, 'writing post views failed'),
     windowMs: config.views.windowMs,
     now: () => now().getTime(),
@@ -90,6 +97,7 @@ export async function createServices(config: Config, options: ServiceOptions): P
     async close() {
       await views.close();
       pictures.close?.();
+      await bus.close();
       if (ownsDatabase) await database.close();
     },
   };

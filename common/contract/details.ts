@@ -12,12 +12,23 @@ export const SubReplyRecord = Type.Object({
 });
 export type SubReplyRecord = Static<typeof SubReplyRecord>;
 
+/** A reply id to continue after; 0 = from the first. Its presence asks for a paged answer. */
+export const ReplyCursorField = Type.Union([
+  Type.Integer({ minimum: 0, maximum: 2_147_483_647 }),
+  Type.String({ pattern: '^(0|[1-9][0-9]{0,9})$' }),
+]);
+export type ReplyCursorField = Static<typeof ReplyCursorField>;
+
 export const ReplyRecord = Type.Object({
   id: Type.Integer(),
   reply_name: Type.String(),
   discuss: Type.String(),
   discuss_time: Type.String(),
   commenting: Type.Array(SubReplyRecord),
+  /** Paged answers only: all nested replies of this reply. */
+  commenting_count: Type.Optional(Type.Integer()),
+  /** Paged thread only: the cursor of the next nested replies, null at the end. */
+  commenting_next: Type.Optional(Type.Union([Type.Integer(), Type.Null()])),
 });
 export type ReplyRecord = Static<typeof ReplyRecord>;
 
@@ -32,6 +43,10 @@ export const PostDetailRecord = Type.Composite([
     /** Empty unless the asking user likes the post. */
     zan_count: Type.Array(ZanEntry),
     comment: Type.Array(ReplyRecord),
+    /** Paged answers only: all replies of the post. */
+    comment_count: Type.Optional(Type.Integer()),
+    /** Paged answers only: the cursor of the next replies, null at the end. */
+    comment_next: Type.Optional(Type.Union([Type.Integer(), Type.Null()])),
   }),
 ]);
 export type PostDetailRecord = Static<typeof PostDetailRecord>;
@@ -40,6 +55,7 @@ export const GetinfoRequest = Type.Object({
   id: RecordId,
   /** Ignored: the bearer token says who is asking. */
   user_id: Type.Optional(UserField),
+  comment_after: Type.Optional(ReplyCursorField),
 });
 export type GetinfoRequest = Static<typeof GetinfoRequest>;
 export const GetinfoData = Type.Array(PostDetailRecord);
@@ -53,7 +69,10 @@ export type LikeRequest = Static<typeof LikeRequest>;
 export const LikeData = Type.Object({ support: Type.Integer() });
 export type LikeData = Static<typeof LikeData>;
 
-export const MycarsRequest = Type.Object({ id: RecordId });
+export const MycarsRequest = Type.Object({
+  id: RecordId,
+  commenting_after: Type.Optional(ReplyCursorField),
+});
 export type MycarsRequest = Static<typeof MycarsRequest>;
 export const MycarsData = Type.Array(ReplyRecord);
 export type MycarsData = Static<typeof MycarsData>;

@@ -1,10 +1,17 @@
 // Post service lists: the home feed (search1) and a category board (search).
 import { type Static, Type } from '@sinclair/typebox';
+import { LIST_CURSOR_PATTERN } from './cursor';
 import { CategoryField, PageField } from './fields';
+
+/** The list position to continue after, as the service's `listCursor` writes it. */
+export const ListCursorField = Type.String({ pattern: LIST_CURSOR_PATTERN });
 
 export const PhotoEntry = Type.Object({
   /** Relative to the image base. */
   url: Type.String(),
+  /** Pixels of the `large` variant, so a frame can be reserved before it loads; absent when unknown. */
+  width: Type.Optional(Type.Integer({ minimum: 1 })),
+  height: Type.Optional(Type.Integer({ minimum: 1 })),
 });
 export type PhotoEntry = Static<typeof PhotoEntry>;
 
@@ -22,14 +29,16 @@ export const PostRecord = Type.Object({
 });
 export type PostRecord = Static<typeof PostRecord>;
 
-export const Search1Request = Type.Object({});
+export const Search1Request = Type.Object({ cursor: Type.Optional(ListCursorField) });
 export type Search1Request = Static<typeof Search1Request>;
 export const Search1Data = Type.Array(PostRecord);
 export type Search1Data = Static<typeof Search1Data>;
 
 export const SearchRequest = Type.Object({
   publish_type: CategoryField,
-  page: PageField,
+  /** Absent: the first page. */
+  page: Type.Optional(PageField),
+  cursor: Type.Optional(ListCursorField),
 });
 export type SearchRequest = Static<typeof SearchRequest>;
 export const SearchData = Type.Array(PostRecord);

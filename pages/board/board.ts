@@ -2,6 +2,7 @@
 import { reactive } from 'vue';
 import { dataOf } from '../../common/contract/envelope';
 import type { PostRecord } from '../../common/contract/posts';
+import { createLoadMore, type LoadStatus, nextPostPage } from '../../common/load-more';
 import type { PageContext } from '../../common/page-context';
 import { createPageLoader } from '../../common/page-loader';
 import { firstPhoto } from '../../common/post-card';
@@ -9,19 +10,46 @@ import { pageUrl } from '../../platform/query';
 import type { BoardMember } from './members';
 
 export interface BoardState {
-  list: PostRecord[];
+  readonly list: PostRecord[];
+  readonly status: LoadStatus;
+  /** The page the first fetch asks for; later pages go by cursor. */
   page: number;
   imgurl: string;
 }
 
 export function createBoardPage(member: BoardMember, { platform, client }: PageContext) {
-  const state = reactive<BoardState>({ list: [], page: 1, imgurl: client.datas.imgurl });
+  const state: BoardState = reactive({
+    get list() {
+      return list.state.list;
+    },
+    get status() {
+      return list.state.status;
+    },
+    page: 1,
+    imgurl: client.datas.imgurl,
+  });
+  const fetch = (cursor: string | null) =>
+    client.https(
+      'search',
+      'POST',
+      cursor === null
+        ? { publish_type: member.category, page: state.page }
+        : { publish_type: member.category, cursor },
+    );
+  const list = createLoadMore<PostRecord>(platform, {
+    fetch,
+    items: (body) => {
+      const data = dataOf(body as Awaited<ReturnType<typeof fetch>>);
+      return Array.isArray(data) ? data : null;
+    },
+    next: nextPostPage,
+    key: (post: PostRecord) => post.id,
+  });
   const loader = createPageLoader(platform, {
-    fetch: () =>
-      client.https('search', 'POST', { publish_type: member.category, page: state.page }),
-    take(body) {
-      const list = dataOf(body);
-      state.list = Array.isArray(list) ? list : [];
+    fetch: () => fetch(null),
+    take(body, refreshing) {
+      if (refreshing) list.reset(body);
+      else list.head(body);
       return true;
     },
     failure: 'silent',
@@ -41,6 +69,8 @@ export function createBoardPage(member: BoardMember, { platform, client }: PageC
 
     onShow: () => loader.show(),
     onPullDownRefresh: () => loader.refresh(),
+    onReachBottom: () => list.more(),
+    more: () => list.more(),
 
     ...(member.publishEntry === 'navButton' ? { onNavigationBarButtonTap: tofabu } : {}),
     tofabu,

@@ -73,7 +73,9 @@ describe('post details', () => {
 
     await f.settle();
     expect(f.notice).toBeNull();
-    expect(sent(f, 'getinfo')).toEqual([JSON.stringify({ id: String(rows.post), user_id: '' })]);
+    expect(sent(f, 'getinfo')).toEqual([
+      JSON.stringify({ id: String(rows.post), user_id: '', comment_after: 0 }),
+    ]);
     const post = page().state.datalist!;
     expect(post).toMatchObject({
       headline: '出售液压泵',
@@ -92,7 +94,7 @@ describe('post details', () => {
     ]);
     expect(page().liked(post)).toBe(false);
     // replies to the post only; nested ones count under their reply
-    expect(post.comment.map((r) => [r.id, r.reply_name, r.discuss, r.commenting.length])).toEqual([
+    expect(post.comment.map((r) => [r.id, r.reply_name, r.discuss, r.commenting_count])).toEqual([
       [rows.asked, '王工', '多少钱', 4],
       [rows.answered, '李师傅', '私聊', 0],
     ]);
@@ -104,7 +106,7 @@ describe('post details', () => {
     const page = await openPost(f, rows.post);
     await f.settle();
     expect(sent(f, 'getinfo')).toEqual([
-      JSON.stringify({ id: String(rows.post), user_id: String(rows.reader) }),
+      JSON.stringify({ id: String(rows.post), user_id: String(rows.reader), comment_after: 0 }),
     ]);
 
     page().dolike();

@@ -7,10 +7,12 @@ import { Code } from '../../common/contract/codes';
 import type { PostDetailRecord, ReplyRecord } from '../../common/contract/details';
 import { dataOf, firstRecord, hasCode } from '../../common/contract/envelope';
 import { photoVariant } from '../../common/contract/photos';
+import { createLoadMore } from '../../common/load-more';
 import { promptLogin } from '../../common/login-prompt';
 import { notify } from '../../common/notify';
 import type { PageContext } from '../../common/page-context';
 import { createPageLoader } from '../../common/page-loader';
+import { shareLine, sharePage } from '../../common/share';
 import { wayBack } from '../../common/way-back';
 import { pageUrl } from '../../platform/query';
 import type { Query, ToastOptions } from '../../platform/types';
@@ -46,13 +48,39 @@ export function createDetilsPage({ platform, client }: PageContext) {
   let liking = false;
   let open = true;
 
-  const fetchPost = () => client.https('getinfo', 'POST', { id: state.id, user_id: state.user_id });
+  // Replies come a page at a time, oldest first; `after` is the last reply already listed.
+  const fetchPost = (after: string | null = null) =>
+    client.https('getinfo', 'POST', {
+      id: state.id,
+      user_id: state.user_id,
+      comment_after: after ?? 0,
+    });
+
+  const replies = createLoadMore<ReplyRecord>(platform, {
+    fetch: fetchPost,
+    items(body) {
+      const post = firstRecord(body as Answer<'getinfo'>);
+      if (!post) return null;
+      if (state.datalist && post.comment_count !== undefined) {
+        state.datalist.comment_count = post.comment_count;
+      }
+      return post.comment;
+    },
+    next(body) {
+      const next = firstRecord(body as Answer<'getinfo'>)?.comment_next;
+      return typeof next === 'number' ? String(next) : null;
+    },
+    key: (reply) => reply.id,
+  });
 
   /** Takes a 200 answer; false when it held no post. */
-  const take = (body: Answer<'getinfo'>): boolean => {
+  const take = (body: Answer<'getinfo'>, refreshing = false): boolean => {
     const post = firstRecord(body);
     if (!post) return false;
-    state.datalist = post;
+    if (refreshing) replies.reset(body);
+    else replies.head(body);
+    // The replies shown are those loaded so far, the pages after the first included.
+    state.datalist = { ...post, comment: replies.state.list };
     state.missing = false;
     return true;
   };
@@ -66,7 +94,7 @@ export function createDetilsPage({ platform, client }: PageContext) {
   };
 
   const loader = createPageLoader(platform, {
-    fetch: fetchPost,
+    fetch: () => fetchPost(),
     take,
     other: takeMissing,
     failure: 'toast',
@@ -113,6 +141,16 @@ export function createDetilsPage({ platform, client }: PageContext) {
     );
   };
 
+  /** Addresses of every photo, in order, in the size meant for this page. */
+  const photos = (post: PostDetailRecord): string[] =>
+    (post.posts_photo ?? []).map((photo) => client.datas.imgurl + photoVariant(photo.url, 'large'));
+
+  /** Pixel sizes of the photos where the answer gives them, to reserve their frames. */
+  const photoSizes = (post: PostDetailRecord) =>
+    (post.posts_photo ?? []).map((photo) =>
+      photo.width && photo.height ? { width: photo.width, height: photo.height } : null,
+    );
+
   const guarded = (url: string) => {
     client.login();
     platform.navigateTo(url);
@@ -126,11 +164,28 @@ export function createDetilsPage({ platform, client }: PageContext) {
       return found ? { text: publishType, style: found.style } : null;
     },
 
-    /** Addresses of every photo, in order, in the size meant for this page. */
-    photos(post: PostDetailRecord): string[] {
-      return (post.posts_photo ?? []).map(
-        (photo) => client.datas.imgurl + photoVariant(photo.url, 'large'),
-      );
+    photos,
+
+    photoSizes,
+
+    /** A tap on photo `index`: the previewer there, with the post's other photos to swipe to. */
+    viewPhoto(index: number) {
+      const post = state.datalist;
+      if (!post) return;
+      const urls = photos(post);
+      if (!urls[index]) return;
+      platform.previewImage({ urls, current: urls[index], sizes: photoSizes(post) });
+    },
+
+    /** "分享" in the navigation bar. */
+    onNavigationBarButtonTap() {
+      const post = state.datalist;
+      if (!post) return;
+      void sharePage(platform, {
+        title: post.headline,
+        text: shareLine(post.content),
+        path: pageUrl('/pages/index/detils', { id: post.id }),
+      });
     },
 
     liked(post: PostDetailRecord): boolean {
@@ -153,6 +208,22 @@ export function createDetilsPage({ platform, client }: PageContext) {
 
     onShow: () => loader.show(),
     onPullDownRefresh: () => loader.refresh(),
+    onReachBottom: () => replies.more(),
+    more: () => replies.more(),
+    /** How the end of the replies reads: loading, the end, a failed page. */
+    get replyStatus() {
+      return replies.state.status;
+    },
+
+    /** All replies of the post, loaded or not. */
+    replyCount(post: PostDetailRecord): number {
+      return post.comment_count ?? post.comment.length;
+    },
+
+    /** All nested replies of a reply; the details page shows the count, the thread the texts. */
+    nestedCount(reply: ReplyRecord): number {
+      return reply.commenting_count ?? reply.commenting.length;
+    },
 
     dolike() {
       like(

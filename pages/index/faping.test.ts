@@ -94,7 +94,7 @@ describe('reply composer', () => {
       // the reply's "条回复" count grows
       shown: (d: DetilsPage) => {
         expect(d.state.datalist!.comment).toHaveLength(1);
-        expect(d.state.datalist!.comment[0]!.commenting).toHaveLength(2);
+        expect(d.state.datalist!.comment[0]!.commenting_count).toBe(2);
       },
     },
   ];

@@ -5,6 +5,7 @@ import { categoryBadge } from '../../common/categories';
 import { HOME_BANNER_TYPE } from '../../common/contract/banners';
 import { dataOf, hasCode } from '../../common/contract/envelope';
 import type { PostRecord } from '../../common/contract/posts';
+import { createLoadMore, type LoadStatus, nextPostPage } from '../../common/load-more';
 import type { PageContext } from '../../common/page-context';
 import { createPageLoader } from '../../common/page-loader';
 import { firstPhoto } from '../../common/post-card';
@@ -12,7 +13,8 @@ import { pageUrl } from '../../platform/query';
 
 export interface IndexState {
   banner: string[];
-  list: PostRecord[];
+  readonly list: PostRecord[];
+  readonly status: LoadStatus;
 }
 
 export interface Shortcut {
@@ -30,15 +32,31 @@ export const shortcuts: Shortcut[] = [
 ];
 
 export function createIndexPage({ platform, client }: PageContext) {
+  const fetch = (cursor: string | null) =>
+    client.https('search1', 'POST', cursor === null ? {} : { cursor });
+  const list = createLoadMore<PostRecord>(platform, {
+    fetch,
+    items: (body) => {
+      const data = dataOf(body as Awaited<ReturnType<typeof fetch>>);
+      return Array.isArray(data) ? data : null;
+    },
+    next: nextPostPage,
+    key: (post: PostRecord) => post.id,
+  });
   const state = reactive<IndexState>({
     banner: ['static/timg.jpg', 'static/timg2.jpg', 'static/timg3.jpg'],
-    list: [],
+    get list() {
+      return list.state.list;
+    },
+    get status() {
+      return list.state.status;
+    },
   });
   const loader = createPageLoader(platform, {
-    fetch: () => client.https('search1', 'POST', {}),
-    take(body) {
-      const list = dataOf(body);
-      state.list = Array.isArray(list) ? list : [];
+    fetch: () => fetch(null),
+    take(body, refreshing) {
+      if (refreshing) list.reset(body);
+      else list.head(body);
       return true;
     },
     failure: 'silent',
@@ -62,6 +80,8 @@ export function createIndexPage({ platform, client }: PageContext) {
 
     onShow: () => loader.show(),
     onPullDownRefresh: () => loader.refresh(),
+    onReachBottom: () => list.more(),
+    more: () => list.more(),
 
     onNavigationBarButtonTap() {
       platform.navigateTo('../fabu/fabu');

@@ -53,7 +53,7 @@ describe('reply thread', () => {
     await f.settle();
     expect(f.notice).toBeNull();
     expect(f.requests.map((r) => [r.url, r.data])).toEqual([
-      ['/api/jixie/mycars', JSON.stringify({ id: String(answered) })],
+      ['/api/jixie/mycars', JSON.stringify({ id: String(answered), commenting_after: 0 })],
     ]);
     expect(thread.state.datalist).toMatchObject({ reply_name: '李师傅', discuss: '电瓶没电了' });
     expect(thread.state.datalist.commenting.map((s) => [s.to_user_name, s.discuss])).toEqual([

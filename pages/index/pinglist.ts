@@ -1,8 +1,10 @@
 // Reply thread: one reply to a post with the nested replies that answer it. Read-only.
 import { reactive } from 'vue';
+import type { Answer } from '../../common/contract/api';
 import { Code } from '../../common/contract/codes';
-import type { ReplyRecord } from '../../common/contract/details';
+import type { ReplyRecord, SubReplyRecord } from '../../common/contract/details';
 import { firstRecord, hasCode } from '../../common/contract/envelope';
+import { createLoadMore } from '../../common/load-more';
 import type { PageContext } from '../../common/page-context';
 import { createPageLoader } from '../../common/page-loader';
 import { wayBack } from '../../common/way-back';
@@ -28,16 +30,30 @@ const emptyReply = (): ReplyRecord => ({
 
 export function createPinglistPage({ platform, client }: PageContext) {
   const state = reactive<PinglistState>({ id: '', datalist: emptyReply(), missing: false });
+  // Nested replies come a page at a time, oldest first. They carry no id, so a show starts the
+  // thread over rather than matching what was loaded.
+  const fetchThread = (after: string | null) =>
+    client.https('mycars', 'POST', { id: state.id, commenting_after: after ?? 0 });
+  const nested = createLoadMore<SubReplyRecord>(platform, {
+    fetch: fetchThread,
+    items(body) {
+      const reply = firstRecord(body as Answer<'mycars'>);
+      return reply && Array.isArray(reply.commenting) ? reply.commenting : null;
+    },
+    next(body) {
+      const next = firstRecord(body as Answer<'mycars'>)?.commenting_next;
+      return typeof next === 'number' ? String(next) : null;
+    },
+  });
   const loader = createPageLoader(platform, {
-    fetch: () => client.https('mycars', 'POST', { id: state.id }),
-    take(body) {
+    fetch: () => fetchThread(null),
+    take(body, refreshing) {
       const reply = firstRecord(body);
       if (!reply) return false;
       state.missing = false;
-      state.datalist = {
-        ...reply,
-        commenting: Array.isArray(reply.commenting) ? reply.commenting : [],
-      };
+      if (refreshing) nested.reset(body);
+      else nested.head(body);
+      state.datalist = { ...reply, commenting: nested.state.list };
       return true;
     },
     other(body) {
@@ -67,6 +83,11 @@ export function createPinglistPage({ platform, client }: PageContext) {
     },
 
     onShow: () => loader.show(),
+    onReachBottom: () => nested.more(),
+    more: () => nested.more(),
+    get status() {
+      return nested.state.status;
+    },
   };
 }
 

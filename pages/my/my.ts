@@ -7,10 +7,13 @@ import { promptLogin } from '../../common/login-prompt';
 import type { PageContext } from '../../common/page-context';
 import { createPageLoader } from '../../common/page-loader';
 import { isSessionRefused, isSuspended } from '../../common/service-client';
+import { sharePage } from '../../common/share';
 import { pageUrl } from '../../platform/query';
 import { createVerificationRows } from './verification-rows';
 
 export const LOGGED_OUT_NAME = '未登录';
+const APP_SHARE_TITLE = 'Tovoro 工友圈';
+const APP_SHARE_TEXT = '工友们交流问答、维修、配件和招工的地方';
 
 export interface MyState {
   name: string;
@@ -21,15 +24,17 @@ export interface MyState {
 export interface MenuRow {
   icon: string;
   label: string;
-  /** Opened through the login guard; null: the row does not react. */
+  /** Opened through the login guard; null: the row opens no page. */
   path: string | null;
+  /** What a row without a page does. */
+  action?: 'share';
 }
 
 export const menu: MenuRow[] = [
   { icon: 'static/fabu.png', label: '我的发布', path: '../my/myfabu' },
   { icon: 'static/ping.png', label: '评论回复', path: '../my/pinglun' },
   { icon: 'static/zhinan2.png', label: '防骗指南', path: '../my/myzhinan' },
-  { icon: 'static/share2.png', label: '推荐工友', path: null },
+  { icon: 'static/share2.png', label: '推荐工友', path: null, action: 'share' },
 ];
 
 export function createMyPage({ platform, client }: PageContext) {
@@ -106,6 +111,9 @@ export function createMyPage({ platform, client }: PageContext) {
 
     tomenu(row: MenuRow) {
       if (row.path) guarded(row.path);
+      else if (row.action === 'share') {
+        void sharePage(platform, { title: APP_SHARE_TITLE, text: APP_SHARE_TEXT, path: '' });
+      }
     },
   };
 }

@@ -18,6 +18,9 @@ export type Device = Pick<
   | 'keptImages'
   | 'dropImages'
   | 'releaseImages'
+  | 'share'
+  | 'copyText'
+  | 'pageAddress'
   | 'getStorage'
   | 'setStorage'
   | 'clearStorage'
@@ -94,6 +97,9 @@ export function createRuntime(
     keptImages: (key) => device.keptImages(key),
     dropImages: (key) => device.dropImages(key),
     releaseImages: (paths) => device.releaseImages(paths),
+    share: (content) => device.share(content),
+    copyText: (text) => device.copyText(text),
+    pageAddress: (path) => device.pageAddress(path),
     request: (req) => device.request(req),
     uploadFile: (req) => device.uploadFile(req),
     getNetworkType: () => device.getNetworkType(),

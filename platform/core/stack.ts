@@ -177,6 +177,11 @@ export class PageStack {
     this.call(entry, 'onPullDownRefresh');
   }
 
+  reachBottom(entry: PageEntry): void {
+    if (!entry.alive) return;
+    this.call(entry, 'onReachBottom');
+  }
+
   tapNavButton(entry: PageEntry): void {
     if (!entry.def.navButton || !entry.alive) return;
     this.call(entry, 'onNavigationBarButtonTap');

@@ -14,11 +14,16 @@ import {
   NOT_A_PICTURE,
   type Platform,
   type PreviewImageOptions,
+  type ShareContent,
+  type ShareResult,
   TransportError,
   type UploadRequest,
   type UploadResponse,
 } from '../types';
 import { VirtualClock } from './virtual-clock';
+
+/** Where the headless app says it lives. */
+export const HEADLESS_ORIGIN = 'https://tovoro.test/';
 
 const PICTURE_NAME = /\.(jpe?g|png|gif|webp|heic|heif|bmp)$/i;
 
@@ -48,6 +53,13 @@ export interface HeadlessApp {
   previews: PreviewImageOptions[];
   pickerCalls: ChooseImageOptions[];
   logs: unknown[][];
+  /** What the share sheet answers: 'unsupported' (no sheet) unless a test says otherwise. */
+  shareSheet: ShareResult;
+  /** Everything given to a share sheet that was shown. */
+  shared: ShareContent[];
+  /** What was copied last; null when nothing; `copyRefused` makes copying fail. */
+  clipboard: string | null;
+  copyRefused: boolean;
   /** What the next image-picker call resolves (or null: the person backs out). */
   nextPick: string[] | null;
   start(url?: string): void;
@@ -68,6 +80,8 @@ export interface HeadlessApp {
   /** The phone's back button; false when it would leave the app. */
   pressBack(): boolean;
   pullDown(path?: string): void;
+  /** The person scrolled to the end of the page. */
+  reachBottom(path?: string): void;
   tapNavButton(path?: string): void;
 }
 
@@ -137,6 +151,16 @@ export function createHeadless(
     releaseImages: (paths) => {
       self.released.push(...paths);
     },
+    share(content) {
+      if (self.shareSheet !== 'unsupported') self.shared.push(content);
+      return track(Promise.resolve(self.shareSheet));
+    },
+    copyText(text) {
+      if (self.copyRefused) return track(Promise.resolve(false));
+      self.clipboard = text;
+      return track(Promise.resolve(true));
+    },
+    pageAddress: (path) => (path ? `${HEADLESS_ORIGIN}#${path}` : HEADLESS_ORIGIN),
     getStorage: (key) => storage.get(key) ?? '',
     setStorage: (key, value) => {
       storage.set(key, value);
@@ -182,6 +206,10 @@ export function createHeadless(
     previews: [],
     pickerCalls: [],
     nextPick: null,
+    shareSheet: 'unsupported',
+    shared: [],
+    clipboard: null,
+    copyRefused: false,
     runtime,
     clock,
     storage,
@@ -229,6 +257,9 @@ export function createHeadless(
     pressBack: () => runtime.back(),
     pullDown(path?: string) {
       runtime.stack.pullDown(topOf(path));
+    },
+    reachBottom(path?: string) {
+      runtime.stack.reachBottom(topOf(path));
     },
     tapNavButton(path?: string) {
       runtime.stack.tapNavButton(topOf(path));

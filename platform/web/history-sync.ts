@@ -35,6 +35,12 @@ function hashOf(stack: PageStack, depth: number): string {
   return `#/${entry.path}${entry.search ? `?${entry.search}` : ''}`;
 }
 
+/** The address that opens `path` ('/pages/…?…') in this document; '' for the app itself. */
+export function pageAddress(path: string): string {
+  const base = `${location.origin}${location.pathname}`;
+  return path ? `${base}#/${path.replace(/^\//, '')}` : base;
+}
+
 /** The page address in a location hash, or undefined when it names none. */
 export function addressFromHash(hash: string): string | undefined {
   const address = hash.replace(/^#\/?/, '');

@@ -15,7 +15,12 @@ import { claimBack } from './history-sync';
 const LONG_EDGE = 1600;
 const JPEG_QUALITY = 0.82;
 
-export const preview = shallowReactive({ open: false, urls: [] as string[], index: 0 });
+export const preview = shallowReactive({
+  open: false,
+  urls: [] as string[],
+  index: 0,
+  sizes: [] as ({ width: number; height: number } | null)[],
+});
 
 let releasePreviewBack: (() => void) | undefined;
 let previewDismiss: (() => void) | undefined;
@@ -29,6 +34,7 @@ export function openPreview(options: PreviewImageOptions): void {
   if (!options.urls.length) return;
   const at = options.current ? options.urls.indexOf(options.current) : 0;
   preview.urls = [...options.urls];
+  preview.sizes = options.sizes ?? [];
   preview.index = Math.max(0, at);
   preview.open = true;
   // Claimed at once, not when the previewer's chunk has loaded: a back press in between must

@@ -3,8 +3,10 @@
 import { decodeAnswerBody } from '../core/answer-body';
 import type { Device } from '../core/runtime';
 import { type NetworkStatus, type NetworkType, TransportError } from '../types';
+import { pageAddress } from './history-sync';
 import { clearKeptImages, dropImages, keepImages, keptImages } from './kept-images';
 import { chooseImages, openPreview, releasePicked, uploadBody } from './media';
+import { copyText, share } from './share';
 
 export interface WebDeviceOptions {
   /** Milliseconds before a request without an answer fails. */
@@ -99,6 +101,9 @@ export function createWebDevice(options: WebDeviceOptions = {}): Device {
     keptImages,
     dropImages,
     releaseImages: releasePicked,
+    share,
+    copyText,
+    pageAddress,
 
     getStorage(key) {
       try {

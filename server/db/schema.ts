@@ -48,6 +48,9 @@ export interface PostPhotosTable {
   position: number;
   /** Relative to the image base. */
   url: string;
+  /** Pixels of its `large` variant; null when stored before sizes were kept. */
+  width: ColumnType<number | null, number | null | undefined, never>;
+  height: ColumnType<number | null, number | null | undefined, never>;
 }
 
 export interface BannersTable {
@@ -119,6 +122,25 @@ export interface UploadsTable {
   post_id: number | null;
   /** What its stored files take on disk, all variants together. */
   bytes: ColumnType<number, number | undefined, number>;
+  /** Pixels of its `large` variant. */
+  width: ColumnType<number | null, number | null | undefined, never>;
+  height: ColumnType<number | null, number | null | undefined, never>;
+}
+
+/** A change one process announced to the others (SQLite; `tags` null: everything). */
+export interface CacheChangesTable {
+  id: Generated<number>;
+  origin: string;
+  /** The changed cache tags as a JSON list. */
+  tags: string | null;
+  at: string;
+}
+
+/** A job that one process at a time runs: who holds it, and until when. */
+export interface LeasesTable {
+  name: string;
+  holder: string;
+  until: string;
 }
 
 /** Feedback and reports, kept for the operators. */
@@ -186,6 +208,8 @@ export interface Database {
   verifications: VerificationsTable;
   verification_photos: VerificationPhotosTable;
   admin_acts: AdminActsTable;
+  cache_changes: CacheChangesTable;
+  leases: LeasesTable;
 }
 
 export type UserRow = Selectable<UsersTable>;

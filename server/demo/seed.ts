@@ -15,6 +15,8 @@ const DEMO_FOLDER = 'demo';
 const OTHER_PHONE_PREFIX = '100000000';
 // A stored hash no password matches: these users exist to author posts, not to log in.
 const NO_LOGIN = '!demo';
+// Demo photos have no variants: every page shows them at this size.
+const PHOTO_SIZE = { width: 750, height: 500 };
 
 async function isEmpty(db: Kysely<Database>): Promise<boolean> {
   const [user, post] = await Promise.all([
@@ -32,7 +34,7 @@ async function drawPictures(
     const urls: string[] = [];
     for (const [n, spec] of (post.photos ?? []).entries()) {
       const url = `${DEMO_FOLDER}/post-${index + 1}-${n + 1}.jpg`;
-      await store.put(url, await renderPicture(spec, 750, 500));
+      await store.put(url, await renderPicture(spec, PHOTO_SIZE.width, PHOTO_SIZE.height));
       urls.push(url);
     }
     posts.push(urls);
@@ -96,7 +98,7 @@ export async function seedDemo(
       if (urls.length > 0) {
         await trx
           .insertInto('post_photos')
-          .values(urls.map((url, position) => ({ post_id: row.id, position, url })))
+          .values(urls.map((url, position) => ({ post_id: row.id, position, url, ...PHOTO_SIZE })))
           .execute();
       }
     }

@@ -9,7 +9,7 @@ import { ok } from './envelope';
 const GZIP_FROM_BYTES = 1024;
 
 /** A cached answer as the bytes sent, so a hit is never encoded to UTF-8 again. */
-interface Encoded {
+export interface Encoded {
   bytes: Buffer;
   /** Made on first demand and kept: a phone on a slow network gets about a quarter of the bytes. */
   gzip?: Buffer;
@@ -32,7 +32,7 @@ export function sendCached(
 ): Promise<void> | undefined {
   const hit = cache.peek<Encoded>(key);
   if (hit !== undefined) {
-    send(reply, hit);
+    sendEncoded(reply, hit);
     return undefined;
   }
   return cache
@@ -44,17 +44,16 @@ export function sendCached(
           : Buffer.from(serialised as Uint8Array);
       return { bytes };
     })
-    .then((entry) => send(reply, entry));
+    .then((entry) => sendEncoded(reply, entry));
 }
 
-/** An answer already serialised (a prepared text), sent as it is. */
-export function sendJsonText(reply: FastifyReply, text: string): void {
-  reply.type('application/json; charset=utf-8').send(text);
-}
-
-function send(reply: FastifyReply, entry: Encoded): void {
+/**
+ * Sends answer bytes, compressed for clients that accept it. A kept entry keeps its compressed
+ * form; one made for a single request passes a higher `gzipFrom`, since it is compressed anew.
+ */
+export function sendEncoded(reply: FastifyReply, entry: Encoded, gzipFrom = GZIP_FROM_BYTES): void {
   reply.type('application/json; charset=utf-8').header('vary', 'accept-encoding');
-  if (entry.bytes.length >= GZIP_FROM_BYTES && acceptsGzip(reply)) {
+  if (entry.bytes.length >= gzipFrom && acceptsGzip(reply)) {
     entry.gzip ??= gzipSync(entry.bytes);
     reply.header('content-encoding', 'gzip').send(entry.gzip);
     return;

@@ -18,9 +18,10 @@ export function likeRoutes(services: Services): FastifyPluginAsyncTypebox {
     ) {
       app.post(endpointPath(name), { schema: routeSchema(schemas, name) }, async (request) => {
         const userId = await requireUser(db, request, request.body.uid);
-        const outcome = await change(recordIdOf(request.body.tid, 'post'), userId);
+        const postId = recordIdOf(request.body.tid, 'post');
+        const outcome = await change(postId, userId);
         if (!outcome) throw new ServiceError(Code.notFound, 'no such post');
-        if (outcome.changed) readCache.invalidate();
+        if (outcome.changed) readCache.invalidate([`post:${postId}`]);
         return ok({ support: outcome.support });
       });
     }

@@ -36,7 +36,10 @@ const variants: Record<PhotoVariant, VariantSpec> = {
   thumb: { scale: (w, h) => Math.min(1, 360 / Math.min(w, h), 1080 / Math.max(w, h)), quality: 72 },
 };
 
-export type EncodedPicture = Record<PhotoVariant, Buffer>;
+export type EncodedPicture = Record<PhotoVariant, Buffer> & {
+  /** Pixels of `large`, what the details page and the previewer show. */
+  size: { width: number; height: number };
+};
 
 /** The format the leading bytes announce, among those we accept; libvips sees nothing else. */
 function sniffFormat(bytes: Buffer): Format | null {
@@ -94,16 +97,18 @@ export async function encodePicture(bytes: Buffer, limits: PictureLimits): Promi
   if (refusal) throw new ServiceError(Code.tooLarge, refusal);
   const { width, height } = meta.autoOrient;
   const upright = sharp(bytes, input).rotate().flatten({ background: '#ffffff' });
+  const sizeOf = (name: PhotoVariant) => {
+    const scale = variants[name].scale(width, height);
+    return {
+      width: Math.max(1, Math.round(width * scale)),
+      height: Math.max(1, Math.round(height * scale)),
+    };
+  };
   const encode = (name: PhotoVariant): Promise<Buffer> => {
     const spec = variants[name];
-    const scale = spec.scale(width, height);
     return upright
       .clone()
-      .resize({
-        width: Math.max(1, Math.round(width * scale)),
-        height: Math.max(1, Math.round(height * scale)),
-        fit: 'fill',
-      })
+      .resize({ ...sizeOf(name), fit: 'fill' })
       .jpeg({ quality: spec.quality })
       .toBuffer();
   };
@@ -112,7 +117,7 @@ export async function encodePicture(bytes: Buffer, limits: PictureLimits): Promi
     const full = await encode('full');
     const large = await encode('large');
     const thumb = await encode('thumb');
-    return { full, large, thumb };
+    return { full, large, thumb, size: sizeOf('large') };
   } catch {
     // A header that parses over a body that does not decode (truncated, corrupt, or a HEIF
     // codec this build lacks).

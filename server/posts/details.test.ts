@@ -173,9 +173,13 @@ describe.each(dialects)('getinfo on %s', (dialect) => {
     expect(await browseOf(postId)).toBe(3);
   });
 
-  it('writes gathered views on its timer, and getinfo shows them afterwards', async () => {
+  it('writes gathered views on its timer, and getinfo shows them once its answer aged', async () => {
     t = await createTestApp(dialect, {
-      env: { TOVORO_VIEW_FLUSH_MS: '25', TOVORO_VIEW_WINDOW_SECONDS: '0' },
+      env: {
+        TOVORO_VIEW_FLUSH_MS: '25',
+        TOVORO_VIEW_WINDOW_SECONDS: '0',
+        TOVORO_READ_CACHE_MS: '50',
+      },
     });
     const db = t.database.db;
     const author = await insertUser(db, '老王');
@@ -187,7 +191,9 @@ describe.each(dialects)('getinfo on %s', (dialect) => {
       async () => expect([await browseOf(postId), await browseOf(otherId)]).toEqual([4, 1]),
       { timeout: 3000 },
     );
-    const [post] = (await callPosts(t.app, 'getinfo', { id: postId })).body.data;
-    expect(post.browse).toBe(4);
+    await vi.waitFor(async () => {
+      const [post] = (await callPosts(t.app, 'getinfo', { id: postId })).body.data;
+      expect(post.browse).toBe(4);
+    });
   });
 });

@@ -125,7 +125,6 @@ describe.each(dialects)('post lists on %s', (dialect) => {
       ['page 0', { publish_type: '维修安装', page: 0 }],
       ['page as text', { publish_type: '维修安装', page: '1' }],
       ['fractional page', { publish_type: '维修安装', page: 1.5 }],
-      ['no page', { publish_type: '维修安装' }],
       ['unknown category', { publish_type: '维修', page: 1 }],
       ['no category', { page: 1 }],
     ])('refuses %s with the 400 envelope', async (_why, body) => {
@@ -165,7 +164,7 @@ describe.each(dialects)('post lists on %s', (dialect) => {
     expect(gunzipSync(packed.rawPayload).toString('utf8')).toBe(plain.body);
   });
 
-  it('reads a page and all its photos in two queries', async () => {
+  it('reads a page and all its photos in a fixed number of queries', async () => {
     const db = t.database.db;
     for (let i = 0; i < 25; i++) {
       await postBy(wang, '维修安装', `带图${i}`, 100 - i, {
@@ -185,15 +184,19 @@ describe.each(dialects)('post lists on %s', (dialect) => {
     };
     const counted = db.withPlugin(counter);
 
-    const latest = await latestPosts(counted);
+    const latest = await latestPosts(counted, null);
     expect(queries).toBe(2);
     expect(latest.rows).toHaveLength(20);
     expect([...latest.photos.values()].every((urls) => urls.length === 2)).toBe(true);
 
     queries = 0;
-    const page = await boardPage(counted, '维修安装', 2);
-    expect(queries).toBe(2);
+    // The ids from the index, the rows by id, the photos.
+    const page = await boardPage(counted, '维修安装', { page: 2 }, 500);
+    expect(queries).toBe(3);
     expect(page.rows).toHaveLength(5);
-    expect(page.photos.get(page.rows[0]!.id)).toEqual(['x/4-0.jpg', 'x/4-1.jpg']);
+    expect(page.photos.get(page.rows[0]!.id)?.map((p) => p.url)).toEqual([
+      'x/4-0.jpg',
+      'x/4-1.jpg',
+    ]);
   });
 });

@@ -199,7 +199,10 @@ describe.each(dialects)('publishing on %s', (dialect) => {
         url: '/api/jixie/getinfo',
         payload: { id: String(postId) },
       });
-      expect(detail.json().data[0].posts_photo).toEqual(order);
+      // Sizes are the large variant's, from the service's own upload rows.
+      expect(detail.json().data[0].posts_photo).toEqual(
+        order.map((p) => ({ ...p, width: 64, height: 48 })),
+      );
     });
 
     it('accepts nine photos', async () => {

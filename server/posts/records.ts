@@ -1,15 +1,22 @@
 // Wire records of posts, made from repository rows: a listed post, and one post in full.
 import { Code } from '../../common/contract/codes';
 import type { PostDetailRecord, ZanEntry } from '../../common/contract/details';
-import type { PostRecord } from '../../common/contract/posts';
+import type { PhotoEntry, PostRecord } from '../../common/contract/posts';
 import { displayTime } from '../display-time';
+import type { Encoded } from '../http/cached-answer';
 import { toReplyRecord } from '../replies/records';
 import type { NestedReplyRow } from '../replies/repository';
-import type { PostDetail, PostListPage, PostListRow } from './repository';
+import type { PhotoRow, PostDetail, PostListPage, PostListRow } from './repository';
+
+function toPhotoEntry(photo: PhotoRow): PhotoEntry {
+  return photo.width !== null && photo.height !== null
+    ? { url: photo.url, width: photo.width, height: photo.height }
+    : { url: photo.url };
+}
 
 function toPostRecord(
   row: PostListRow,
-  photos: readonly string[] | undefined,
+  photos: readonly PhotoRow[] | undefined,
   now: Date,
 ): PostRecord {
   return {
@@ -17,7 +24,7 @@ function toPostRecord(
     publish_type: row.publish_type,
     headline: row.headline,
     content: row.content,
-    posts_photo: photos && photos.length > 0 ? photos.map((url) => ({ url })) : null,
+    posts_photo: photos && photos.length > 0 ? photos.map(toPhotoEntry) : null,
     user_name: { user_name: row.author_name },
     posts_time: displayTime(row.created_at, now),
     browse: row.browse,
@@ -39,19 +46,36 @@ export function toSharedPostDetail(detail: PostDetail, now: Date): SharedPostDet
     if (list) list.push(row);
     else nestedByReply.set(row.reply_id, [row]);
   }
-  return {
+  const record: SharedPostDetail = {
     ...toPostRecord(detail.post, detail.photos, now),
     support: detail.post.support,
     comment: detail.replies.map((reply) =>
       toReplyRecord(reply, nestedByReply.get(reply.id) ?? [], now),
     ),
   };
+  const paging = detail.paging;
+  if (!paging) return record;
+  for (const reply of record.comment)
+    reply.commenting_count = paging.nestedCounts.get(reply.id) ?? 0;
+  return { ...record, comment_count: paging.total, comment_next: paging.next };
 }
 
 /**
- * The getinfo answer text: the cached shared record with the caller's `zan_count` put in
- * front, so a cached post is never parsed and serialised again per request.
+ * The getinfo answer as bytes around the caller's `zan_count`: `plain` is the answer for
+ * everyone who has not liked the post; a liker's is `head`, the likes, `tail`.
  */
-export function getinfoBody(sharedJson: string, zan: ZanEntry[]): string {
-  return `{"code":${Code.ok},"data":[{"zan_count":${JSON.stringify(zan)},${sharedJson.slice(1)}]}`;
+export interface GetinfoParts {
+  head: Buffer;
+  tail: Buffer;
+  plain: Encoded;
+}
+
+export function getinfoParts(shared: SharedPostDetail): GetinfoParts {
+  const head = Buffer.from(`{"code":${Code.ok},"data":[{"zan_count":`);
+  const tail = Buffer.from(`,${JSON.stringify(shared).slice(1)}]}`);
+  return { head, tail, plain: { bytes: Buffer.concat([head, Buffer.from('[]'), tail]) } };
+}
+
+export function getinfoBytes(parts: GetinfoParts, zan: ZanEntry[]): Buffer {
+  return Buffer.concat([parts.head, Buffer.from(JSON.stringify(zan)), parts.tail]);
 }

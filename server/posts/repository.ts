@@ -2,14 +2,11 @@
 // and publishing. Photos of a page come in one second query, never one query per post.
 import type { Kysely } from 'kysely';
 import type { Category } from '../../common/contract/categories';
+import { LIST_PAGE_SIZE, type ListCursor } from '../../common/contract/cursor';
 import type { Database } from '../db/schema';
-import {
-  type NestedReplyRow,
-  nestedRepliesOfPost,
-  type ReplyRow,
-  repliesOfPost,
-} from '../replies/repository';
-import { claimUploads } from '../uploads/repository';
+import { firstNested, nestedCounts, replyCount, replyPage } from '../replies/pages';
+import type { NestedReplyRow, ReplyRow } from '../replies/repository';
+import { claimUploads, uploadSizes } from '../uploads/repository';
 
 export interface PostListRow {
   id: number;
@@ -22,14 +19,19 @@ export interface PostListRow {
   author_name: string;
 }
 
-export interface PostListPage {
-  rows: PostListRow[];
-  /** Photo urls of each listed post, in order; posts without photos are absent. */
-  photos: Map<number, string[]>;
+export interface PhotoRow {
+  /** Relative to the image base. */
+  url: string;
+  /** Pixels of the `large` variant; null when not known. */
+  width: number | null;
+  height: number | null;
 }
 
-export const LATEST_LIMIT = 20;
-export const BOARD_PAGE_SIZE = 20;
+export interface PostListPage {
+  rows: PostListRow[];
+  /** Photos of each listed post, in order; posts without photos are absent. */
+  photos: Map<number, PhotoRow[]>;
+}
 
 /** Live posts with their author's name: what every post answer is made from. */
 export function livePosts(db: Kysely<Database>) {
@@ -50,42 +52,105 @@ export function livePosts(db: Kysely<Database>) {
     .where('users.banned_at', 'is', null);
 }
 
-/** The newest live posts of every category (ids grow with time, so newest is highest id). */
+/**
+ * The newest live posts of every category (ids grow with time, so newest is highest id), from
+ * after the post `after` names when given.
+ */
 export async function latestPosts(
   db: Kysely<Database>,
-  limit = LATEST_LIMIT,
+  after: ListCursor | null,
+  limit = LIST_PAGE_SIZE,
 ): Promise<PostListPage> {
-  const rows = await livePosts(db).orderBy('posts.id', 'desc').limit(limit).execute();
+  let query = livePosts(db);
+  if (after) query = query.where('posts.id', '<', after.id);
+  const rows = await query.orderBy('posts.id', 'desc').limit(limit).execute();
   return { rows, photos: await photosOf(db, rows) };
 }
 
-/** One page (from 1) of a board: pinned posts first, then newest. */
+/**
+ * A page of a board: pinned posts first, then newest. By number (from 1; above `maxPage` the
+ * page is empty) or, cheaper however deep, after the post a cursor names.
+ */
 export async function boardPage(
   db: Kysely<Database>,
   category: Category,
-  page: number,
-  size = BOARD_PAGE_SIZE,
+  at: { page: number } | { after: ListCursor },
+  maxPage: number,
+  size = LIST_PAGE_SIZE,
 ): Promise<PostListPage> {
-  const rows = await livePosts(db)
-    .where('posts.publish_type', '=', category)
-    .orderBy('posts.is_top', 'desc')
-    .orderBy('posts.id', 'desc')
-    .limit(size)
-    .offset((page - 1) * size)
-    .execute();
+  const ids =
+    'page' in at
+      ? at.page > maxPage
+        ? []
+        : await boardIdsAt(db, category, (at.page - 1) * size, size)
+      : await boardIdsAfter(db, category, at.after, size);
+  const rows = ids.length === 0 ? [] : await postsByIds(db, ids);
   return { rows, photos: await photosOf(db, rows) };
 }
 
-/** The photo urls of each of `rows`, in order; posts without photos are absent. */
+function boardIds(db: Kysely<Database>, category: Category) {
+  return db
+    .selectFrom('posts')
+    .select('id')
+    .where('publish_type', '=', category)
+    .where('deleted', '=', 0);
+}
+
+// The ids alone, read from posts_board, so skipping `offset` entries never touches the rows.
+async function boardIdsAt(
+  db: Kysely<Database>,
+  category: Category,
+  offset: number,
+  limit: number,
+): Promise<number[]> {
+  const rows = await boardIds(db, category)
+    .orderBy('is_top', 'desc')
+    .orderBy('id', 'desc')
+    .limit(limit)
+    .offset(offset)
+    .execute();
+  return rows.map((r) => r.id);
+}
+
+// Two plain ranges of posts_board instead of one OR, so each is a single index seek.
+async function boardIdsAfter(
+  db: Kysely<Database>,
+  category: Category,
+  after: ListCursor,
+  limit: number,
+): Promise<number[]> {
+  const range = (top: 0 | 1, below: number | null, max: number) => {
+    let query = boardIds(db, category).where('is_top', '=', top);
+    if (below !== null) query = query.where('id', '<', below);
+    return query
+      .orderBy('id', 'desc')
+      .limit(max)
+      .execute()
+      .then((rows) => rows.map((r) => r.id));
+  };
+  const ids = await range(after.top, after.id, limit);
+  if (after.top === 1 && ids.length < limit)
+    ids.push(...(await range(0, null, limit - ids.length)));
+  return ids;
+}
+
+/** The live posts of `ids`, in that order. */
+async function postsByIds(db: Kysely<Database>, ids: readonly number[]): Promise<PostListRow[]> {
+  const found = await livePosts(db).where('posts.id', 'in', ids).execute();
+  const byId = new Map(found.map((row) => [row.id, row]));
+  return ids.flatMap((id) => byId.get(id) ?? []);
+}
+
+/** The photos of each of `rows`, in order; posts without photos are absent. */
 export async function photosOf(
   db: Kysely<Database>,
   rows: readonly { id: number }[],
-): Promise<Map<number, string[]>> {
-  const photos = new Map<number, string[]>();
+): Promise<Map<number, PhotoRow[]>> {
+  const photos = new Map<number, PhotoRow[]>();
   if (rows.length === 0) return photos;
   const found = await db
     .selectFrom('post_photos')
-    .select(['post_id', 'url'])
+    .select(['post_id', 'url', 'width', 'height'])
     .where(
       'post_id',
       'in',
@@ -94,10 +159,10 @@ export async function photosOf(
     .orderBy('post_id')
     .orderBy('position')
     .execute();
-  for (const photo of found) {
-    const list = photos.get(photo.post_id);
-    if (list) list.push(photo.url);
-    else photos.set(photo.post_id, [photo.url]);
+  for (const { post_id, ...photo } of found) {
+    const list = photos.get(post_id);
+    if (list) list.push(photo);
+    else photos.set(post_id, [photo]);
   }
   return photos;
 }
@@ -119,28 +184,59 @@ export interface PostDetailRow extends PostListRow {
 
 export interface PostDetail {
   post: PostDetailRow;
-  /** Photo urls in order. */
-  photos: string[];
+  /** Photos in order. */
+  photos: PhotoRow[];
   replies: ReplyRow[];
   nested: NestedReplyRow[];
+  /** Present for a page of replies (their nested replies are then counted, not given). */
+  paging?: { total: number; next: number | null; nestedCounts: Map<number, number> };
 }
+
+/**
+ * Which replies: the page after the reply id `after`, or the oldest `max` replies with the
+ * oldest `max` nested replies of each.
+ */
+export type ReplySelection = { after: number; limit: number } | { max: number };
 
 /** The post with everything its details page shows; null when it is unknown or deleted. */
 export async function findPostDetail(
   db: Kysely<Database>,
   postId: number,
+  selection: ReplySelection,
 ): Promise<PostDetail | null> {
   const post = await livePosts(db)
     .select('posts.support')
     .where('posts.id', '=', postId)
     .executeTakeFirst();
   if (!post) return null;
-  const [photos, replies, nested] = await Promise.all([
+  if ('max' in selection) {
+    const [photos, replies] = await Promise.all([
+      photosOf(db, [post]),
+      replyPage(db, postId, 0, selection.max),
+    ]);
+    const nested = await firstNested(
+      db,
+      replies.rows.map((r) => r.id),
+      selection.max,
+    );
+    return { post, photos: photos.get(postId) ?? [], replies: replies.rows, nested };
+  }
+  const [photos, replies, total] = await Promise.all([
     photosOf(db, [post]),
-    repliesOfPost(db, postId),
-    nestedRepliesOfPost(db, postId),
+    replyPage(db, postId, selection.after, selection.limit),
+    replyCount(db, postId),
   ]);
-  return { post, photos: photos.get(postId) ?? [], replies, nested };
+  const counts = await nestedCounts(
+    db,
+    replies.rows.map((r) => r.id),
+  );
+  return {
+    post,
+    photos: photos.get(postId) ?? [],
+    replies: replies.rows,
+    nested: [],
+    paging: { total, next: replies.next, nestedCounts: counts },
+  };
 }
 
 // A new post with its photos, stored in one transaction.
@@ -181,9 +277,19 @@ export async function publishPost(
         if (!(await claimUploads(trx, input.userId, post.id, input.photos))) {
           throw new UnclaimablePhotos();
         }
+        // Sizes come from our own upload rows, read after the claim made them this post's.
+        const sizes = await uploadSizes(trx, input.photos);
         await trx
           .insertInto('post_photos')
-          .values(input.photos.map((url, position) => ({ post_id: post.id, position, url })))
+          .values(
+            input.photos.map((url, position) => ({
+              post_id: post.id,
+              position,
+              url,
+              width: sizes.get(url)?.width ?? null,
+              height: sizes.get(url)?.height ?? null,
+            })),
+          )
           .execute();
       }
       return post.id;

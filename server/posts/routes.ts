@@ -3,7 +3,8 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { api } from '../../common/contract/api';
 import { Code } from '../../common/contract/codes';
-import { sendCached, sendJsonText } from '../http/cached-answer';
+import { type ListCursor, parseListCursor } from '../../common/contract/cursor';
+import { sendCached, sendEncoded } from '../http/cached-answer';
 import { endpointPath, routeSchema } from '../http/endpoint';
 import { answer, ok, ServiceError } from '../http/envelope';
 import { recordIdOf } from '../http/record-id';
@@ -13,29 +14,55 @@ import type { Services } from '../services';
 import { callerId, requireUser } from '../sessions/sessions';
 import { takeWrite } from '../write-limits';
 import { overNewAccountLimit } from './new-accounts';
-import { getinfoBody, toPostRecords, toSharedPostDetail } from './records';
-import { boardPage, findPostDetail, latestPosts, publishPost } from './repository';
+import { getinfoBytes, getinfoParts, toPostRecords, toSharedPostDetail } from './records';
+import {
+  boardPage,
+  findPostDetail,
+  latestPosts,
+  publishPost,
+  type ReplySelection,
+} from './repository';
+
+// A liker's answer is made for that one request: compressing a small one costs more than it saves.
+const LIKER_GZIP_FROM_BYTES = 8 * 1024;
+
+function cursorOf(text: string): ListCursor {
+  const cursor = parseListCursor(text);
+  if (!cursor) throw new ServiceError(Code.badRequest, 'the cursor is out of range');
+  return cursor;
+}
 
 export function postRoutes(services: Services): FastifyPluginAsyncTypebox {
   return async (app) => {
-    const { db, readCache, schemas, views } = services;
+    const { config, db, readCache, schemas, views } = services;
 
     app.post(
       endpointPath('search1'),
       { schema: routeSchema(schemas, 'search1') },
-      (_request, reply) =>
-        sendCached(reply, readCache, 'search1', async () =>
-          toPostRecords(await latestPosts(db), services.now()),
-        ),
+      (request, reply) => {
+        const { cursor } = request.body;
+        const after = cursor === undefined ? null : cursorOf(cursor);
+        return sendCached(reply, readCache, `search1:${cursor ?? ''}`, async () =>
+          toPostRecords(await latestPosts(db, after), services.now()),
+        );
+      },
     );
 
     app.post(
       endpointPath('search'),
       { schema: routeSchema(schemas, 'search') },
       (request, reply) => {
-        const { publish_type, page } = request.body;
-        return sendCached(reply, readCache, `search:${publish_type}:${page}`, async () =>
-          toPostRecords(await boardPage(db, publish_type, page), services.now()),
+        const { publish_type, page, cursor } = request.body;
+        if (page !== undefined && cursor !== undefined) {
+          throw new ServiceError(Code.badRequest, 'send page or cursor, not both');
+        }
+        const at = cursor === undefined ? { page: page ?? 1 } : { after: cursorOf(cursor) };
+        const key = 'page' in at ? `p${at.page}` : `c${cursor}`;
+        return sendCached(reply, readCache, `search:${publish_type}:${key}`, async () =>
+          toPostRecords(
+            await boardPage(db, publish_type, at, services.config.posts.searchMaxPage),
+            services.now(),
+          ),
         );
       },
     );
@@ -45,18 +72,25 @@ export function postRoutes(services: Services): FastifyPluginAsyncTypebox {
       { schema: routeSchema(schemas, 'getinfo') },
       async (request, reply) => {
         const postId = recordIdOf(request.body.id, 'post');
+        const after = request.body.comment_after;
+        const selection: ReplySelection =
+          after === undefined
+            ? { max: config.replyPages.answerMax }
+            : { after: Number(after), limit: config.replyPages.pageSize };
+        const key = `getinfo:${postId}:${'max' in selection ? 'all' : `a${selection.after}`}`;
         // The token, not the body's user_id, says whose likes to show.
-        const [caller, shared] = await Promise.all([
+        const [caller, parts] = await Promise.all([
           callerId(db, request),
-          readCache.get(`getinfo:${postId}`, async () => {
-            const detail = await findPostDetail(db, postId);
+          readCache.get(key, async () => {
+            const detail = await findPostDetail(db, postId, selection);
             if (!detail) throw new ServiceError(Code.notFound, 'no such post');
-            return JSON.stringify(toSharedPostDetail(detail, services.now()));
+            return getinfoParts(toSharedPostDetail(detail, services.now()));
           }),
         ]);
         const zan = caller === null ? [] : toZanEntries(await likesOf(db, postId, caller));
         views.count(postId, caller === null ? `a:${request.ip}` : `u:${caller}`);
-        sendJsonText(reply, getinfoBody(shared, zan));
+        if (zan.length === 0) sendEncoded(reply, parts.plain);
+        else sendEncoded(reply, { bytes: getinfoBytes(parts, zan) }, LIKER_GZIP_FROM_BYTES);
       },
     );
 
@@ -96,7 +130,7 @@ export function postRoutes(services: Services): FastifyPluginAsyncTypebox {
         if (id === null) {
           throw new ServiceError(Code.forbidden, 'a photo is not an unclaimed upload of yours');
         }
-        readCache.invalidate();
+        readCache.invalidate(['home', `board:${body.publish_type}`]);
         return ok({ id });
       },
     );

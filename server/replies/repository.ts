@@ -14,6 +14,8 @@ export interface NewReply {
 
 export interface ReplyWritten {
   id: number;
+  /** The post the reply is under (for a nested reply, its reply's post). */
+  postId: number;
   /** True when an identical recent reply was found and nothing was stored. */
   repeated: boolean;
 }
@@ -62,65 +64,44 @@ export function nestedRows(db: Kysely<Database>) {
     .where('users.banned_at', 'is', null);
 }
 
-/** The replies to a post, oldest first. */
-export function repliesOfPost(db: Kysely<Database>, postId: number): Promise<ReplyRow[]> {
-  return replyRows(db).where('replies.post_id', '=', postId).orderBy('replies.id').execute();
-}
-
-/** Every nested reply under the replies of a post, by reply and oldest first. */
-export function nestedRepliesOfPost(
-  db: Kysely<Database>,
-  postId: number,
-): Promise<NestedReplyRow[]> {
-  return nestedRows(db)
-    .innerJoin('replies', 'replies.id', 'nested_replies.reply_id')
-    .where('replies.post_id', '=', postId)
-    .orderBy('nested_replies.reply_id')
-    .orderBy('nested_replies.id')
-    .execute();
-}
-
-/** One reply of a live post with its nested replies, oldest first; null when there is none. */
-export async function replyThread(
-  db: Kysely<Database>,
-  replyId: number,
-): Promise<{ reply: ReplyRow; nested: NestedReplyRow[] } | null> {
-  const reply = await replyRows(db)
+/** One reply of a live post; null when there is none. */
+export function liveReplyRow(db: Kysely<Database>, replyId: number): Promise<ReplyRow | undefined> {
+  return replyRows(db)
     .innerJoin('posts', 'posts.id', 'replies.post_id')
     .where('replies.id', '=', replyId)
     .where('posts.deleted', '=', 0)
     .executeTakeFirst();
-  if (!reply) return null;
-  const nested = await nestedRows(db)
-    .where('nested_replies.reply_id', '=', replyId)
-    .orderBy('nested_replies.id')
-    .execute();
-  return { reply, nested };
 }
 
-async function liveReply(db: Kysely<Database>, replyId: number): Promise<boolean> {
+/** The post of a reply under a live post; null when there is none. */
+async function liveReplyPost(db: Kysely<Database>, replyId: number): Promise<number | null> {
   const row = await db
     .selectFrom('replies')
     .innerJoin('posts', 'posts.id', 'replies.post_id')
-    .select('replies.id')
+    .select('replies.post_id')
     .where('replies.id', '=', replyId)
     .where('posts.deleted', '=', 0)
     .executeTakeFirst();
-  return row !== undefined;
+  return row?.post_id ?? null;
 }
 
 /** Where a reply goes: a reply to a post, or a nested reply to a reply. */
 interface ReplyLevel {
   table: 'replies' | 'nested_replies';
   parent: 'post_id' | 'reply_id';
-  parentIsLive(db: Kysely<Database>, id: number): Promise<boolean>;
+  /** The post the parent is under, when the parent is live. */
+  postOf(db: Kysely<Database>, id: number): Promise<number | null>;
 }
 
-const TO_POST: ReplyLevel = { table: 'replies', parent: 'post_id', parentIsLive: livePostExists };
+const TO_POST: ReplyLevel = {
+  table: 'replies',
+  parent: 'post_id',
+  postOf: async (db, id) => ((await livePostExists(db, id)) ? id : null),
+};
 const TO_REPLY: ReplyLevel = {
   table: 'nested_replies',
   parent: 'reply_id',
-  parentIsLive: liveReply,
+  postOf: liveReplyPost,
 };
 
 // Namespace of the advisory locks that serialise one user's reply writes on PostgreSQL.
@@ -155,7 +136,8 @@ function storeReply(
   const table = level.table as 'replies';
   const parent = level.parent as 'post_id';
   return db.transaction().execute(async (trx) => {
-    if (!(await level.parentIsLive(trx, parentId))) return null;
+    const postId = await level.postOf(trx, parentId);
+    if (postId === null) return null;
     await lockUserReplies(trx, reply.userId);
     if (reply.repeatMs > 0) {
       const cutoff = new Date(reply.now.getTime() - reply.repeatMs).toISOString();
@@ -168,7 +150,7 @@ function storeReply(
         .where('created_at', '>=', cutoff)
         .orderBy('id', 'desc')
         .executeTakeFirst();
-      if (earlier) return { id: earlier.id, repeated: true };
+      if (earlier) return { id: earlier.id, postId, repeated: true };
     }
     const values: Insertable<RepliesTable> = {
       [parent]: parentId,
@@ -181,7 +163,7 @@ function storeReply(
       .values(values)
       .returning('id')
       .executeTakeFirstOrThrow();
-    return { id: row.id, repeated: false };
+    return { id: row.id, postId, repeated: false };
   });
 }
 

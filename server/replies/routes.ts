@@ -6,11 +6,13 @@ import type { RecordId, UserField } from '../../common/contract/fields';
 import { endpointPath, routeSchema } from '../http/endpoint';
 import { ok, ServiceError } from '../http/envelope';
 import { recordIdOf } from '../http/record-id';
+import type { CacheTag } from '../read-cache';
 import type { Services } from '../services';
 import { requireUser } from '../sessions/sessions';
 import { takeWrite } from '../write-limits';
+import { nestedCounts, nestedPage } from './pages';
 import { toReplyRecord } from './records';
-import { addNestedReply, addReply, replyThread } from './repository';
+import { addNestedReply, addReply, liveReplyRow } from './repository';
 import { hasVisibleText } from './visible-text';
 
 interface ReplyParent {
@@ -27,9 +29,23 @@ export function replyRoutes(services: Services): FastifyPluginAsyncTypebox {
       endpointPath('mycars'),
       { schema: routeSchema(schemas, 'mycars') },
       async (request) => {
-        const thread = await replyThread(db, recordIdOf(request.body.id, 'reply'));
-        if (!thread) throw new ServiceError(Code.notFound, 'no such reply');
-        return ok([toReplyRecord(thread.reply, thread.nested, services.now())]);
+        const replyId = recordIdOf(request.body.id, 'reply');
+        const after = request.body.commenting_after;
+        const found = await liveReplyRow(db, replyId);
+        if (!found) throw new ServiceError(Code.notFound, 'no such reply');
+        const { answerMax, pageSize } = config.replyPages;
+        if (after === undefined) {
+          const nested = await nestedPage(db, replyId, 0, answerMax);
+          return ok([toReplyRecord(found, nested.rows, services.now())]);
+        }
+        const [nested, counts] = await Promise.all([
+          nestedPage(db, replyId, Number(after), pageSize),
+          nestedCounts(db, [replyId]),
+        ]);
+        const record = toReplyRecord(found, nested.rows, services.now());
+        record.commenting_count = counts.get(replyId) ?? 0;
+        record.commenting_next = nested.next;
+        return ok([record]);
       },
     );
 
@@ -45,14 +61,18 @@ export function replyRoutes(services: Services): FastifyPluginAsyncTypebox {
         throw new ServiceError(Code.badRequest, 'the reply has nothing visible in it');
       }
       await takeWrite(services, request, 'reply', userId);
-      const written = await store(db, recordIdOf(parent.id, parent.what), {
+      const parentId = recordIdOf(parent.id, parent.what);
+      const written = await store(db, parentId, {
         userId,
         discuss,
         now: services.now(),
         repeatMs: config.replies.repeatMs,
       });
       if (!written) throw new ServiceError(Code.notFound, `no such ${parent.what}`);
-      if (!written.repeated) readCache.invalidate();
+      if (!written.repeated) {
+        const post: CacheTag = `post:${written.postId}`;
+        readCache.invalidate(parent.what === 'post' ? [post] : [post, `reply:${parentId}`]);
+      }
       return ok({ id: written.id });
     }
 

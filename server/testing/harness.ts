@@ -55,13 +55,48 @@ export async function createTestApp(
   return {
     app,
     database,
-    config,
+    config: app.services.config,
     dataDir,
     async close() {
       await app.close();
       await database.close();
       await dropDatabase();
       fs.rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+/**
+ * A second service on the database of `first`, as another process would be: its own database
+ * connection, read cache and change bus. Closing it leaves the database to `first`.
+ */
+export async function joinTestApp(first: TestApp, options: TestAppOptions = {}): Promise<TestApp> {
+  const config = loadConfig({
+    TOVORO_DEMO: '0',
+    TOVORO_DATA_DIR: first.dataDir,
+    ...options.env,
+  });
+  const databaseUrl = first.config.database.url;
+  const database = await openDatabase({
+    databaseUrl,
+    sqliteFile: path.join(first.dataDir, 'tovoro.db'),
+  });
+  const app = await buildApp({
+    config: { ...config, database: { ...config.database, url: databaseUrl } },
+    database,
+    now: options.now,
+    logger: options.logStream !== undefined,
+    logStream: options.logStream,
+  });
+  await app.ready();
+  return {
+    app,
+    database,
+    config: app.services.config,
+    dataDir: first.dataDir,
+    async close() {
+      await app.close();
+      await database.close();
     },
   };
 }

@@ -67,7 +67,7 @@ export async function storePicture(
   });
   const file = newFileName(now);
   const stored = FILE_VARIANTS.reduce((sum, v) => sum + encoded[v].length, 0);
-  await recordUpload(db, userId, file, now, stored);
+  await recordUpload(db, userId, file, now, stored, encoded.size);
   try {
     await Promise.all(FILE_VARIANTS.map((v) => pictures.put(photoVariant(file, v), encoded[v])));
   } catch (error) {

@@ -8,10 +8,19 @@ export async function recordUpload(
   file: string,
   now: Date,
   bytes: number,
+  size: { width: number; height: number } | null,
 ): Promise<void> {
   await db
     .insertInto('uploads')
-    .values({ user_id: userId, file, created_at: now.toISOString(), post_id: null, bytes })
+    .values({
+      user_id: userId,
+      file,
+      created_at: now.toISOString(),
+      post_id: null,
+      bytes,
+      width: size?.width ?? null,
+      height: size?.height ?? null,
+    })
     .execute();
 }
 
@@ -32,6 +41,26 @@ export async function uploadedBytesSince(
 
 export async function forgetUpload(db: Kysely<Database>, file: string): Promise<void> {
   await db.deleteFrom('uploads').where('file', '=', file).execute();
+}
+
+/** The recorded `large` sizes of `files`; files without one are absent. */
+export async function uploadSizes(
+  db: Kysely<Database>,
+  files: readonly string[],
+): Promise<Map<string, { width: number; height: number }>> {
+  const sizes = new Map<string, { width: number; height: number }>();
+  if (files.length === 0) return sizes;
+  const rows = await db
+    .selectFrom('uploads')
+    .select(['file', 'width', 'height'])
+    .where('file', 'in', files)
+    .execute();
+  for (const row of rows) {
+    if (row.width !== null && row.height !== null) {
+      sizes.set(row.file, { width: row.width, height: row.height });
+    }
+  }
+  return sizes;
 }
 
 /**

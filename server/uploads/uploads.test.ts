@@ -169,6 +169,35 @@ describe.each(dialects)('stored uploads on %s', (dialect) => {
     expect(near(await pixel(full, 100, 280), [0, 0, 255])).toBe(true);
   });
 
+  it('gives each published photo the size of its large variant in every post answer', async () => {
+    const token = await issueSession(t.database.db, userId);
+    const upload = await uploadPhoto(t.app, token, await solidPicture(1600, 1200));
+    const photo = upload.body.data!;
+    const published = await t.app.inject({
+      method: 'POST',
+      url: '/api/jixie/releases',
+      headers: { authorization: `Bearer ${token}` },
+      payload: {
+        user_id: String(userId),
+        publish_type: '维修安装',
+        headline: '挖机铲斗',
+        content: '铲斗磨损了。',
+        // A size the client claims is not taken.
+        posts_photo: [{ ...photo, width: 5, height: 5 }],
+      },
+    });
+    expect(published.json().code).toBe(200);
+    const id = published.json().data.id;
+    const sized = [{ url: photo.url, width: 1280, height: 960 }];
+    const ask = (endpoint: string, payload: object) =>
+      t.app
+        .inject({ method: 'POST', url: `/api/jixie/${endpoint}`, payload })
+        .then((r) => r.json());
+    expect((await ask('search1', {})).data[0].posts_photo).toEqual(sized);
+    expect((await ask('search', { publish_type: '维修安装' })).data[0].posts_photo).toEqual(sized);
+    expect((await ask('getinfo', { id: String(id) })).data[0].posts_photo).toEqual(sized);
+  });
+
   it('files the picture under the month it came in', async () => {
     const file = await storePicture(t.app.services, userId, await solidPicture(50, 50), clock);
     expect(file).toMatch(/^u\/2026\/05\/[0-9a-f]{32}\.jpg$/);

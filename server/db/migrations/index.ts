@@ -8,6 +8,8 @@ import * as m005 from './005-account-hardening';
 import * as m006 from './006-upload-bytes';
 import * as m007 from './007-personal';
 import * as m008 from './008-operations';
+import * as m009 from './009-picture-sizes';
+import * as m010 from './010-processes';
 
 export const migrations: Record<string, Migration> = {
   '001-foundation': m001,
@@ -18,4 +20,6 @@ export const migrations: Record<string, Migration> = {
   '006-upload-bytes': m006,
   '007-personal': m007,
   '008-operations': m008,
+  '009-picture-sizes': m009,
+  '010-processes': m010,
 };

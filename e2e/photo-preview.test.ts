@@ -1,0 +1,110 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import type { Page } from 'playwright-core';
+import sharp from 'sharp';
+import { describe, expect, it } from 'vitest';
+import { openDatabase } from '../server/db/database';
+import { addUser } from '../test/fixtures';
+import { noBrowser, phone, type Served, topPage, useServedBrowser } from './harness';
+
+let postId = 0;
+
+/** A post with two photos of known sizes, their files in the served picture folder. */
+async function seed(served: Served) {
+  const photos = [
+    { url: 'demo/e2e-1.jpg', width: 800, height: 600, colour: '#b03a2e' },
+    { url: 'demo/e2e-2.jpg', width: 600, height: 800, colour: '#1f618d' },
+  ];
+  for (const photo of photos) {
+    const file = path.join(served.dataDir, 'uploads', photo.url);
+    fs.mkdirSync(path.dirname(file), { recursive: true });
+    const { width, height, colour } = photo;
+    await sharp({ create: { width, height, channels: 3, background: colour } })
+      .jpeg()
+      .toFile(file);
+  }
+  const database = await openDatabase({ sqliteFile: path.join(served.dataDir, 'tovoro.db') });
+  try {
+    const db = database.db;
+    const author = await addUser(db, '张工');
+    const post = await db
+      .insertInto('posts')
+      .values({
+        user_id: author,
+        publish_type: '维修安装',
+        headline: '铲斗裂了',
+        content: '看图',
+        created_at: new Date().toISOString(),
+      })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    postId = post.id;
+    await db
+      .insertInto('post_photos')
+      .values(
+        photos.map(({ url, width, height }, position) => ({
+          post_id: post.id,
+          position,
+          url,
+          width,
+          height,
+        })),
+      )
+      .execute();
+  } finally {
+    await database.close();
+  }
+}
+
+async function swipe(page: Page, from: [number, number], to: [number, number], steps = 8) {
+  const cdp = await page.context().newCDPSession(page);
+  const point = (t: number) => [
+    { x: from[0] + (to[0] - from[0]) * t, y: from[1] + (to[1] - from[1]) * t },
+  ];
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: point(0) });
+  for (let i = 1; i <= steps; i++) {
+    await cdp.send('Input.dispatchTouchEvent', {
+      type: 'touchMove',
+      touchPoints: point(i / steps),
+    });
+  }
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+  await cdp.detach();
+}
+
+describe.skipIf(noBrowser)('a post photo opened full screen in Chromium', () => {
+  const suite = useServedBrowser({ prepare: seed });
+
+  it('opens at the tapped photo, swipes to the next, and closes on back', async () => {
+    const { context, page } = await phone(suite.browser);
+    await page.goto(`${suite.served.url}/#/pages/index/detils?id=${postId}`);
+    const details = topPage(page);
+    const first = details.getByRole('button', { name: '查看第1张' });
+    await expect.poll(() => first.isVisible(), { timeout: 10_000 }).toBe(true);
+    // The frame carries the picture's size before it loads.
+    expect(await first.getAttribute('width')).toBe('800');
+    expect(await first.getAttribute('height')).toBe('600');
+
+    await first.click();
+    const viewer = page.getByRole('dialog', { name: '图片预览' });
+    const counter = viewer.locator('.pswp__counter');
+    await expect.poll(() => counter.innerText(), { timeout: 10_000 }).toBe('1 / 2');
+    const { width, height } = page.viewportSize()!;
+    // A gesture made while the previewer is still opening does nothing, hence the retries.
+    await expect
+      .poll(
+        async () => {
+          await swipe(page, [width * 0.9, height / 2], [width * 0.1, height / 2]);
+          await page.waitForTimeout(500);
+          return counter.innerText();
+        },
+        { timeout: 5000 },
+      )
+      .toBe('2 / 2');
+
+    await page.goBack();
+    await expect.poll(() => page.locator('.pswp').count()).toBe(0);
+    expect(page.url()).toContain(`#/pages/index/detils?id=${postId}`);
+    await context.close();
+  });
+});

@@ -1,0 +1,224 @@
+// Tells the other service processes on the same database what a write changed, so each clears
+// those cached answers at once instead of when they expire. PostgreSQL: LISTEN/NOTIFY on one
+// dedicated connection. SQLite (processes on one machine): a row per change, read when the
+// file's change counter (`pragma data_version`) shows another connection wrote.
+import { randomUUID } from 'node:crypto';
+import type { FastifyBaseLogger } from 'fastify';
+import { type Kysely, sql } from 'kysely';
+import pg from 'pg';
+import { isPostgres } from '../db/portable';
+import type { Database } from '../db/schema';
+import type { CacheTag } from '../read-cache';
+import type { Services } from '../services';
+
+const CHANNEL = 'tovoro_changes';
+/** SQLite's change rows are read within this time; older ones go now and then. */
+const KEEP_CHANGES_MS = 60_000;
+const PRUNE_EVERY = 100;
+const RECONNECT_MAX_MS = 5000;
+
+type Tags = readonly CacheTag[] | null;
+type Log = Pick<FastifyBaseLogger, 'error' | 'warn' | 'info'>;
+
+export interface ChangeBus {
+  close(): Promise<void>;
+}
+
+interface Message {
+  o: string;
+  t: readonly CacheTag[] | null;
+}
+
+function merge(a: Tags | undefined, b: Tags): Tags {
+  if (a === undefined) return b;
+  if (a === null || b === null) return null;
+  return [...new Set([...a, ...b])];
+}
+
+/** For a separate process (the admin commands) to reach running services. */
+export async function announceChange(db: Kysely<Database>, tags: Tags): Promise<void> {
+  await announce(db, randomUUID(), tags, new Date());
+}
+
+async function announce(db: Kysely<Database>, origin: string, tags: Tags, now: Date) {
+  if (isPostgres(db)) {
+    const payload = JSON.stringify({ o: origin, t: tags } satisfies Message);
+    await sql`select pg_notify(${CHANNEL}, ${payload})`.execute(db);
+    return;
+  }
+  await db
+    .insertInto('cache_changes')
+    .values({ origin, tags: tags === null ? null : JSON.stringify(tags), at: now.toISOString() })
+    .execute();
+}
+
+export async function startChangeBus(
+  services: Pick<Services, 'config' | 'db' | 'readCache'>,
+  log: Log,
+): Promise<ChangeBus> {
+  const { db, readCache } = services;
+  const origin = randomUUID();
+  const receiver = isPostgres(db)
+    ? await listenPostgres(services, origin, log)
+    : await pollSqlite(services, origin, log);
+
+  // Changes of one event-loop turn travel together: one row or notification per burst of writes.
+  let pending: Tags | undefined;
+  let sending: Promise<void> = Promise.resolve();
+  let announced = 0;
+  readCache.onLocalInvalidate((tags) => {
+    const first = pending === undefined;
+    pending = merge(pending, tags);
+    if (!first) return;
+    setImmediate(() => {
+      const batch = pending as Tags;
+      pending = undefined;
+      sending = sending
+        .then(async () => {
+          await announce(db, origin, batch, new Date());
+          if (++announced % PRUNE_EVERY === 0 && !isPostgres(db)) await pruneChanges(db);
+        })
+        .catch((err: unknown) => log.error({ err }, 'announcing a change failed'));
+    });
+  });
+
+  return {
+    async close() {
+      // What was changed last still reaches the others.
+      await new Promise<void>((resolve) => setImmediate(resolve));
+      await sending;
+      await receiver.close();
+    },
+  };
+}
+
+async function pruneChanges(db: Kysely<Database>): Promise<void> {
+  const cutoff = new Date(Date.now() - KEEP_CHANGES_MS).toISOString();
+  await db.deleteFrom('cache_changes').where('at', '<', cutoff).execute();
+}
+
+async function listenPostgres(
+  services: Pick<Services, 'config' | 'readCache'>,
+  origin: string,
+  log: Log,
+): Promise<ChangeBus> {
+  const url = services.config.database.url;
+  if (!url) throw new Error('the change bus needs DATABASE_URL on PostgreSQL');
+  let client: pg.Client | undefined;
+  let closed = false;
+  let backoffMs = 100;
+  let retry: NodeJS.Timeout | undefined;
+
+  const onMessage = (message: pg.Notification) => {
+    if (message.channel !== CHANNEL || !message.payload) return;
+    try {
+      const parsed = JSON.parse(message.payload) as Message;
+      if (parsed.o !== origin) services.readCache.applyRemote(parsed.t);
+    } catch {
+      services.readCache.applyRemote(null);
+    }
+  };
+
+  const connect = async (): Promise<void> => {
+    const next = new pg.Client({ connectionString: url });
+    next.on('notification', onMessage);
+    const lost = () => {
+      if (closed || client !== next) return;
+      client = undefined;
+      next.removeAllListeners('notification');
+      void next.end().catch(() => {});
+      log.warn('the change listener lost its connection; reconnecting');
+      schedule();
+    };
+    next.on('error', lost);
+    next.on('end', lost);
+    await next.connect();
+    await next.query(`listen ${CHANNEL}`);
+    if (closed) {
+      await next.end();
+      return;
+    }
+    client = next;
+  };
+
+  const schedule = () => {
+    retry = setTimeout(() => {
+      connect().then(
+        () => {
+          backoffMs = 100;
+          // Whatever changed while nobody listened is unknown: start afresh.
+          services.readCache.applyRemote(null);
+        },
+        (err: unknown) => {
+          log.warn({ err }, 'the change listener could not reconnect');
+          backoffMs = Math.min(RECONNECT_MAX_MS, backoffMs * 2);
+          if (!closed) schedule();
+        },
+      );
+    }, backoffMs);
+    retry.unref();
+  };
+
+  await connect();
+  return {
+    async close() {
+      closed = true;
+      clearTimeout(retry);
+      const last = client;
+      client = undefined;
+      await last?.end().catch(() => {});
+    },
+  };
+}
+
+async function pollSqlite(
+  services: Pick<Services, 'config' | 'db' | 'readCache'>,
+  origin: string,
+  log: Log,
+): Promise<ChangeBus> {
+  const { db, readCache } = services;
+  const version = async () => {
+    const { rows } = await sql<{ data_version: number }>`pragma data_version`.execute(db);
+    return rows[0]?.data_version ?? 0;
+  };
+  const newest = await db
+    .selectFrom('cache_changes')
+    .select((eb) => eb.fn.max('id').as('id'))
+    .executeTakeFirst();
+  let lastId = Number(newest?.id ?? 0);
+  let lastVersion = await version();
+  let running: Promise<void> | undefined;
+
+  const poll = async () => {
+    const now = await version();
+    if (now === lastVersion) return;
+    lastVersion = now;
+    const rows = await db
+      .selectFrom('cache_changes')
+      .select(['id', 'origin', 'tags'])
+      .where('id', '>', lastId)
+      .orderBy('id')
+      .execute();
+    for (const row of rows) {
+      lastId = row.id;
+      if (row.origin === origin) continue;
+      readCache.applyRemote(row.tags === null ? null : (JSON.parse(row.tags) as CacheTag[]));
+    }
+  };
+  const timer = setInterval(() => {
+    if (running) return;
+    running = poll()
+      .catch((err: unknown) => log.error({ err }, 'reading the changes of other processes failed'))
+      .finally(() => {
+        running = undefined;
+      });
+  }, services.config.readCache.changePollMs);
+  timer.unref();
+
+  return {
+    async close() {
+      clearInterval(timer);
+      await running;
+    },
+  };
+}

@@ -1,0 +1,120 @@
+import { gunzipSync } from 'node:zlib';
+import { afterEach, describe, expect, it } from 'vitest';
+import { issueSession } from '../sessions/sessions';
+import { quietEnv } from '../testing/accounts-fixture';
+import {
+  callPosts,
+  insertNestedReply,
+  insertPost,
+  insertReply,
+  insertUser,
+} from '../testing/details-fixture';
+import { createTestApp, dialects, type TestApp } from '../testing/harness';
+
+const NOW = new Date('2026-03-05T12:00:00Z');
+
+interface ThreadPage {
+  commenting: { discuss: string }[];
+  commenting_count: number;
+  commenting_next: number | null;
+}
+
+describe.each(dialects)('reply pages on %s', (dialect) => {
+  let t: TestApp;
+  afterEach(() => t.close());
+
+  async function postWithReplies(count: number, env: Record<string, string> = {}) {
+    t = await createTestApp(dialect, { env: { ...quietEnv, ...env }, now: () => NOW });
+    const db = t.database.db;
+    const user = await insertUser(db, '老王');
+    const postId = await insertPost(db, { userId: user });
+    const ids: number[] = [];
+    for (let i = 0; i < count; i++) ids.push(await insertReply(db, postId, user, `回复${i}`));
+    return { db, user, postId, ids };
+  }
+
+  const page = async (body: Record<string, unknown>) =>
+    (await callPosts(t.app, 'getinfo', body)).body.data[0];
+
+  it('chains 45 replies by cursor 20, 20, 5 with counts, a late reply on the last page', async () => {
+    const { db, user, postId, ids } = await postWithReplies(45);
+    await insertNestedReply(db, ids[0] as number, user, '楼中楼');
+    const one = await page({ id: postId, comment_after: 0 });
+    expect(one.comment.map((r: { id: number }) => r.id)).toEqual(ids.slice(0, 20));
+    expect([one.comment_count, one.comment_next]).toEqual([45, ids[19]]);
+    expect(one.comment[0]).toMatchObject({ commenting: [], commenting_count: 1 });
+    expect(one.comment[1].commenting_count).toBe(0);
+
+    const two = await page({ id: postId, comment_after: String(one.comment_next) });
+    expect(two.comment.map((r: { id: number }) => r.id)).toEqual(ids.slice(20, 40));
+    const late = await insertReply(db, postId, user, '后来的');
+    t.app.services.readCache.invalidate();
+    const three = await page({ id: postId, comment_after: two.comment_next });
+    expect(three.comment.map((r: { id: number }) => r.id)).toEqual([...ids.slice(40), late]);
+    expect([three.comment_count, three.comment_next]).toEqual([46, null]);
+  });
+
+  it('bounds the answer that asks for no page, and keeps its fields', async () => {
+    const { db, user, postId, ids } = await postWithReplies(35, { TOVORO_REPLIES_IN_ANSWER: '30' });
+    for (let i = 0; i < 32; i++) await insertNestedReply(db, ids[0] as number, user, `楼${i}`);
+    const full = await page({ id: postId });
+    expect(full.comment).toHaveLength(30);
+    expect(full.comment[0].commenting).toHaveLength(30);
+    expect(full.comment[0].commenting[0].discuss).toBe('楼0');
+    expect(full).not.toHaveProperty('comment_count');
+    expect(full.comment[0]).not.toHaveProperty('commenting_count');
+  });
+
+  it('pages a thread by its nested replies', async () => {
+    const { db, user, ids } = await postWithReplies(1, { TOVORO_REPLIES_PAGE: '2' });
+    const reply = ids[0] as number;
+    for (let i = 0; i < 5; i++) await insertNestedReply(db, reply, user, `楼${i}`);
+    const texts: string[] = [];
+    let after: number | null = 0;
+    const nexts: (number | null)[] = [];
+    while (after !== null) {
+      const answer = await callPosts(t.app, 'mycars', { id: reply, commenting_after: after });
+      const record: ThreadPage = answer.body.data[0];
+      expect(record.commenting_count).toBe(5);
+      texts.push(...record.commenting.map((c) => c.discuss));
+      after = record.commenting_next;
+      nexts.push(after);
+    }
+    expect(texts).toEqual(['楼0', '楼1', '楼2', '楼3', '楼4']);
+    expect(nexts).toHaveLength(3);
+    const [plain] = (await callPosts(t.app, 'mycars', { id: reply })).body.data;
+    expect(plain.commenting).toHaveLength(5);
+    expect(plain).not.toHaveProperty('commenting_next');
+  });
+
+  it.each([-1, 'x', '01'])('refuses the cursor %j', async (cursor) => {
+    const { postId } = await postWithReplies(0);
+    const answer = await callPosts(t.app, 'getinfo', { id: postId, comment_after: cursor });
+    expect(answer.status).toBe(400);
+  });
+
+  it('sends the same answer compressed, to anyone and to a liker', async () => {
+    const { db, user, postId } = await postWithReplies(120);
+    const token = await issueSession(db, user, NOW);
+    await callPosts(t.app, 'dolike', { tid: postId }, token);
+    for (const auth of [undefined, token]) {
+      const ask = (encoding: string) =>
+        t.app.inject({
+          method: 'POST',
+          url: '/api/jixie/getinfo',
+          payload: { id: postId },
+          headers: {
+            'accept-encoding': encoding,
+            ...(auth ? { authorization: `Bearer ${auth}` } : {}),
+          },
+        });
+      const plain = await ask('identity');
+      const packed = await ask('gzip');
+      expect(packed.headers['content-encoding']).toBe('gzip');
+      expect(packed.headers.vary).toContain('accept-encoding');
+      expect(gunzipSync(packed.rawPayload).toString()).toBe(plain.body);
+      const zan = JSON.parse(plain.body).data[0].zan_count;
+      expect(zan).toEqual(auth ? [{ tid: postId, uid: user }] : []);
+    }
+  });
+});

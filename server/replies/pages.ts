@@ -1,0 +1,137 @@
+// Replies a page at a time, so a post with thousands of them costs one page per request: each
+// query walks the (parent, id) index from a cursor and stops after `limit` rows. A banned
+// author's replies stay hidden, as in every other read of replies.
+import { type Kysely, sql } from 'kysely';
+import type { Database } from '../db/schema';
+import type { NestedReplyRow, ReplyRow } from './repository';
+
+export interface Page<T> {
+  rows: T[];
+  /** The last id given when more follow; null at the end. */
+  next: number | null;
+}
+
+function cut<T>(rows: T[], limit: number, idOf: (row: T) => number): Page<T> {
+  if (rows.length <= limit) return { rows, next: null };
+  const kept = rows.slice(0, limit);
+  return { rows: kept, next: idOf(kept[kept.length - 1] as T) };
+}
+
+/** Up to `limit` replies of a post with an id above `after`, oldest first. */
+export async function replyPage(
+  db: Kysely<Database>,
+  postId: number,
+  after: number,
+  limit: number,
+): Promise<Page<ReplyRow>> {
+  const rows = await db
+    .selectFrom('replies')
+    .innerJoin('users', 'users.id', 'replies.user_id')
+    .select([
+      'replies.id',
+      'replies.post_id',
+      'replies.discuss',
+      'replies.created_at',
+      'users.user_name',
+    ])
+    .where('replies.post_id', '=', postId)
+    .where('replies.id', '>', after)
+    .where('users.banned_at', 'is', null)
+    .orderBy('replies.id')
+    .limit(limit + 1)
+    .execute();
+  return cut(rows, limit, (row) => row.id);
+}
+
+export async function replyCount(db: Kysely<Database>, postId: number): Promise<number> {
+  const row = await db
+    .selectFrom('replies')
+    .innerJoin('users', 'users.id', 'replies.user_id')
+    .select((eb) => eb.fn.countAll<number>().as('n'))
+    .where('replies.post_id', '=', postId)
+    .where('users.banned_at', 'is', null)
+    .executeTakeFirstOrThrow();
+  return Number(row.n);
+}
+
+/** How many nested replies each of `replyIds` has; replies without any are absent. */
+export async function nestedCounts(
+  db: Kysely<Database>,
+  replyIds: readonly number[],
+): Promise<Map<number, number>> {
+  const counts = new Map<number, number>();
+  if (replyIds.length === 0) return counts;
+  const rows = await db
+    .selectFrom('nested_replies')
+    .innerJoin('users', 'users.id', 'nested_replies.user_id')
+    .select(['nested_replies.reply_id', (eb) => eb.fn.countAll<number>().as('n')])
+    .where('nested_replies.reply_id', 'in', replyIds)
+    .where('users.banned_at', 'is', null)
+    .groupBy('nested_replies.reply_id')
+    .execute();
+  for (const row of rows) counts.set(row.reply_id, Number(row.n));
+  return counts;
+}
+
+export interface NestedRow extends NestedReplyRow {
+  id: number;
+}
+
+/** Up to `limit` nested replies of a reply with an id above `after`, oldest first. */
+export async function nestedPage(
+  db: Kysely<Database>,
+  replyId: number,
+  after: number,
+  limit: number,
+): Promise<Page<NestedRow>> {
+  const rows = await db
+    .selectFrom('nested_replies')
+    .innerJoin('users', 'users.id', 'nested_replies.user_id')
+    .select([
+      'nested_replies.id',
+      'nested_replies.reply_id',
+      'nested_replies.discuss',
+      'nested_replies.created_at',
+      'users.user_name',
+    ])
+    .where('nested_replies.reply_id', '=', replyId)
+    .where('nested_replies.id', '>', after)
+    .where('users.banned_at', 'is', null)
+    .orderBy('nested_replies.id')
+    .limit(limit + 1)
+    .execute();
+  return cut(rows, limit, (row) => row.id);
+}
+
+/** The oldest `perReply` nested replies of each of `replyIds`, by reply and oldest first. */
+export async function firstNested(
+  db: Kysely<Database>,
+  replyIds: readonly number[],
+  perReply: number,
+): Promise<NestedReplyRow[]> {
+  if (replyIds.length === 0) return [];
+  // Banned authors are left out before ranking, so they take none of a reply's places.
+  const ranked = db
+    .selectFrom('nested_replies')
+    .innerJoin('users', 'users.id', 'nested_replies.user_id')
+    .select([
+      'nested_replies.id',
+      'nested_replies.reply_id',
+      'nested_replies.discuss',
+      'nested_replies.created_at',
+      'users.user_name',
+      sql<number>`row_number() over (partition by nested_replies.reply_id order by nested_replies.id)`.as(
+        'rank',
+      ),
+    ])
+    .where('nested_replies.reply_id', 'in', replyIds)
+    .where('users.banned_at', 'is', null)
+    .as('ranked');
+  return db
+    .selectFrom(ranked)
+    .select(['ranked.reply_id', 'ranked.discuss', 'ranked.created_at', 'ranked.user_name'])
+    .where('ranked.rank', '<=', perReply)
+    .orderBy('ranked.reply_id')
+    .orderBy('ranked.id')
+    .execute();
+}
