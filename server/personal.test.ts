@@ -123,13 +123,17 @@ describe.each(dialects)('personal endpoints on %s', (dialect) => {
     const post = await insertPost(s.db, { userId: s.owner });
     const reply = await insertReply(s.db, post, s.owner, '自己顶');
     // Warm the cache first: a rename must not leave the old name standing.
-    expect((await callPosts(t.app, 'search1', {})).body.data[0].user_name).toEqual({ user_name: '老王' });
+    expect((await callPosts(t.app, 'search1', {})).body.data[0].user_name).toEqual({
+      user_name: '老王',
+    });
     await callPosts(t.app, 'getinfo', { id: post });
     const fifteen = '一二三四五六七八九十一二三四五';
     expect((await callPosts(t.app, 'alter', { user_name: fifteen }, s.ownerToken)).body.code).toBe(
       200,
     );
-    expect((await callPosts(t.app, 'search1', {})).body.data[0].user_name).toEqual({ user_name: fifteen });
+    expect((await callPosts(t.app, 'search1', {})).body.data[0].user_name).toEqual({
+      user_name: fifteen,
+    });
     const detail = (await callPosts(t.app, 'getinfo', { id: post })).body.data[0];
     expect(detail.user_name).toEqual({ user_name: fifteen });
     expect(detail.comment[0].reply_name).toBe(fifteen);
@@ -220,7 +224,7 @@ describe.each(dialects)('personal endpoints on %s', (dialect) => {
       ]);
     });
 
-    it.each([
+    it.each<[string, { report_content: string; u_id?: string }, number]>([
       ['only spaces', { report_content: '   ' }, 400],
       ['over the bound', { report_content: '一二三四五六七八九十一' }, 400],
       ['an unknown post', { report_content: '骗子', u_id: '9999' }, 404],
@@ -228,8 +232,8 @@ describe.each(dialects)('personal endpoints on %s', (dialect) => {
     ])('refuses %s and stores nothing', async (_case, fields, code) => {
       const s = await start({ TOVORO_FEEDBACK_MAX_CHARS: '10' });
       const deleted = await insertPost(s.db, { userId: s.other, deleted: true });
-      const body = { ...fields, u_id: fields.u_id === 'deleted' ? String(deleted) : fields.u_id };
-      expect((await send(body as Record<string, string>)).body.code).toBe(code);
+      const u_id = fields.u_id === 'deleted' ? String(deleted) : (fields.u_id ?? '0');
+      expect((await send({ ...fields, u_id })).body.code).toBe(code);
       expect(await s.db.selectFrom('feedback').selectAll().execute()).toEqual([]);
     });
 
