@@ -13,10 +13,16 @@ import { createPinglistPage } from '../pages/index/pinglist';
 import { createForgetpsdPage } from '../pages/login/forgetpsd';
 import { createLoginPage } from '../pages/login/login';
 import { createRegisterPage } from '../pages/login/register';
+import { createGuanyuPage } from '../pages/my/guanyu';
 import { createMyPage } from '../pages/my/my';
 import MyView from '../pages/my/my.vue';
+import { createMyfabuPage } from '../pages/my/myfabu';
+import { createMykefuPage } from '../pages/my/mykefu';
 import { createMymimaPage } from '../pages/my/mymima';
 import { createMyshezhiPage } from '../pages/my/myshezhi';
+import { createMyzhinanPage } from '../pages/my/myzhinan';
+import { createPinglunPage } from '../pages/my/pinglun';
+import { createUpdatePage } from '../pages/my/update';
 import type { TabBarStyle, WindowDefaults } from '../platform/page';
 import { later, type PageDeclaration } from './page-declaration';
 
@@ -79,6 +85,19 @@ export const pages: readonly PageDeclaration[] = [
     view: BoardView,
   },
   {
+    path: 'pages/my/guanyu',
+    title: '关于我们',
+    logic: createGuanyuPage,
+    view: later(() => import('../pages/my/guanyu.vue')),
+  },
+  {
+    path: 'pages/my/update',
+    title: '修改昵称',
+    navButton: '保存',
+    logic: createUpdatePage,
+    view: later(() => import('../pages/my/update.vue')),
+  },
+  {
     path: 'pages/index/detils',
     title: '帖子详情',
     pullDown: true,
@@ -117,6 +136,30 @@ export const pages: readonly PageDeclaration[] = [
     tab: { text: '个人中心', icon: 'static/1.1.png', selectedIcon: 'static/1.2.png' },
     logic: createMyPage,
     view: MyView,
+  },
+  {
+    path: 'pages/my/myfabu',
+    title: '我的发布',
+    logic: createMyfabuPage,
+    view: later(() => import('../pages/my/myfabu.vue')),
+  },
+  {
+    path: 'pages/my/myzhinan',
+    title: '防骗指南',
+    logic: createMyzhinanPage,
+    view: later(() => import('../pages/my/myzhinan.vue')),
+  },
+  {
+    path: 'pages/my/pinglun',
+    title: '评论回复',
+    logic: createPinglunPage,
+    view: later(() => import('../pages/my/pinglun.vue')),
+  },
+  {
+    path: 'pages/my/mykefu',
+    title: '意见反馈',
+    logic: createMykefuPage,
+    view: later(() => import('../pages/my/mykefu.vue')),
   },
   {
     path: 'pages/my/myshezhi',
