@@ -61,7 +61,7 @@ watchInstallOffer();
 mountWebApp({
   manifest: buildManifest(settings),
   takeEarly: (url, method, body, header) => window.tovoroEarly?.take(url, method, body, header),
-  makeApp: createTovoroApp,
+  makeApp: (platform) => createTovoroApp(platform, settings),
   views: viewsOf(),
   el: document.getElementById('app') as HTMLElement,
   onRendered() {

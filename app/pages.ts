@@ -13,12 +13,18 @@ import { createPinglistPage } from '../pages/index/pinglist';
 import { createForgetpsdPage } from '../pages/login/forgetpsd';
 import { createLoginPage } from '../pages/login/login';
 import { createRegisterPage } from '../pages/login/register';
+import { createGuanyuPage } from '../pages/my/guanyu';
 import { createMyPage } from '../pages/my/my';
 import MyView from '../pages/my/my.vue';
+import { createMyfabuPage } from '../pages/my/myfabu';
+import { createMykefuPage } from '../pages/my/mykefu';
 import { createMymimaPage } from '../pages/my/mymima';
 import { createMyshezhiPage } from '../pages/my/myshezhi';
 import { createMyxiaoxiPage } from '../pages/my/myxiaoxi';
+import { createMyzhinanPage } from '../pages/my/myzhinan';
 import { createPerPage } from '../pages/my/per';
+import { createPinglunPage } from '../pages/my/pinglun';
+import { createUpdatePage } from '../pages/my/update';
 import type { TabBarStyle, WindowDefaults } from '../platform/page';
 import { later, type PageDeclaration } from './page-declaration';
 
@@ -81,6 +87,19 @@ export const pages: readonly PageDeclaration[] = [
     view: BoardView,
   },
   {
+    path: 'pages/my/guanyu',
+    title: '关于我们',
+    logic: createGuanyuPage,
+    view: later(() => import('../pages/my/guanyu.vue')),
+  },
+  {
+    path: 'pages/my/update',
+    title: '修改昵称',
+    navButton: '保存',
+    logic: createUpdatePage,
+    view: later(() => import('../pages/my/update.vue')),
+  },
+  {
     path: 'pages/index/detils',
     title: '帖子详情',
     pullDown: true,
@@ -122,6 +141,42 @@ export const pages: readonly PageDeclaration[] = [
     view: MyView,
   },
   {
+    path: 'pages/my/per',
+    title: '实名认证',
+    logic: createPerPage,
+    view: later(() => import('../pages/my/per.vue')),
+  },
+  {
+    path: 'pages/my/myfabu',
+    title: '我的发布',
+    logic: createMyfabuPage,
+    view: later(() => import('../pages/my/myfabu.vue')),
+  },
+  {
+    path: 'pages/my/myxiaoxi',
+    title: '审核通知',
+    logic: createMyxiaoxiPage,
+    view: later(() => import('../pages/my/myxiaoxi.vue')),
+  },
+  {
+    path: 'pages/my/myzhinan',
+    title: '防骗指南',
+    logic: createMyzhinanPage,
+    view: later(() => import('../pages/my/myzhinan.vue')),
+  },
+  {
+    path: 'pages/my/pinglun',
+    title: '评论回复',
+    logic: createPinglunPage,
+    view: later(() => import('../pages/my/pinglun.vue')),
+  },
+  {
+    path: 'pages/my/mykefu',
+    title: '意见反馈',
+    logic: createMykefuPage,
+    view: later(() => import('../pages/my/mykefu.vue')),
+  },
+  {
     path: 'pages/my/myshezhi',
     title: '设置',
     logic: createMyshezhiPage,
@@ -144,17 +199,5 @@ export const pages: readonly PageDeclaration[] = [
     title: '找回密码',
     logic: createForgetpsdPage,
     view: later(() => import('../pages/login/forgetpsd.vue')),
-  },
-  {
-    path: 'pages/my/per',
-    title: '实名认证',
-    logic: createPerPage,
-    view: later(() => import('../pages/my/per.vue')),
-  },
-  {
-    path: 'pages/my/myxiaoxi',
-    title: '审核通知',
-    logic: createMyxiaoxiPage,
-    view: later(() => import('../pages/my/myxiaoxi.vue')),
   },
 ];

@@ -113,6 +113,11 @@ export interface Platform {
   setNavigationBarTitle(title: string): void;
   stopPullDownRefresh(): void;
 
+  // tab bar
+  /** Shows `text` on the tab-bar entry `index` (from 0); '' shows a dot. */
+  setTabBarBadge(options: { index: number; text: string }): void;
+  removeTabBarBadge(options: { index: number }): void;
+
   // feedback: one overlay at a time
   showToast(options: ToastOptions): void;
   showLoading(options: { title: string }): void;

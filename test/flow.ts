@@ -85,15 +85,16 @@ function injectUpload(app: FastifyInstance) {
 
 export async function startFlow(options: FlowOptions = {}): Promise<Flow> {
   const service = await createTestApp('sqlite', options);
-  const manifest = buildManifest({
+  const settings = {
     host: '',
     servicePhone: options.servicePhone ?? '400-000-0000',
     // What the app would fetch from this service at start.
     postMaxChars: service.config.posts.maxChars,
     replyMaxChars: service.config.replies.maxChars,
-  });
+  };
+  const manifest = buildManifest(settings);
   if (options.pages) manifest.pages = options.pages(manifest.pages);
-  const headless = createHeadless(manifest, createTovoroApp, {
+  const headless = createHeadless(manifest, (platform) => createTovoroApp(platform, settings), {
     transport: options.intercept
       ? (req) => options.intercept!(req, injectTransport(service.app))
       : injectTransport(service.app),

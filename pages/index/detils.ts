@@ -159,6 +159,11 @@ export function createDetilsPage({ platform, client }: PageContext) {
   return {
     state,
 
+    /** Reports the post: the feedback page in report mode. Open to anybody. */
+    jubao() {
+      platform.navigateTo(pageUrl('../my/mykefu', { id: state.id }));
+    },
+
     badge(publishType: string): DetailBadge | null {
       const found = categoryBadge(publishType);
       return found ? { text: publishType, style: found.style } : null;

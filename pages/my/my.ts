@@ -6,6 +6,7 @@ import { dataOf } from '../../common/contract/envelope';
 import { promptLogin } from '../../common/login-prompt';
 import type { PageContext } from '../../common/page-context';
 import { createPageLoader } from '../../common/page-loader';
+import { fetchReplyCount, showReplyBadge } from '../../common/reply-badge';
 import { isSessionRefused, isSuspended } from '../../common/service-client';
 import { sharePage } from '../../common/share';
 import { pageUrl } from '../../platform/query';
@@ -39,6 +40,7 @@ export const menu: MenuRow[] = [
 
 export function createMyPage({ platform, client }: PageContext) {
   const state = reactive<MyState>({ name: LOGGED_OUT_NAME, phone: '', renzheng: false });
+  const badge = reactive({ replies: 0 });
 
   const userId = () => platform.getStorage('user_id');
   const fill = (body: Answer<'name'>) => {
@@ -52,6 +54,8 @@ export function createMyPage({ platform, client }: PageContext) {
     state.renzheng = false;
     state.name = LOGGED_OUT_NAME;
     state.phone = '';
+    badge.replies = 0;
+    showReplyBadge(platform, 0);
   };
   const loader = createPageLoader(platform, {
     fetch: () => client.https('name', 'POST', { user_id: userId() }),
@@ -77,6 +81,7 @@ export function createMyPage({ platform, client }: PageContext) {
   };
 
   return {
+    badge,
     state,
     menu,
     verification,
@@ -96,6 +101,11 @@ export function createMyPage({ platform, client }: PageContext) {
       if (!userId()) return loggedOut();
       verification.refresh();
       loader.show();
+      void fetchReplyCount(platform, client).then((count) => {
+        if (count === null) return;
+        badge.replies = count;
+        showReplyBadge(platform, count);
+      });
     },
 
     onPullDownRefresh: () => loader.refresh(),

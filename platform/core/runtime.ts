@@ -1,5 +1,6 @@
 // Assembles a runnable app from a device (what differs between a browser and the headless
 // runtime) and the shared stack and overlays.
+import { shallowReactive } from 'vue';
 import type { AppManifest } from '../page';
 import type { AppHooks, Platform } from '../types';
 import { Overlays } from './overlays';
@@ -36,6 +37,8 @@ export interface Runtime {
   device: Device;
   stack: PageStack;
   overlays: Overlays;
+  /** Badges on the tab-bar entries, by index; '' is a dot. */
+  tabBadges: Record<number, string>;
   /** Launch: app launch and show hooks, then the first page (or the page an address names). */
   start(url?: string): void;
   /** The app went to the background / came back. */
@@ -54,6 +57,7 @@ export function createRuntime(
   makeApp: (platform: Platform) => AppHooks,
 ): Runtime {
   const overlays = new Overlays(device);
+  const tabBadges = shallowReactive<Record<number, string>>({});
   let stack: PageStack;
 
   // A closed page no longer moves the stack: the cancel path of a dialog dismissed because its
@@ -85,6 +89,12 @@ export function createRuntime(
     stopPullDownRefresh: () => {
       const target = entry ?? stack.top;
       if (target) target.view.refreshing = false;
+    },
+    setTabBarBadge: ({ index, text }) => {
+      tabBadges[index] = text;
+    },
+    removeTabBarBadge: ({ index }) => {
+      delete tabBadges[index];
     },
     showToast: (options) => overlays.showToast(options),
     showLoading: (options) => overlays.showLoading(options.title, entry?.id),
@@ -138,6 +148,7 @@ export function createRuntime(
     device,
     stack,
     overlays,
+    tabBadges,
     start(url) {
       if (started) return;
       started = true;

@@ -75,6 +75,8 @@ export interface HeadlessApp {
   readonly notice: Runtime['overlays']['state']['notice'];
   readonly modal: Runtime['overlays']['modal'];
   readonly sheet: Runtime['overlays']['sheet'];
+  /** Badges on the tab bar, by entry index. */
+  readonly tabBadges: Runtime['tabBadges'];
   answerModal(confirm: boolean): void;
   answerSheet(index: number | null): void;
   /** The phone's back button; false when it would leave the app. */
@@ -243,6 +245,9 @@ export function createHeadless(
     },
     get sheet() {
       return runtime.overlays.sheet;
+    },
+    get tabBadges() {
+      return runtime.tabBadges;
     },
     answerModal(confirm: boolean) {
       const modal = runtime.overlays.modal;
