@@ -107,6 +107,22 @@ export interface Config {
     concurrency: number;
     /** Uploads that may wait for the decoder; more are answered 503. */
     queueMax: number;
+    /** Where pictures are kept: 'folder' (the data folder) or 's3' (an S3-compatible bucket). */
+    store: 'folder' | 's3';
+  };
+  /** The bucket of `pictures.store = 's3'`. */
+  s3: {
+    /** Unset: AWS itself; else the address of an S3-compatible server. */
+    endpoint: string | undefined;
+    bucket: string | undefined;
+    region: string;
+    /** Both unset: the SDK's own credential chain (environment, instance role). */
+    accessKey: string | undefined;
+    secretKey: string | undefined;
+    /** Put before every key, so one bucket can hold several boards (`tovoro/`). */
+    prefix: string;
+    /** Addresses as `<endpoint>/<bucket>/<key>`, which most self-hosted servers want. */
+    forcePathStyle: boolean;
   };
   sms: {
     /** Who delivers SMS codes: 'outbox' (development: a file in the data folder) or 'gateway'. */
@@ -172,6 +188,39 @@ function smsSenderKind(env: Env, production: boolean): 'outbox' | 'gateway' {
     throw new Error(`TOVORO_SMS_SENDER must be outbox or gateway, got "${raw}"`);
   }
   return raw;
+}
+
+function pictureStoreKind(env: Env): 'folder' | 's3' {
+  const raw = env.TOVORO_PICTURE_STORE || 'folder';
+  if (raw !== 'folder' && raw !== 's3') {
+    throw new Error(`TOVORO_PICTURE_STORE must be folder or s3, got "${raw}"`);
+  }
+  return raw;
+}
+
+function s3Settings(env: Env, store: 'folder' | 's3'): Config['s3'] {
+  const bucket = env.TOVORO_S3_BUCKET || undefined;
+  if (store === 's3' && bucket === undefined) {
+    throw new Error('TOVORO_PICTURE_STORE=s3 needs TOVORO_S3_BUCKET');
+  }
+  const accessKey = env.TOVORO_S3_ACCESS_KEY || undefined;
+  const secretKey = env.TOVORO_S3_SECRET_KEY || undefined;
+  if ((accessKey === undefined) !== (secretKey === undefined)) {
+    throw new Error('set both TOVORO_S3_ACCESS_KEY and TOVORO_S3_SECRET_KEY, or neither');
+  }
+  const prefix = env.TOVORO_S3_PREFIX || '';
+  if (prefix !== '' && !/^[A-Za-z0-9._-]+(\/[A-Za-z0-9._-]+)*\/$/.test(prefix)) {
+    throw new Error(`TOVORO_S3_PREFIX must be folder names ending in "/", got "${prefix}"`);
+  }
+  return {
+    endpoint: env.TOVORO_S3_ENDPOINT || undefined,
+    bucket,
+    region: env.TOVORO_S3_REGION || 'us-east-1',
+    accessKey,
+    secretKey,
+    prefix,
+    forcePathStyle: flag(env, 'TOVORO_S3_FORCE_PATH_STYLE', false),
+  };
 }
 
 /**
@@ -273,7 +322,9 @@ export function loadConfig(env: Env = process.env, cwd = process.cwd()): Config 
     pictures: {
       concurrency: Math.max(1, int(env, 'TOVORO_PICTURE_CONCURRENCY', 1)),
       queueMax: int(env, 'TOVORO_PICTURE_QUEUE', 8),
+      store: pictureStoreKind(env),
     },
+    s3: s3Settings(env, pictureStoreKind(env)),
     sms: {
       sender: smsSenderKind(env, production),
       gatewayUrl: env.TOVORO_SMS_GATEWAY_URL || undefined,

@@ -7,8 +7,8 @@ import { type ChangeBus, startChangeBus } from './cache/bus';
 import type { Config } from './config';
 import { type DatabaseHandle, openDatabase } from './db/database';
 import type { Database } from './db/schema';
-import { FolderPictureStore } from './pictures/folder-store';
 import type { PictureStore } from './pictures/store';
+import { createPictureStore } from './pictures/stores';
 import { ViewCounter } from './posts/view-counter';
 import { ReadCache } from './read-cache';
 import { createSmsSender, type SmsSender } from './sms/sender';
@@ -25,6 +25,8 @@ export interface Services {
   sms: SmsSender;
   passwords: PasswordHasher;
   pictures: PictureStore;
+  /** Set when the process begins to stop: `/readyz` then sends the balancer elsewhere. */
+  closing: boolean;
   /** The time now; tests may pin it. */
   now(): Date;
   /** Writes the gathered views, stops the change bus; closes the database only if opened here. */
@@ -44,7 +46,7 @@ export async function createServices(config: Config, options: ServiceOptions): P
   // the console, whatever the log level.
   const quiet = config.logLevel === 'silent';
   const sms = createSmsSender(config, quiet ? () => {} : (line) => console.info(line));
-  const pictures = new FolderPictureStore(config.uploads.dir);
+  const pictures = createPictureStore(config, 'uploads', config.uploads.dir);
   const database =
     options.database ??
     (await openDatabase({
@@ -83,10 +85,12 @@ export async function createServices(config: Config, options: ServiceOptions): P
     sms,
     passwords: passwordHasher,
     pictures,
+    closing: false,
     now,
     async close() {
       await views.close();
       await bus.close();
+      pictures.close?.();
       if (ownsDatabase) await database.close();
     },
   };

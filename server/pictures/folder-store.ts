@@ -1,8 +1,8 @@
 // Pictures as files under one local folder, each key a relative path.
-import { createReadStream, mkdirSync } from 'node:fs';
+import { createReadStream, constants as fsConstants, mkdirSync } from 'node:fs';
 import fs from 'node:fs/promises';
 import path from 'node:path';
-import type { PictureStore, StoredPicture } from './store';
+import { olderThan, type PictureStore, type StoredKey, type StoredPicture } from './store';
 
 function isMissing(error: unknown): boolean {
   const code = (error as NodeJS.ErrnoException).code;
@@ -69,21 +69,29 @@ export class FolderPictureStore implements PictureStore {
     });
   }
 
-  async listOlderThan(cutoff: Date, limit: number): Promise<string[]> {
-    const found: { key: string; modified: number }[] = [];
+  async *list(): AsyncIterable<StoredKey> {
     const entries = await fs.readdir(this.folder, { recursive: true, withFileTypes: true });
     for (const entry of entries) {
       if (!entry.isFile()) continue;
       const file = path.join(entry.parentPath, entry.name);
-      const { mtimeMs } = await fs.stat(file);
-      if (mtimeMs < cutoff.getTime()) {
-        found.push({
-          key: path.relative(this.folder, file).split(path.sep).join('/'),
-          modified: mtimeMs,
-        });
-      }
+      const stat = await fs.stat(file).catch((error: unknown) => {
+        if (isMissing(error)) return null;
+        throw error;
+      });
+      // Removed between the listing and the look.
+      if (stat === null) continue;
+      yield {
+        key: path.relative(this.folder, file).split(path.sep).join('/'),
+        modified: stat.mtime,
+      };
     }
-    found.sort((a, b) => a.modified - b.modified || (a.key < b.key ? -1 : 1));
-    return found.slice(0, limit).map((f) => f.key);
+  }
+
+  async listOlderThan(cutoff: Date, limit: number): Promise<string[]> {
+    return olderThan(this.list(), cutoff, limit);
+  }
+
+  async check(): Promise<void> {
+    await fs.access(this.folder, fsConstants.R_OK | fsConstants.W_OK);
   }
 }

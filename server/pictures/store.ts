@@ -6,6 +6,16 @@ export interface StoredPicture {
   body: Readable;
   size: number;
   modified: Date;
+  /** The store's own tag for these bytes, where it keeps one (S3). */
+  etag?: string;
+}
+
+/** The stores' areas: public uploads, and ID photos that are never served. */
+export type StoreArea = 'uploads' | 'id-photos';
+
+export interface StoredKey {
+  key: string;
+  modified: Date;
 }
 
 export interface PictureStore {
@@ -17,6 +27,34 @@ export interface PictureStore {
   delete(key: string): Promise<void>;
   /** Keys stored before `cutoff`, oldest first, at most `limit`. */
   listOlderThan(cutoff: Date, limit: number): Promise<string[]>;
+  /** Every key the store holds, in no set order (backups walk it). */
+  list(): AsyncIterable<StoredKey>;
+  /** Resolves when the store can be reached; throws otherwise. */
+  check(): Promise<void>;
+  /** Lets go of connections, if the store holds any. */
+  close?(): void;
   /** The local folder holding the keys as files, if there is one; served as it is. */
   readonly folder?: string;
+}
+
+/** Refuses a key that is empty, absolute, or steps up or over a folder (`..`, `//`). */
+export function checkPictureKey(key: string): void {
+  const segments = key.split('/');
+  if (key === '' || segments.some((s) => s === '' || s === '.' || s === '..' || s.includes('\\'))) {
+    throw new Error(`picture key outside the store: ${JSON.stringify(key)}`);
+  }
+}
+
+/** The keys of a listing stored before `cutoff`, oldest first, at most `limit`. */
+export async function olderThan(
+  keys: AsyncIterable<StoredKey>,
+  cutoff: Date,
+  limit: number,
+): Promise<string[]> {
+  const found: StoredKey[] = [];
+  for await (const entry of keys) {
+    if (entry.modified.getTime() < cutoff.getTime()) found.push(entry);
+  }
+  found.sort((a, b) => a.modified.getTime() - b.modified.getTime() || (a.key < b.key ? -1 : 1));
+  return found.slice(0, limit).map((f) => f.key);
 }

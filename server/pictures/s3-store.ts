@@ -1,0 +1,154 @@
+// Pictures in an S3-compatible bucket, each area (uploads, ID photos) under a prefix of its own.
+import type { Readable } from 'node:stream';
+import {
+  DeleteObjectCommand,
+  GetObjectCommand,
+  HeadBucketCommand,
+  ListObjectsV2Command,
+  NoSuchKey,
+  PutObjectCommand,
+  S3Client,
+  S3ServiceException,
+} from '@aws-sdk/client-s3';
+import {
+  checkPictureKey,
+  olderThan,
+  type PictureStore,
+  type StoreArea,
+  type StoredKey,
+  type StoredPicture,
+} from './store';
+
+export interface S3Settings {
+  endpoint?: string;
+  bucket: string;
+  region: string;
+  accessKey?: string;
+  secretKey?: string;
+  prefix: string;
+  forcePathStyle: boolean;
+}
+
+const contentTypes: Record<string, string> = {
+  jpg: 'image/jpeg',
+  jpeg: 'image/jpeg',
+  png: 'image/png',
+  webp: 'image/webp',
+  gif: 'image/gif',
+};
+
+export function contentTypeOf(key: string): string {
+  const extension = key.slice(key.lastIndexOf('.') + 1).toLowerCase();
+  return contentTypes[extension] ?? 'application/octet-stream';
+}
+
+/** Names are never reused, so a stored picture may be cached for good. */
+export const PICTURE_CACHE_CONTROL = 'public, max-age=31536000, immutable';
+
+function isMissing(error: unknown): boolean {
+  return (
+    error instanceof NoSuchKey ||
+    (error instanceof S3ServiceException && error.$metadata.httpStatusCode === 404)
+  );
+}
+
+export class S3PictureStore implements PictureStore {
+  private readonly client: S3Client;
+  private readonly bucket: string;
+  /** `<prefix><area>/`: what every key of this store starts with in the bucket. */
+  private readonly base: string;
+
+  constructor(settings: S3Settings, area: StoreArea) {
+    this.bucket = settings.bucket;
+    this.base = `${settings.prefix}${area}/`;
+    this.client = new S3Client({
+      endpoint: settings.endpoint,
+      region: settings.region,
+      forcePathStyle: settings.forcePathStyle,
+      // Only what the protocol requires: many S3-compatible servers reject the newer checksums.
+      requestChecksumCalculation: 'WHEN_REQUIRED',
+      responseChecksumValidation: 'WHEN_REQUIRED',
+      // Without a key pair the SDK's own chain (environment, instance role) decides.
+      credentials:
+        settings.accessKey !== undefined && settings.secretKey !== undefined
+          ? { accessKeyId: settings.accessKey, secretAccessKey: settings.secretKey }
+          : undefined,
+    });
+  }
+
+  private objectKey(key: string): string {
+    checkPictureKey(key);
+    return this.base + key;
+  }
+
+  async put(key: string, bytes: Buffer): Promise<void> {
+    await this.client.send(
+      new PutObjectCommand({
+        Bucket: this.bucket,
+        Key: this.objectKey(key),
+        Body: bytes,
+        ContentLength: bytes.length,
+        ContentType: contentTypeOf(key),
+        CacheControl: PICTURE_CACHE_CONTROL,
+      }),
+    );
+  }
+
+  async get(key: string): Promise<StoredPicture | null> {
+    try {
+      const got = await this.client.send(
+        new GetObjectCommand({ Bucket: this.bucket, Key: this.objectKey(key) }),
+      );
+      return {
+        body: got.Body as Readable,
+        size: got.ContentLength ?? 0,
+        modified: got.LastModified ?? new Date(0),
+        etag: got.ETag,
+      };
+    } catch (error) {
+      if (isMissing(error)) return null;
+      throw error;
+    }
+  }
+
+  async delete(key: string): Promise<void> {
+    // S3 answers a delete of nothing as done.
+    await this.client.send(
+      new DeleteObjectCommand({ Bucket: this.bucket, Key: this.objectKey(key) }),
+    );
+  }
+
+  async *list(): AsyncIterable<StoredKey> {
+    let token: string | undefined;
+    do {
+      const page = await this.client.send(
+        new ListObjectsV2Command({
+          Bucket: this.bucket,
+          Prefix: this.base,
+          ContinuationToken: token,
+        }),
+      );
+      for (const object of page.Contents ?? []) {
+        if (object.Key === undefined) continue;
+        yield {
+          key: object.Key.slice(this.base.length),
+          modified: object.LastModified ?? new Date(0),
+        };
+      }
+      token = page.IsTruncated ? page.NextContinuationToken : undefined;
+    } while (token !== undefined);
+  }
+
+  async listOlderThan(cutoff: Date, limit: number): Promise<string[]> {
+    return olderThan(this.list(), cutoff, limit);
+  }
+
+  async check(): Promise<void> {
+    await this.client.send(new HeadBucketCommand({ Bucket: this.bucket }));
+  }
+
+  /** Ends the client's kept-alive connections. */
+  close(): void {
+    this.client.destroy();
+  }
+}
