@@ -137,7 +137,7 @@ function runPrimary(config: Config): void {
     if (--first === 0) {
       console.log(
         `Tovoro is listening on http://${address.address ?? config.http.host}:${address.port} ` +
-          `with ${config.processes.workers} processes`,
+          `with ${config.processes.workers} processes (SIGHUP to ${process.pid} replaces them)`,
       );
       if (config.demo.enabled) console.log(demoLoginLine(config));
     }
