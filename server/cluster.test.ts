@@ -98,15 +98,18 @@ describe('several service processes', () => {
     let looping = true;
     const loop = (async () => {
       while (looping) {
-        const ok = await fetch(`http://127.0.0.1:${port}/api/jixie/search1`, {
+        const failure = await fetch(`http://127.0.0.1:${port}/api/jixie/search1`, {
           method: 'POST',
           headers: { 'content-type': 'application/json' },
           body: '{}',
         })
-          .then((r) => r.status === 200 || (firstFailure ??= `status ${r.status}`) === '')
-          .catch((e: Error) => (firstFailure ??= String(e.cause ?? e)) === '');
-        if (ok) answered++;
-        else failures++;
+          .then((r) => (r.status === 200 ? undefined : `status ${r.status}`))
+          .catch((e: Error) => String(e.cause ?? e));
+        if (failure === undefined) answered++;
+        else {
+          failures++;
+          firstFailure ??= failure;
+        }
       }
     })();
     await new Promise((resolve) => setTimeout(resolve, 300));
