@@ -135,7 +135,7 @@ const post = (url: string, body: unknown, token?: string) =>
         await load(url, body, 2, { connections: 200 });
         const result = await load(url, body, SECONDS, { connections: 200 });
         if (result.failures > 0) throw new Error(`${name}: ${result.failures} failures`);
-        (rates[name] ??= []).push(result.requestsPerSecond);
+        rates[name] = [...(rates[name] ?? []), result.requestsPerSecond];
       }
     } finally {
       await service.stop();
