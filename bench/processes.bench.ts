@@ -42,6 +42,8 @@ function startService(env: Record<string, string>): Promise<Service> {
         PORT: '0',
         TOVORO_DEMO: '0',
         LOG_LEVEL: 'warn',
+        // Every load connection comes from 127.0.0.1.
+        TOVORO_CONNECTIONS_PER_CLIENT: '0',
         ...env,
       },
       stdio: ['ignore', 'pipe', 'pipe'],
