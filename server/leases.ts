@@ -26,3 +26,8 @@ export async function takeLease(
     .executeTakeFirst();
   return Number(taken.numInsertedOrUpdatedRows ?? 0) > 0;
 }
+
+/** Gives `name` up, if `holder` has it, so the next process need not wait for it to lapse. */
+export async function releaseLease(db: Kysely<Database>, name: string, holder: string) {
+  await db.deleteFrom('leases').where('name', '=', name).where('holder', '=', holder).execute();
+}

@@ -4,7 +4,7 @@ import os from 'node:os';
 import type { FastifyPluginAsync } from 'fastify';
 import type { Kysely } from 'kysely';
 import type { Database } from '../db/schema';
-import { takeLease } from '../leases';
+import { releaseLease, takeLease } from '../leases';
 import type { PictureStore } from '../pictures/store';
 import type { Services } from '../services';
 import { removeVariants } from './pipeline';
@@ -66,6 +66,7 @@ export function uploadSweep(services: Services): FastifyPluginAsync {
     app.addHook('onClose', async () => {
       clearInterval(timer);
       await running;
+      await releaseLease(services.db, SWEEP_LEASE, holder).catch(() => {});
     });
   };
 }
