@@ -38,15 +38,23 @@ const large = await insertPost(db, { userId: author, headline: '一万条回复'
 await bulkReplies(db, small, author, 10);
 await bulkReplies(db, large, author, MANY);
 
-// Writes: alternate rounds so a neighbour's burst on the machine hits both users alike.
-const veteran = await insertUser(db, '老用户');
+// Writes: alternate rounds so a neighbour's burst on the machine hits both users alike. Each
+// round has users of its own, so neither carries the recent replies of an earlier round into
+// the repeat window; round 0 warms up and is not counted.
+const ROUNDS = 4;
 const target = await insertPost(db, { userId: author, headline: '写回复' });
-await bulkReplies(db, target, veteran, MANY);
+const veterans: number[] = [];
+for (let round = 0; round < ROUNDS; round++) {
+  const veteran = await insertUser(db, `老用户${round}`);
+  await bulkReplies(db, target, veteran, MANY);
+  veterans.push(veteran);
+}
 const rates: Record<'fresh' | 'veteran', number[]> = { fresh: [], veteran: [] };
 let serial = 0;
-for (let round = 0; round < 3; round++) {
+for (let round = 0; round < ROUNDS; round++) {
   for (const who of ['fresh', 'veteran'] as const) {
-    const userId = who === 'veteran' ? veteran : await insertUser(db, `新用户${round}`);
+    const userId =
+      who === 'veteran' ? (veterans[round] as number) : await insertUser(db, `新用户${round}`);
     const began = performance.now();
     for (let i = 0; i < WRITES; i++) {
       await addReply(db, target, {
@@ -56,7 +64,7 @@ for (let round = 0; round < 3; round++) {
         repeatMs: 10_000,
       });
     }
-    rates[who].push(WRITES / ((performance.now() - began) / 1000));
+    if (round > 0) rates[who].push(WRITES / ((performance.now() - began) / 1000));
   }
 }
 await handle.close();
