@@ -65,6 +65,9 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
     ajv: { customOptions: { removeAdditional: 'all', coerceTypes: false, allErrors: false } },
     serverFactory: serverFactory(config),
     clientErrorHandler,
+    // Stopping: requests in flight finish (see lifecycle.ts), idle kept-alive connections go.
+    return503OnClosing: false,
+    forceCloseConnections: 'idle',
   });
   const services = await createServices(config, {
     log: app.log,
@@ -73,6 +76,10 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
   });
   app.decorate('services', services);
   app.addHook('onClose', () => services.close());
+  // A stopping process asks each client to reconnect (elsewhere, through the balancer).
+  app.addHook('onSend', async (_request, reply) => {
+    if (services.closing) reply.header('connection', 'close');
+  });
   try {
     await registerAll(app, services);
   } catch (error) {

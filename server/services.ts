@@ -52,6 +52,7 @@ export async function createServices(config: Config, options: ServiceOptions): P
   const quiet = config.logLevel === 'silent';
   const sms = createSmsSender(config, quiet ? () => {} : (line) => console.info(line));
   const pictures = createPictureStore(config, 'uploads', config.uploads.dir);
+  const idPhotos = createPictureStore(config, 'id-photos', config.verification.dir);
   const database =
     options.database ??
     (await openDatabase({
@@ -91,13 +92,14 @@ export async function createServices(config: Config, options: ServiceOptions): P
     passwords: passwordHasher,
     pictures,
     closing: false,
-    idPhotos: createPictureStore(config, 'id-photos', config.verification.dir),
+    idPhotos,
     pictureWork: new WorkQueue(config.pictures.concurrency, config.pictures.queueMax),
     now,
     async close() {
       await views.close();
-      pictures.close?.();
       await bus.close();
+      pictures.close?.();
+      idPhotos.close?.();
       if (ownsDatabase) await database.close();
     },
   };

@@ -32,7 +32,11 @@ export async function openDatabase(options: OpenOptions): Promise<DatabaseHandle
     ? openPostgres(options.databaseUrl)
     : openSqlite(options.sqliteFile ?? ':memory:', options.quickCheck ?? true);
   try {
-    await migrateToLatest(handle.db);
+    // PostgreSQL: Kysely's migrator holds an advisory lock. SQLite: its migrator takes no lock,
+    // so processes starting at once on a fresh file migrate one after the other in a write
+    // transaction (SQLite's DDL is transactional).
+    if (handle.sqlite) await underWriteLock(handle.sqlite, () => migrateToLatest(handle.db));
+    else await migrateToLatest(handle.db);
   } catch (error) {
     await handle.close();
     throw error;
@@ -58,7 +62,33 @@ function checkIntegrity(sqlite: SQLite.Database, file: string): void {
   );
 }
 
-function openSqlite(file: string, quickCheck: boolean): DatabaseHandle {
+const BUSY_TRIES = 5;
+const BUSY_WAIT_MS = 200;
+
+async function underWriteLock(sqlite: SQLite.Database, run: () => Promise<void>): Promise<void> {
+  for (let attempt = 1; ; attempt++) {
+    try {
+      sqlite.exec('begin immediate');
+      break;
+    } catch (error) {
+      const busy = (error as { code?: string }).code === 'SQLITE_BUSY';
+      if (!busy || attempt >= BUSY_TRIES) throw error;
+      await new Promise((resolve) => setTimeout(resolve, BUSY_WAIT_MS));
+    }
+  }
+  try {
+    await run();
+    sqlite.exec('commit');
+  } catch (error) {
+    if (sqlite.inTransaction) sqlite.exec('rollback');
+    throw error;
+  }
+}
+
+function openSqlite(
+  file: string,
+  quickCheck: boolean,
+): DatabaseHandle & { sqlite: SQLite.Database } {
   if (file !== ':memory:') fs.mkdirSync(path.dirname(file), { recursive: true });
   const sqlite = new SQLite(file);
   if (quickCheck && file !== ':memory:') checkIntegrity(sqlite, file);
@@ -68,10 +98,10 @@ function openSqlite(file: string, quickCheck: boolean): DatabaseHandle {
   sqlite.pragma('foreign_keys = ON');
   sqlite.pragma('busy_timeout = 5000');
   const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: sqlite }) });
-  return { db, close: () => db.destroy() };
+  return { db, sqlite, close: () => db.destroy() };
 }
 
-function openPostgres(url: string): DatabaseHandle {
+function openPostgres(url: string): DatabaseHandle & { sqlite?: undefined } {
   const pool = new pg.Pool({ connectionString: url, max: 10 });
   // An idle connection the server ends (restart, failover) must not crash the process; the
   // pool replaces it on the next query.

@@ -1,11 +1,16 @@
 // Sweeping away the uploads no post claimed in time.
+import { randomUUID } from 'node:crypto';
+import os from 'node:os';
 import type { FastifyPluginAsync } from 'fastify';
 import type { Kysely } from 'kysely';
 import type { Database } from '../db/schema';
+import { releaseLease, takeLease } from '../leases';
 import type { PictureStore } from '../pictures/store';
 import type { Services } from '../services';
 import { removeVariants } from './pipeline';
 import { takeUnclaimed } from './repository';
+
+export const SWEEP_LEASE = 'upload-sweep';
 
 /** Removes uploads (rows and files) that no post claimed before `cutoff`; returns how many. */
 export async function sweepUnclaimed(
@@ -36,11 +41,15 @@ export function uploadSweep(services: Services): FastifyPluginAsync {
   return async (app) => {
     const { sweepMs, unclaimedMs } = services.config.uploads;
     if (sweepMs === 0) return;
+    // Every process ticks; the one holding the lease sweeps, so N processes sweep once.
+    const holder = `${os.hostname()}:${process.pid}:${randomUUID()}`;
     let running: Promise<void> | undefined;
     const sweep = () => {
       if (running) return;
-      const cutoff = new Date(services.now().getTime() - unclaimedMs);
-      running = sweepUnclaimed(services.db, services.pictures, cutoff)
+      const now = services.now();
+      const cutoff = new Date(now.getTime() - unclaimedMs);
+      running = takeLease(services.db, SWEEP_LEASE, holder, sweepMs * 2, now)
+        .then((held) => (held ? sweepUnclaimed(services.db, services.pictures, cutoff) : 0))
         .then((removed) => {
           if (removed > 0) app.log.info({ removed }, 'removed unclaimed uploads');
         })
@@ -57,6 +66,7 @@ export function uploadSweep(services: Services): FastifyPluginAsync {
     app.addHook('onClose', async () => {
       clearInterval(timer);
       await running;
+      await releaseLease(services.db, SWEEP_LEASE, holder).catch(() => {});
     });
   };
 }

@@ -269,10 +269,13 @@ describe.each(dialects)('stored uploads on %s', (dialect) => {
     const token = await issueSession(t.database.db, user);
     const answer = await uploadPhoto(t.app, token, await solidPicture(50, 50));
     expect(answer.body.code).toBe(200);
-    await vi.waitFor(async () => expect(await uploadRows()).toEqual([]), {
-      timeout: 5000,
-      interval: 100,
-    });
-    for (const p of variantFiles(answer.body.data!.url)) expect(fs.existsSync(p)).toBe(false);
+    // The rows go first, then the files: wait for both.
+    await vi.waitFor(
+      async () => {
+        expect(await uploadRows()).toEqual([]);
+        for (const p of variantFiles(answer.body.data!.url)) expect(fs.existsSync(p)).toBe(false);
+      },
+      { timeout: 5000, interval: 100 },
+    );
   });
 });
