@@ -12,6 +12,11 @@ import { multipartBody, solidPicture } from '../testing/upload-fixture';
 import { runAdmin } from './commands';
 
 const run = promisify(execFile);
+// The program as npm runs it, without npx's own start-up on every call; each spawn still costs
+// seconds on a loaded machine, hence the long timeout below.
+const adminProgram = (...args: string[]) =>
+  run(process.execPath, ['--import', 'tsx', 'server/admin/main.ts', ...args], { env: programEnv });
+let programEnv: NodeJS.ProcessEnv = {};
 
 describe.each(dialects)('the operator commands on %s', (dialect) => {
   let t: TestApp;
@@ -260,13 +265,18 @@ describe.each(dialects)('the operator commands on %s', (dialect) => {
 describe('the admin program', () => {
   it('lists its commands, backs up and restores, and refuses what it cannot do', async () => {
     const dataDir = fs.mkdtempSync(path.join(process.env.TMPDIR ?? '/tmp', 'tovoro-admin-'));
-    const env = { ...process.env, TOVORO_DATA_DIR: dataDir, DATABASE_URL: '', LOG_LEVEL: 'silent' };
+    programEnv = {
+      ...process.env,
+      TOVORO_DATA_DIR: dataDir,
+      DATABASE_URL: '',
+      LOG_LEVEL: 'silent',
+    };
     try {
-      const help = await run('npx', ['tsx', 'server/admin/main.ts', 'help'], { env });
+      const help = await adminProgram('help');
       for (const name of ['verifications', 'verification-photo', 'delete-post', 'banners', 'log']) {
         expect(help.stdout).toContain(name);
       }
-      const unknown = await run('npx', ['tsx', 'server/admin/main.ts', 'nonsense'], { env }).then(
+      const unknown = await adminProgram('nonsense').then(
         () => ({ code: 0, stderr: '' }),
         (error: { code: number; stderr: string }) => error,
       );
@@ -277,27 +287,22 @@ describe('the admin program', () => {
       expect(help.stdout).toContain('backup <file>');
       const fail = (error: { code: number; stderr: string }) => error;
       const ok = () => ({ code: 0, stderr: '' });
-      const noFile = await run('npx', ['tsx', 'server/admin/main.ts', 'backup'], { env }).then(
-        ok,
-        fail,
-      );
+      const noFile = await adminProgram('backup').then(ok, fail);
       expect(noFile.code).toBe(2);
       expect(noFile.stderr.trim().split('\n')).toHaveLength(1);
       const file = path.join(dataDir, 'board.tar.gz');
-      const made = await run('npx', ['tsx', 'server/admin/main.ts', 'backup', file], { env });
+      const made = await adminProgram('backup', file);
       expect(made.stdout).toContain('backup written');
       expect(fs.statSync(file).size).toBeGreaterThan(0);
-      const restored = await run('npx', ['tsx', 'server/admin/main.ts', 'restore', file], { env });
+      const restored = await adminProgram('restore', file);
       expect(restored.stdout).toContain('restored');
       const notBackup = path.join(dataDir, 'not-a-backup.txt');
       fs.writeFileSync(notBackup, 'hello');
-      const refused = await run('npx', ['tsx', 'server/admin/main.ts', 'restore', notBackup], {
-        env,
-      }).then(ok, fail);
+      const refused = await adminProgram('restore', notBackup).then(ok, fail);
       expect(refused.code).toBe(1);
       expect(refused.stderr.trim().split('\n')).toHaveLength(1);
     } finally {
       fs.rmSync(dataDir, { recursive: true, force: true });
     }
-  });
+  }, 120_000);
 });
