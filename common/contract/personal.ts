@@ -1,5 +1,6 @@
 // The personal pages: nickname, my posts, replies to me, feedback and reports.
 import { type Static, Type } from '@sinclair/typebox';
+import { OWN_POST_CURSOR_PATTERN, REPLY_CURSOR_PATTERN } from './cursor';
 import { RecordId, UserField } from './fields';
 import { PostRecord } from './posts';
 
@@ -15,7 +16,11 @@ const Caller = { user_id: Type.Optional(UserField) };
 export const AlterRequest = Type.Object({ ...Caller, user_name: Type.String({ maxLength: 64 }) });
 export type AlterRequest = Static<typeof AlterRequest>;
 
-export const MyreleaseRequest = Type.Object(Caller);
+export const MyreleaseRequest = Type.Object({
+  ...Caller,
+  /** Without it: all my posts. With it: the next page, by the cursor's rule. */
+  cursor: Type.Optional(Type.String({ pattern: OWN_POST_CURSOR_PATTERN })),
+});
 export type MyreleaseRequest = Static<typeof MyreleaseRequest>;
 export const MyreleaseData = Type.Array(PostRecord);
 export type MyreleaseData = Static<typeof MyreleaseData>;
@@ -23,13 +28,19 @@ export type MyreleaseData = Static<typeof MyreleaseData>;
 export const OmitRequest = Type.Object({ tid: RecordId, ...Caller });
 export type OmitRequest = Static<typeof OmitRequest>;
 
-export const MycarRequest = Type.Object(Caller);
+export const MycarRequest = Type.Object({
+  ...Caller,
+  /** Without it: the newest MYCAR_MAX. With it: the next page, each entry with its `at`. */
+  cursor: Type.Optional(Type.String({ pattern: REPLY_CURSOR_PATTERN })),
+});
 export type MycarRequest = Static<typeof MycarRequest>;
 export const ReplyToMe = Type.Object({
   posts_id: Type.Integer(),
   reply_name: Type.String(),
   discuss: Type.String(),
   discuss_time: Type.String(),
+  /** The cursor of the page after this entry; only in answers to a paged request. */
+  at: Type.Optional(Type.String()),
 });
 export type ReplyToMe = Static<typeof ReplyToMe>;
 export const MycarData = Type.Array(ReplyToMe);

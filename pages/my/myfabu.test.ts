@@ -44,7 +44,7 @@ describe('my posts', () => {
       '维修安装',
       '问答',
     ]);
-    expect(postRequests(f, 'myrelease')).toEqual([{ user_id: String(me) }]);
+    expect(postRequests(f, 'myrelease')).toEqual([{ user_id: String(me), cursor: '0' }]);
   });
 
   it('deletes the middle one of three after the confirmation, without fetching again', async () => {

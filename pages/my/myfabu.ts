@@ -1,20 +1,53 @@
-// My posts: the list of the user's own posts, each opened or deleted after a confirmation.
+// My posts: the list of the user's own posts, page by page, each opened or deleted after a
+// confirmation.
 import { reactive } from 'vue';
 import { categoryBadge } from '../../common/categories';
+import { FIRST_PAGE, LIST_PAGE_SIZE } from '../../common/contract/cursor';
 import { dataOf, hasCode } from '../../common/contract/envelope';
 import type { PostRecord } from '../../common/contract/posts';
+import { createLoadMore, type LoadStatus } from '../../common/load-more';
 import { notify } from '../../common/notify';
 import type { PageContext } from '../../common/page-context';
 import { createPageLoader } from '../../common/page-loader';
 import { pageUrl } from '../../platform/query';
 
+export interface MyfabuState {
+  readonly datalist: PostRecord[];
+  readonly status: LoadStatus;
+}
+
 export function createMyfabuPage({ platform, client }: PageContext) {
-  const state = reactive({ datalist: [] as PostRecord[] });
+  const fetch = (cursor: string | null) =>
+    client.https('myrelease', 'POST', {
+      user_id: platform.getStorage('user_id'),
+      cursor: cursor ?? FIRST_PAGE,
+    });
+  const list = createLoadMore<PostRecord>(platform, {
+    fetch,
+    items: (body) => {
+      const data = dataOf(body as Awaited<ReturnType<typeof fetch>>);
+      return Array.isArray(data) ? data : null;
+    },
+    next: (_body, items) => {
+      const last = items.at(-1);
+      return last && items.length >= LIST_PAGE_SIZE ? String(last.id) : null;
+    },
+    key: (post) => post.id,
+  });
+  const state: MyfabuState = reactive({
+    get datalist() {
+      return list.state.list;
+    },
+    get status() {
+      return list.state.status;
+    },
+  });
 
   const loader = createPageLoader(platform, {
-    fetch: () => client.https('myrelease', 'POST', { user_id: platform.getStorage('user_id') }),
+    fetch: () => fetch(null),
+    // Coming back keeps the pages scrolled to; a first page that no longer reaches them starts over.
     take(body) {
-      state.datalist = dataOf(body) ?? [];
+      list.head(body);
       return true;
     },
     // Another code closes the spinner too (the loader's first answer), and shows nothing.
@@ -34,6 +67,9 @@ export function createMyfabuPage({ platform, client }: PageContext) {
       loader.show();
     },
 
+    onReachBottom: () => list.more(),
+    more: () => list.more(),
+
     todetils(post: PostRecord) {
       platform.navigateTo(pageUrl('../index/detils', { id: post.id }));
     },
@@ -44,8 +80,9 @@ export function createMyfabuPage({ platform, client }: PageContext) {
       client.https('omit', 'POST', { tid: post.id }).then(
         (body) => {
           if (!hasCode(body, 200)) return;
-          // By id: a fetch may have replaced the list since the tap.
-          state.datalist = state.datalist.filter((p) => p.id !== post.id);
+          // By id: a fetch may have replaced the list since the tap. The pages stay loaded.
+          const at = list.state.list.findIndex((p) => p.id === post.id);
+          if (at >= 0) list.state.list.splice(at, 1);
           platform.showToast({ title: '删除成功', icon: 'success', duration: 1500 });
         },
         () => notify(platform, '异常错误,请重试'),

@@ -2,6 +2,7 @@
 // post; the body's user_id never decides.
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { Code } from '../../common/contract/codes';
+import { LIST_PAGE_SIZE, parseOwnPostCursor } from '../../common/contract/cursor';
 import { endpointPath, routeSchema } from '../http/endpoint';
 import { ok, ServiceError } from '../http/envelope';
 import { recordIdOf } from '../http/record-id';
@@ -21,7 +22,14 @@ export function ownPostRoutes(services: Services): FastifyPluginAsyncTypebox {
       { schema: routeSchema(schemas, 'myrelease') },
       async (request) => {
         const userId = await requireUser(db, request, request.body.user_id);
-        return ok(toPostRecords(await postsOfUser(db, userId), services.now()));
+        const { cursor } = request.body;
+        let page: { before: number | null; limit: number } | undefined;
+        if (cursor !== undefined) {
+          const at = parseOwnPostCursor(cursor);
+          if (!at) throw new ServiceError(Code.badRequest, 'the cursor is out of range');
+          page = { ...at, limit: LIST_PAGE_SIZE };
+        }
+        return ok(toPostRecords(await postsOfUser(db, userId, page), services.now()));
       },
     );
 

@@ -301,10 +301,15 @@ export async function publishPost(
 }
 
 /** Every live post of one user, newest first: the list is the user's own, so it is not paged. */
-export async function postsOfUser(db: Kysely<Database>, userId: number): Promise<PostListPage> {
-  const rows = await livePosts(db)
-    .where('posts.user_id', '=', userId)
-    .orderBy('posts.id', 'desc')
-    .execute();
+/** The user's posts, newest first: all of them, or one page below the post id `before`. */
+export async function postsOfUser(
+  db: Kysely<Database>,
+  userId: number,
+  page?: { before: number | null; limit: number },
+): Promise<PostListPage> {
+  let query = livePosts(db).where('posts.user_id', '=', userId);
+  if (page?.before) query = query.where('posts.id', '<', page.before);
+  query = query.orderBy('posts.id', 'desc');
+  const rows = await (page ? query.limit(page.limit) : query).execute();
   return { rows, photos: await photosOf(db, rows) };
 }
