@@ -62,13 +62,17 @@ describe.each(dialects)('cached answers across processes on %s', (dialect) => {
   it.runIf(dialect === 'postgres')('a listener whose connection dies comes back', async () => {
     const { token, first } = await start();
     expect(await replies(b, first)).toBe(0);
+    // Only this test's database: other test files listen on databases of their own.
     await sql`select pg_terminate_backend(pid) from pg_stat_activity
-      where query = 'listen tovoro_changes' and pid <> pg_backend_pid()`.execute(a.database.db);
-    // Every listener was cut, A's too; wait until B listens again, then write.
+      where query = 'listen tovoro_changes' and datname = current_database()
+        and pid <> pg_backend_pid()`.execute(a.database.db);
+    // Both listeners were cut, A's too; wait until both listen again, then write.
     await vi.waitFor(
       async () => {
         const { rows } = await sql<{ n: number }>`select count(*)::int as n from pg_stat_activity
-          where query = 'listen tovoro_changes'`.execute(a.database.db);
+          where query = 'listen tovoro_changes' and datname = current_database()`.execute(
+          a.database.db,
+        );
         expect(rows[0]?.n).toBe(2);
       },
       { timeout: 5000 },
