@@ -58,7 +58,7 @@ const inlineEntryCss: Plugin = {
         /<link rel="stylesheet"[^>]*href="\/(assets\/[^"]+\.css)"[^>]*>/g,
         (tag, fileName: string) => {
           const asset = ctx.bundle?.[fileName];
-          if (!asset || asset.type !== 'asset') return tag;
+          if (asset?.type !== 'asset') return tag;
           const css =
             typeof asset.source === 'string'
               ? asset.source
