@@ -44,6 +44,34 @@ const earlyReads: Plugin = {
   },
 };
 
+// The entry's stylesheet (a few KiB) goes into index.html itself: a separate file would hold the
+// first paint for one more round trip. The service worker keeps index.html, so offline opens
+// get the same styles.
+const inlineEntryCss: Plugin = {
+  name: 'tovoro-inline-entry-css',
+  apply: 'build',
+  transformIndexHtml: {
+    order: 'post',
+    handler(html, ctx) {
+      if (!ctx.bundle) return html;
+      return html.replace(
+        /<link rel="stylesheet"[^>]*href="\/(assets\/[^"]+\.css)"[^>]*>/g,
+        (tag, fileName: string) => {
+          const asset = ctx.bundle?.[fileName];
+          if (asset?.type !== 'asset') return tag;
+          const css =
+            typeof asset.source === 'string'
+              ? asset.source
+              : Buffer.from(asset.source).toString('utf8');
+          // The first paint no longer needs the file; the lazy pages' chunks never referred to it.
+          delete ctx.bundle?.[fileName];
+          return `<style>${css.replace(/<\/style/gi, '<\\/style')}</style>`;
+        },
+      );
+    },
+  },
+};
+
 // Pictures under static/ are served by the service, not built; the worker keeps them too,
 // each under a revision from its bytes. The install-sheet screenshots and the manifest are
 // left to the browser.
@@ -77,6 +105,7 @@ export default defineConfig({
   plugins: [
     vue({ template: { transformAssetUrls: false } }),
     earlyReads,
+    inlineEntryCss,
     // Workbox through vite-plugin-pwa: the worker is our own file (injectManifest), the plugin
     // bundles it and writes the precache list of the build into it. The web app manifest stays
     // a file under static/, and main.ts registers the worker itself.

@@ -28,5 +28,18 @@ export function later(load: () => Promise<{ default: Component }>): Component {
  * the page opens.
  */
 export function prefetchViews(): void {
-  for (const load of loaders) load().catch(() => {});
+  // One chunk per idle moment: compiling them all at once is a long task that a tap would wait on.
+  const queue = [...loaders];
+  const idle =
+    typeof window.requestIdleCallback === 'function'
+      ? (next: () => void) => window.requestIdleCallback(next, { timeout: 2000 })
+      : (next: () => void) => window.setTimeout(next, 50);
+  const step = () => {
+    const load = queue.shift();
+    if (!load) return;
+    load()
+      .catch(() => {})
+      .finally(() => idle(step));
+  };
+  idle(step);
 }

@@ -27,7 +27,18 @@ interface Audit {
   tbtMs: number;
 }
 
-async function lighthouse(url: string): Promise<Audit> {
+// This Chromium now and then loses the navigation start of a trace (NO_NAVSTART): the run is
+// repeated rather than counted, at most twice.
+async function lighthouse(url: string, attempt = 1): Promise<Audit> {
+  try {
+    return await lighthouseOnce(url);
+  } catch (error) {
+    if (attempt >= 3 || !String(error).includes('NO_NAVSTART')) throw error;
+    return lighthouse(url, attempt + 1);
+  }
+}
+
+async function lighthouseOnce(url: string): Promise<Audit> {
   const cli = path.join(ROOT, 'node_modules/lighthouse/cli/index.js');
   const { stdout } = await run(
     process.execPath,
