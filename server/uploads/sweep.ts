@@ -5,6 +5,7 @@ import type { FastifyPluginAsync } from 'fastify';
 import type { Kysely } from 'kysely';
 import type { Database } from '../db/schema';
 import { releaseLease, takeLease } from '../leases';
+import { runPeriodically } from '../periodic';
 import type { PictureStore } from '../pictures/store';
 import type { Services } from '../services';
 import { removeVariants } from './pipeline';
@@ -43,30 +44,20 @@ export function uploadSweep(services: Services): FastifyPluginAsync {
     if (sweepMs === 0) return;
     // Every process ticks; the one holding the lease sweeps, so N processes sweep once.
     const holder = `${os.hostname()}:${process.pid}:${randomUUID()}`;
-    let running: Promise<void> | undefined;
-    const sweep = () => {
-      if (running) return;
-      const now = services.now();
-      const cutoff = new Date(now.getTime() - unclaimedMs);
-      running = takeLease(services.db, SWEEP_LEASE, holder, sweepMs * 2, now)
-        .then((held) => (held ? sweepUnclaimed(services.db, services.pictures, cutoff) : 0))
-        .then((removed) => {
-          if (removed > 0) app.log.info({ removed }, 'removed unclaimed uploads');
-        })
-        .catch((err: unknown) => app.log.error({ err }, 'sweep of unclaimed uploads failed'))
-        .finally(() => {
-          running = undefined;
-        });
-    };
-    let timer: NodeJS.Timeout | undefined;
-    app.addHook('onReady', async () => {
-      timer = setInterval(sweep, sweepMs);
-      timer.unref();
-    });
-    app.addHook('onClose', async () => {
-      clearInterval(timer);
-      await running;
-      await releaseLease(services.db, SWEEP_LEASE, holder).catch(() => {});
+    runPeriodically(app, {
+      everyMs: sweepMs,
+      name: 'sweep of unclaimed uploads',
+      async run() {
+        const now = services.now();
+        const held = await takeLease(services.db, SWEEP_LEASE, holder, sweepMs * 2, now);
+        if (!held) return 0;
+        return sweepUnclaimed(
+          services.db,
+          services.pictures,
+          new Date(now.getTime() - unclaimedMs),
+        );
+      },
+      stop: () => releaseLease(services.db, SWEEP_LEASE, holder).catch(() => {}),
     });
   };
 }

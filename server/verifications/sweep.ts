@@ -1,6 +1,7 @@
 // ID photos are kept no longer than needed: unclaimed ones go like unclaimed uploads, and those
 // of an ended review after the keep time.
 import type { FastifyPluginAsync } from 'fastify';
+import { runPeriodically } from '../periodic';
 import type { Services } from '../services';
 import { duePhotos } from './repository';
 
@@ -54,26 +55,10 @@ export function idPhotoSweep(services: Services): FastifyPluginAsync {
   return async (app) => {
     const { sweepMs } = services.config.uploads;
     if (sweepMs === 0) return;
-    let running: Promise<void> | undefined;
-    const sweep = () => {
-      if (running) return;
-      running = sweepIdPhotos(services)
-        .then((removed) => {
-          if (removed > 0) app.log.info({ removed }, 'removed ID photos');
-        })
-        .catch((err: unknown) => app.log.error({ err }, 'sweep of ID photos failed'))
-        .finally(() => {
-          running = undefined;
-        });
-    };
-    let timer: NodeJS.Timeout | undefined;
-    app.addHook('onReady', async () => {
-      timer = setInterval(sweep, sweepMs);
-      timer.unref();
-    });
-    app.addHook('onClose', async () => {
-      clearInterval(timer);
-      await running;
+    runPeriodically(app, {
+      everyMs: sweepMs,
+      name: 'sweep of ID photos',
+      run: () => sweepIdPhotos(services),
     });
   };
 }
