@@ -126,7 +126,14 @@ export default defineConfig({
   // Every component is <script setup>: Vue's options API is dead weight in the first bundle.
   define: { __VUE_OPTIONS_API__: 'false', __VUE_PROD_DEVTOOLS__: 'false' },
   publicDir: false,
-  build: { outDir: 'dist', emptyOutDir: true, sourcemap: false },
+  build: {
+    outDir: 'dist',
+    emptyOutDir: true,
+    sourcemap: false,
+    // The contract modules build their schemas at load; the app uses their constants and
+    // types only, so an unused schema is dropped with the validator library behind it.
+    rolldownOptions: { treeshake: { manualPureFunctions: ['Type'] } },
+  },
   server: {
     proxy: {
       '/api': 'http://127.0.0.1:8080',

@@ -27,6 +27,11 @@ export function buildManifest(
   return { pages: definitions, window: windowDefaults, tabBar: tabBarStyle };
 }
 
+/** Fetches the code of every declared page now, for a runtime that does not wait for it. */
+export async function loadPages(declared: readonly PageDeclaration[] = pages): Promise<void> {
+  await Promise.all(declared.map((page) => page.ready?.()));
+}
+
 /** The view of each declared page, by path (web runtime only). */
 export function viewsOf(declared: readonly PageDeclaration[] = pages): Record<string, Component> {
   return Object.fromEntries(declared.map((page) => [page.path, checked(page).view]));

@@ -2,8 +2,9 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { describe, expect, it } from 'vitest';
-import { buildManifest, viewsOf } from './manifest';
-import type { PageDeclaration } from './page-declaration';
+import type { PageContext } from '../common/page-context';
+import { buildManifest, loadPages, viewsOf } from './manifest';
+import { later, type PageDeclaration } from './page-declaration';
 import { pages } from './pages';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
@@ -68,5 +69,40 @@ describe('the page registry', () => {
     const message = 'page pages/my/broken is declared without its logic or view';
     expect(() => buildManifest(settings, declared)).toThrow(message);
     expect(() => viewsOf(declared)).toThrow(message);
+  });
+
+  it('puts the tab pages in the first bundle and makes every other page wait for its chunk', async () => {
+    // A page drawn by a tab page's view (the other boards) costs nothing more in the first bundle.
+    const firstBundleViews = new Set(pages.filter((p) => p.tab).map((p) => p.view));
+    for (const page of pages)
+      expect(Boolean(page.ready), page.path).toBe(!firstBundleViews.has(page.view));
+    await loadPages();
+    const manifest = buildManifest(settings);
+    for (const def of manifest.pages) expect(def.ready?.() ?? true, def.path).toBe(true);
+    const platform = { getStorage: () => '' } as unknown as Parameters<
+      (typeof manifest.pages)[number]['create']
+    >[0];
+    const guanyu = manifest.pages.find((p) => p.path === 'pages/my/guanyu')!;
+    expect(typeof guanyu.create(platform)).toBe('object');
+  });
+});
+
+describe('a page in a chunk of its own', () => {
+  it('is fetched once at a time, again after a failure, and never created before it is here', async () => {
+    let fetches = 0;
+    const instance = {};
+    const page = later(async () => {
+      fetches += 1;
+      if (fetches === 1) throw new Error('offline');
+      return { logic: () => instance, view: {} };
+    });
+    const ctx = {} as PageContext;
+    expect(() => page.logic(ctx)).toThrow('before its code arrived');
+    await expect(page.ready!()).rejects.toThrow('offline');
+    const both = [page.ready!(), page.ready!()];
+    await Promise.all(both);
+    expect(fetches).toBe(2);
+    expect(page.ready!()).toBe(true);
+    expect(page.logic(ctx)).toBe(instance);
   });
 });

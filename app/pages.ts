@@ -4,27 +4,10 @@ import type { PageContext } from '../common/page-context';
 import BoardView from '../pages/board/BoardView.vue';
 import { createBoardPage } from '../pages/board/board';
 import { type BoardMember, boards } from '../pages/board/members';
-import { createFabuPage } from '../pages/fabu/fabu';
-import { createDetilsPage } from '../pages/index/detils';
-import { createFapingPage } from '../pages/index/faping';
 import { createIndexPage } from '../pages/index/index';
 import IndexView from '../pages/index/index.vue';
-import { createPinglistPage } from '../pages/index/pinglist';
-import { createForgetpsdPage } from '../pages/login/forgetpsd';
-import { createLoginPage } from '../pages/login/login';
-import { createRegisterPage } from '../pages/login/register';
-import { createGuanyuPage } from '../pages/my/guanyu';
 import { createMyPage } from '../pages/my/my';
 import MyView from '../pages/my/my.vue';
-import { createMyfabuPage } from '../pages/my/myfabu';
-import { createMykefuPage } from '../pages/my/mykefu';
-import { createMymimaPage } from '../pages/my/mymima';
-import { createMyshezhiPage } from '../pages/my/myshezhi';
-import { createMyxiaoxiPage } from '../pages/my/myxiaoxi';
-import { createMyzhinanPage } from '../pages/my/myzhinan';
-import { createPerPage } from '../pages/my/per';
-import { createPinglunPage } from '../pages/my/pinglun';
-import { createUpdatePage } from '../pages/my/update';
 import type { TabBarStyle, WindowDefaults } from '../platform/page';
 import { later, type PageDeclaration } from './page-declaration';
 
@@ -89,47 +72,40 @@ export const pages: readonly PageDeclaration[] = [
   {
     path: 'pages/my/guanyu',
     title: '关于我们',
-    logic: createGuanyuPage,
-    view: later(() => import('../pages/my/guanyu.vue')),
+    ...later(() => import('./later/my/guanyu')),
   },
   {
     path: 'pages/my/update',
     title: '修改昵称',
     navButton: '保存',
-    logic: createUpdatePage,
-    view: later(() => import('../pages/my/update.vue')),
+    ...later(() => import('./later/my/update')),
   },
   {
     path: 'pages/index/detils',
     title: '帖子详情',
     pullDown: true,
     navButton: '分享',
-    logic: createDetilsPage,
-    view: later(() => import('../pages/index/detils.vue')),
+    ...later(() => import('./later/index/detils')),
   },
   {
     path: 'pages/fabu/fabu',
     title: '发布帖子',
-    logic: createFabuPage,
-    view: later(() => import('../pages/fabu/fabu.vue')),
+    ...later(() => import('./later/fabu/fabu')),
   },
   {
     path: 'pages/index/pinglist',
     title: '回复详情',
-    logic: createPinglistPage,
-    view: later(() => import('../pages/index/pinglist.vue')),
+    ...later(() => import('./later/index/pinglist')),
   },
   {
     path: 'pages/index/faping',
     navButton: '发送',
-    logic: createFapingPage,
-    view: later(() => import('../pages/index/faping.vue')),
+    ...later(() => import('./later/index/faping')),
   },
   {
     path: 'pages/login/login',
     title: '登录',
-    logic: createLoginPage,
-    view: later(() => import('../pages/login/login.vue')),
+    ...later(() => import('./later/login/login')),
   },
   {
     path: 'pages/my/my',
@@ -143,61 +119,51 @@ export const pages: readonly PageDeclaration[] = [
   {
     path: 'pages/my/per',
     title: '实名认证',
-    logic: createPerPage,
-    view: later(() => import('../pages/my/per.vue')),
+    ...later(() => import('./later/my/per')),
   },
   {
     path: 'pages/my/myfabu',
     title: '我的发布',
-    logic: createMyfabuPage,
-    view: later(() => import('../pages/my/myfabu.vue')),
+    ...later(() => import('./later/my/myfabu')),
   },
   {
     path: 'pages/my/myxiaoxi',
     title: '审核通知',
-    logic: createMyxiaoxiPage,
-    view: later(() => import('../pages/my/myxiaoxi.vue')),
+    ...later(() => import('./later/my/myxiaoxi')),
   },
   {
     path: 'pages/my/myzhinan',
     title: '防骗指南',
-    logic: createMyzhinanPage,
-    view: later(() => import('../pages/my/myzhinan.vue')),
+    ...later(() => import('./later/my/myzhinan')),
   },
   {
     path: 'pages/my/pinglun',
     title: '评论回复',
-    logic: createPinglunPage,
-    view: later(() => import('../pages/my/pinglun.vue')),
+    ...later(() => import('./later/my/pinglun')),
   },
   {
     path: 'pages/my/mykefu',
     title: '意见反馈',
-    logic: createMykefuPage,
-    view: later(() => import('../pages/my/mykefu.vue')),
+    ...later(() => import('./later/my/mykefu')),
   },
   {
     path: 'pages/my/myshezhi',
     title: '设置',
-    logic: createMyshezhiPage,
-    view: later(() => import('../pages/my/myshezhi.vue')),
+    ...later(() => import('./later/my/myshezhi')),
   },
   {
     path: 'pages/my/mymima',
     title: '修改密码',
-    logic: createMymimaPage,
-    view: later(() => import('../pages/my/mymima.vue')),
+    ...later(() => import('./later/my/mymima')),
   },
   {
     path: 'pages/login/register',
     title: '注册',
-    logic: createRegisterPage,
-    view: later(() => import('../pages/login/register.vue')),
+    ...later(() => import('./later/login/register')),
   },
   {
     path: 'pages/login/forgetpsd',
     title: '找回密码',
-    logic: createForgetpsdPage,
-    view: later(() => import('../pages/login/forgetpsd.vue')),
+    ...later(() => import('./later/login/forgetpsd')),
   },
 ];

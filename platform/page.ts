@@ -27,6 +27,11 @@ export interface PageDefinition<I extends PageInstance = PageInstance> extends P
   path: string;
   /** Makes a fresh instance; given a platform bound to this instance. */
   create(platform: Platform): I;
+  /**
+   * For a page whose code comes in a chunk of its own: true once it is here, else the fetch
+   * that brings it. The stack creates the page only after it resolves.
+   */
+  ready?(): true | Promise<void>;
 }
 
 export interface WindowDefaults {

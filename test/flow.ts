@@ -4,7 +4,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { createTovoroApp } from '../app/app';
-import { buildManifest } from '../app/manifest';
+import { buildManifest, loadPages } from '../app/manifest';
 import { decodeAnswerBody } from '../platform/core/answer-body';
 import { createHeadless, type HeadlessApp } from '../platform/headless/headless';
 import type { PageDefinition } from '../platform/page';
@@ -92,6 +92,8 @@ export async function startFlow(options: FlowOptions = {}): Promise<Flow> {
     postMaxChars: service.config.posts.maxChars,
     replyMaxChars: service.config.replies.maxChars,
   };
+  // Headless pages open at once: every page's code is fetched before the run starts.
+  await loadPages();
   const manifest = buildManifest(settings);
   if (options.pages) manifest.pages = options.pages(manifest.pages);
   const headless = createHeadless(manifest, (platform) => createTovoroApp(platform, settings), {

@@ -5,14 +5,43 @@ import { pageUrl } from '../query';
 import type { Platform, Query } from '../types';
 import type { PageStack } from './stack';
 
+/** Code that arrives when the test says so, like a page chunk on a slow network. */
+function laterCode() {
+  let settle: { arrive(): void; fail(): void } | undefined;
+  let here = false;
+  return {
+    ready(): true | Promise<void> {
+      if (here) return true;
+      return new Promise<void>((resolve, reject) => {
+        settle = {
+          arrive: () => {
+            here = true;
+            resolve();
+          },
+          fail: () => reject(new Error('chunk not fetched')),
+        };
+      });
+    },
+    async arrive() {
+      settle?.arrive();
+      await Promise.resolve();
+    },
+    async fail() {
+      settle?.fail();
+      await Promise.resolve();
+    },
+  };
+}
+
 // Pages that record their hooks, so each test can assert the exact sequence.
-function fixture() {
+function fixture(later: Record<string, ReturnType<typeof laterCode>> = {}) {
   const events: string[] = [];
   const platforms = new Map<string, Platform>();
   const queries = new Map<string, Query>();
   const page = (path: string, tab?: boolean): PageDefinition => ({
     path,
     ...(tab ? { tab: { text: path, icon: '', selectedIcon: '' } } : {}),
+    ...(later[path] ? { ready: later[path].ready } : {}),
     create(platform) {
       const name = path.split('/').pop() as string;
       platforms.set(path, platform);
@@ -259,5 +288,66 @@ describe('overlay ownership and the back button', () => {
       expect(app.modal).toBeUndefined();
       await expect(belowAnswer).resolves.toEqual({ confirm: false, cancel: true });
     }
+  });
+});
+
+describe('pages whose code comes in a chunk of their own', () => {
+  it('opens the page once its code is here, with the usual hooks; later visits at once', async () => {
+    const detils = laterCode();
+    const { app, take } = fixture({ 'pages/index/detils': detils });
+    app.start();
+    take();
+    app.runtime.stack.navigateTo('pages/index/detils?id=3');
+    expect(take()).toEqual([]);
+    expect(app.paths).toEqual(['pages/index/index']);
+    await detils.arrive();
+    expect(take()).toEqual(['index:hide', 'detils:create', 'detils:load', 'detils:show']);
+    app.runtime.stack.navigateBack(1);
+    app.runtime.stack.navigateTo('pages/index/detils?id=4');
+    expect(app.paths).toEqual(['pages/index/index', 'pages/index/detils']);
+  });
+
+  it('redirects only once the code is here, closing the page it leaves then', async () => {
+    const login = laterCode();
+    const { app, take } = fixture({ 'pages/login/login': login });
+    app.start();
+    app.runtime.stack.navigateTo('pages/index/faping');
+    take();
+    app.runtime.stack.redirectTo('pages/login/login');
+    expect(take()).toEqual([]);
+    await login.arrive();
+    expect(take()).toEqual(['faping:unload', 'login:create', 'login:load', 'login:show']);
+    expect(app.paths).toEqual(['pages/index/index', 'pages/login/login']);
+  });
+
+  it.each([
+    ['back', (stack: PageStack) => stack.navigateBack(1)],
+    ['another page', (stack: PageStack) => stack.navigateTo('pages/login/login')],
+    ['a tab', (stack: PageStack) => stack.switchTab('pages/weixiu/weixiu')],
+  ])('drops the push when the person moved on (%s) while it loaded', async (_, move) => {
+    const detils = laterCode();
+    const { app } = fixture({ 'pages/index/detils': detils });
+    app.start();
+    app.runtime.stack.navigateTo('pages/index/faping');
+    app.runtime.stack.navigateTo('pages/index/detils');
+    move(app.runtime.stack);
+    const paths = [...app.paths];
+    await detils.arrive();
+    expect(app.paths).toEqual(paths);
+    expect(String(app.logs.at(-1)?.[0])).toContain('moved on');
+  });
+
+  it('opens nothing when the fetch fails, and fetches again on the next try', async () => {
+    const detils = laterCode();
+    const { app } = fixture({ 'pages/index/detils': detils });
+    app.start();
+    app.runtime.stack.navigateTo('pages/index/detils');
+    await detils.fail();
+    await Promise.resolve();
+    expect(app.paths).toEqual(['pages/index/index']);
+    expect(String(app.logs.at(-1)?.[0])).toContain('could not load');
+    app.runtime.stack.navigateTo('pages/index/detils');
+    await detils.arrive();
+    expect(app.paths).toEqual(['pages/index/index', 'pages/index/detils']);
   });
 });

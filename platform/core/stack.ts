@@ -100,24 +100,28 @@ export class PageStack {
   navigateTo(url: string, fromPath?: string): void {
     const target = this.pushTarget('navigateTo', url, fromPath);
     if (!target) return;
-    const below = this.top;
-    if (below) this.hide(below);
-    this.push(target);
-    this.emit('navigateTo');
+    this.whenReady(target.def, 'navigateTo', () => {
+      const below = this.top;
+      if (below) this.hide(below);
+      this.push(target);
+      this.emit('navigateTo');
+    });
   }
 
   redirectTo(url: string, fromPath?: string): void {
     const target = this.pushTarget('redirectTo', url, fromPath);
     if (!target) return;
-    const current = this.top;
-    if (current && !current.def.tab) {
-      this.close(current);
-      this.state.entries = this.state.entries.slice(0, -1);
-    } else if (current) {
-      this.hide(current);
-    }
-    this.push(target);
-    this.emit('redirectTo');
+    this.whenReady(target.def, 'redirectTo', () => {
+      const current = this.top;
+      if (current && !current.def.tab) {
+        this.close(current);
+        this.state.entries = this.state.entries.slice(0, -1);
+      } else if (current) {
+        this.hide(current);
+      }
+      this.push(target);
+      this.emit('redirectTo');
+    });
   }
 
   switchTab(url: string, fromPath?: string): void {
@@ -199,6 +203,27 @@ export class PageStack {
       return undefined;
     }
     return { def, address };
+  }
+
+  /**
+   * Runs a push now when the page's code is here, else once it arrives. A push whose page
+   * arrives after the stack moved on (back, another page, a tab) is dropped: the person left
+   * the place they asked from, and a page appearing over the new one would be a surprise.
+   */
+  private whenReady(def: PageDefinition, operation: StackOperation, run: () => void): void {
+    const ready = def.ready?.() ?? true;
+    if (ready === true) {
+      run();
+      return;
+    }
+    const asked = this.state.entries;
+    ready.then(
+      () => {
+        if (this.state.entries === asked) run();
+        else this.options.log(`${operation}: the stack moved on while loading`, def.path);
+      },
+      (error: unknown) => this.options.log(`${operation}: could not load`, def.path, error),
+    );
   }
 
   private push(target: { def: PageDefinition; address: PageAddress }): void {

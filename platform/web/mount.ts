@@ -2,6 +2,7 @@
 import { type Component, createApp, nextTick } from 'vue';
 import { createRuntime } from '../core/runtime';
 import type { AppManifest } from '../page';
+import { parsePageUrl } from '../query';
 import type { AppHooks, Platform } from '../types';
 import { addressFromHash, syncHistory } from './history-sync';
 import Shell from './Shell.vue';
@@ -24,13 +25,23 @@ export function mountWebApp(options: MountOptions) {
     takeEarly: options.takeEarly,
   });
   const runtime = createRuntime(options.manifest, device, options.makeApp);
-  runtime.start(addressFromHash(location.hash));
-  createApp(Shell, { runtime, views: options.views }).mount(options.el);
-  syncHistory(runtime);
-  document.addEventListener('visibilitychange', () => {
-    if (document.visibilityState === 'hidden') runtime.hide();
-    else runtime.show();
-  });
-  void nextTick().then(() => requestAnimationFrame(() => options.onRendered?.()));
+  const address = addressFromHash(location.hash);
+  const begin = () => {
+    runtime.start(address);
+    createApp(Shell, { runtime, views: options.views }).mount(options.el);
+    syncHistory(runtime);
+    document.addEventListener('visibilitychange', () => {
+      if (document.visibilityState === 'hidden') runtime.hide();
+      else runtime.show();
+    });
+    void nextTick().then(() => requestAnimationFrame(() => options.onRendered?.()));
+  };
+  // An address naming a page in a chunk of its own opens once that chunk is here, so the app
+  // starts with that page on top and history numbered from there. If it cannot be fetched,
+  // the app opens anyway and the stack logs the page it could not open.
+  const opening = address ? runtime.stack.definition(parsePageUrl(address).path) : undefined;
+  const ready = opening?.ready?.() ?? true;
+  if (ready === true) begin();
+  else ready.then(begin, begin);
   return runtime;
 }
