@@ -1,9 +1,9 @@
 // Replies a page at a time, so a post with thousands of them costs one page per request: each
-// query walks the (parent, id) index from a cursor and stops after `limit` rows. A banned
-// author's replies stay hidden, as in every other read of replies.
+// query walks the (parent, id) index from a cursor and stops after `limit` rows. Pages are
+// read through the repository's reply reads, so whatever hides a reply there hides it here.
 import { type Kysely, sql } from 'kysely';
 import type { Database } from '../db/schema';
-import type { NestedReplyRow, ReplyRow } from './repository';
+import { type NestedReplyRow, nestedRows, type ReplyRow, replyRows } from './repository';
 
 export interface Page<T> {
   rows: T[];
@@ -24,19 +24,9 @@ export async function replyPage(
   after: number,
   limit: number,
 ): Promise<Page<ReplyRow>> {
-  const rows = await db
-    .selectFrom('replies')
-    .innerJoin('users', 'users.id', 'replies.user_id')
-    .select([
-      'replies.id',
-      'replies.post_id',
-      'replies.discuss',
-      'replies.created_at',
-      'users.user_name',
-    ])
+  const rows = await replyRows(db)
     .where('replies.post_id', '=', postId)
     .where('replies.id', '>', after)
-    .where('users.banned_at', 'is', null)
     .orderBy('replies.id')
     .limit(limit + 1)
     .execute();
@@ -84,19 +74,10 @@ export async function nestedPage(
   after: number,
   limit: number,
 ): Promise<Page<NestedRow>> {
-  const rows = await db
-    .selectFrom('nested_replies')
-    .innerJoin('users', 'users.id', 'nested_replies.user_id')
-    .select([
-      'nested_replies.id',
-      'nested_replies.reply_id',
-      'nested_replies.discuss',
-      'nested_replies.created_at',
-      'users.user_name',
-    ])
+  const rows = await nestedRows(db)
+    .select('nested_replies.id')
     .where('nested_replies.reply_id', '=', replyId)
     .where('nested_replies.id', '>', after)
-    .where('users.banned_at', 'is', null)
     .orderBy('nested_replies.id')
     .limit(limit + 1)
     .execute();
