@@ -43,15 +43,7 @@ export async function createTestApp(
     databaseUrl = created.url;
     dropDatabase = created.drop;
   }
-  const database = await openDatabase({ databaseUrl, sqliteFile: path.join(dataDir, 'tovoro.db') });
-  const app = await buildApp({
-    config: { ...config, database: { ...config.database, url: databaseUrl } },
-    database,
-    now: options.now,
-    logger: options.logStream !== undefined,
-    logStream: options.logStream,
-  });
-  await app.ready();
+  const { app, database } = await startApp(config, databaseUrl, dataDir, options);
   return {
     app,
     database,
@@ -66,6 +58,25 @@ export async function createTestApp(
   };
 }
 
+/** Opens the database and builds a ready service on it, with the test's options. */
+async function startApp(
+  config: Config,
+  databaseUrl: string | undefined,
+  dataDir: string,
+  options: TestAppOptions,
+): Promise<{ app: FastifyInstance; database: DatabaseHandle }> {
+  const database = await openDatabase({ databaseUrl, sqliteFile: path.join(dataDir, 'tovoro.db') });
+  const app = await buildApp({
+    config: { ...config, database: { ...config.database, url: databaseUrl } },
+    database,
+    now: options.now,
+    logger: options.logStream !== undefined,
+    logStream: options.logStream,
+  });
+  await app.ready();
+  return { app, database };
+}
+
 /**
  * A second service on the database of `first`, as another process would be: its own database
  * connection, read cache and change bus. Closing it leaves the database to `first`.
@@ -76,19 +87,12 @@ export async function joinTestApp(first: TestApp, options: TestAppOptions = {}):
     TOVORO_DATA_DIR: first.dataDir,
     ...options.env,
   });
-  const databaseUrl = first.config.database.url;
-  const database = await openDatabase({
-    databaseUrl,
-    sqliteFile: path.join(first.dataDir, 'tovoro.db'),
-  });
-  const app = await buildApp({
-    config: { ...config, database: { ...config.database, url: databaseUrl } },
-    database,
-    now: options.now,
-    logger: options.logStream !== undefined,
-    logStream: options.logStream,
-  });
-  await app.ready();
+  const { app, database } = await startApp(
+    config,
+    first.config.database.url,
+    first.dataDir,
+    options,
+  );
   return {
     app,
     database,
