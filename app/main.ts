@@ -2,8 +2,7 @@
 // does not wait for them to open.
 import { reactive } from 'vue';
 import { APP_CONFIG_PATH, type AppConfigWire } from '../common/contract/app-config';
-import { DEFAULT_REPLY_MAX_CHARS } from '../common/contract/details';
-import { DEFAULT_POST_MAX_CHARS } from '../common/contract/publish';
+import { DEFAULT_POST_MAX_CHARS, DEFAULT_REPLY_MAX_CHARS } from '../common/contract/limits';
 import type { AppSettings } from '../common/page-context';
 import { mountWebApp } from '../platform/web/mount';
 import { createTovoroApp } from './app';

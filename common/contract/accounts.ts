@@ -2,11 +2,12 @@
 // the post service's `name`. Form values arrive as text, so every field here is a string.
 import { type Static, Type } from '@sinclair/typebox';
 import { PasswordField, PhoneField, SmsCodeField, UserField } from './fields';
+import { LOGIN_TYPE } from './limits';
 
 /** Mainland mobile numbers: 11 digits starting with 1. */
 export const MAINLAND_MOBILE = /^1\d{10}$/;
 
-export const LOGIN_TYPE = { login: '1', register: '2' } as const;
+export { LOGIN_TYPE };
 
 /** One object for both uses: `code` travels only with type 2 (registration). */
 export const LoginRequest = Type.Object({

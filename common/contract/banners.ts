@@ -2,8 +2,7 @@
 import { type Static, Type } from '@sinclair/typebox';
 import { BannerTypeField } from './fields';
 
-/** The only banner set the app asks for. */
-export const HOME_BANNER_TYPE = '13';
+export { HOME_BANNER_TYPE } from './limits';
 
 export const ViewpagerRequest = Type.Object({
   posts_type: BannerTypeField,

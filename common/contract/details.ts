@@ -2,6 +2,7 @@
 // and writing replies (comment, card).
 import { type Static, Type } from '@sinclair/typebox';
 import { RecordId, storedText, UserField } from './fields';
+import { DEFAULT_REPLY_MAX_CHARS } from './limits';
 import { PostRecord } from './posts';
 
 export const SubReplyRecord = Type.Object({
@@ -77,8 +78,7 @@ export type MycarsRequest = Static<typeof MycarsRequest>;
 export const MycarsData = Type.Array(ReplyRecord);
 export type MycarsData = Static<typeof MycarsData>;
 
-/** Default ceiling of a reply's length; the service reads its own from the settings. */
-export const DEFAULT_REPLY_MAX_CHARS = 1000;
+export { DEFAULT_REPLY_MAX_CHARS };
 
 export function commentRequest(maxChars = DEFAULT_REPLY_MAX_CHARS) {
   return Type.Object({

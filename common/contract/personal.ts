@@ -4,8 +4,7 @@ import { OWN_POST_CURSOR_PATTERN, REPLY_CURSOR_PATTERN } from './cursor';
 import { RecordId, UserField } from './fields';
 import { PostRecord } from './posts';
 
-/** The nickname editor's limit; the service checks it too. */
-export const NAME_MAX_CHARS = 15;
+export { NAME_MAX_CHARS } from './limits';
 /** The newest replies to me that are listed. */
 export const MYCAR_MAX = 100;
 export const DEFAULT_FEEDBACK_MAX_CHARS = 2000;

@@ -1,11 +1,10 @@
 // Post service: a photo upload (one) and a new post (releases).
 import { type Static, Type } from '@sinclair/typebox';
 import { CategoryField, storedText, UserField } from './fields';
+import { DEFAULT_POST_MAX_CHARS, HEADLINE_MAX_CHARS } from './limits';
 import { MAX_POST_PHOTOS, UPLOAD_FILE_PATTERN } from './photos';
 
-export const HEADLINE_MAX_CHARS = 20;
-/** Default ceiling of a post's text; the service reads its own from the settings. */
-export const DEFAULT_POST_MAX_CHARS = 5000;
+export { DEFAULT_POST_MAX_CHARS, HEADLINE_MAX_CHARS };
 
 /** The `data` of a `one` answer, sent back unchanged as an element of `posts_photo`. */
 export const UploadResult = Type.Object({

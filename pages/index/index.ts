@@ -1,9 +1,8 @@
 // Home feed: banner carousel, category shortcuts and the latest posts of every category.
 import { reactive } from 'vue';
 import { categoryBadge } from '../../common/categories';
-
-import { HOME_BANNER_TYPE } from '../../common/contract/banners';
 import { dataOf, hasCode } from '../../common/contract/envelope';
+import { HOME_BANNER_TYPE } from '../../common/contract/limits';
 import type { PostRecord } from '../../common/contract/posts';
 import { createLoadMore, type LoadStatus, nextPostPage } from '../../common/load-more';
 import type { PageContext } from '../../common/page-context';

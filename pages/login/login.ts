@@ -2,9 +2,9 @@
 
 import { reactive } from 'vue';
 import { firstEmpty, PHONE_MAX, sendForm, textInput } from '../../common/account-form';
-import { LOGIN_TYPE } from '../../common/contract/accounts';
 import { type Answer, api } from '../../common/contract/api';
 import { dataOf } from '../../common/contract/envelope';
+import { LOGIN_TYPE } from '../../common/contract/limits';
 import { notify } from '../../common/notify';
 import type { PageContext } from '../../common/page-context';
 

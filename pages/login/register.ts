@@ -4,8 +4,8 @@
 import { reactive } from 'vue';
 import { firstEmpty, PHONE_MAX, sendForm, textInput } from '../../common/account-form';
 import { createCodeButton, initialCountdown } from '../../common/code-countdown';
-import { LOGIN_TYPE } from '../../common/contract/accounts';
 import { api } from '../../common/contract/api';
+import { LOGIN_TYPE } from '../../common/contract/limits';
 import { notify } from '../../common/notify';
 import type { PageContext } from '../../common/page-context';
 

@@ -2,7 +2,7 @@
 // decides whether the name is acceptable.
 import { reactive } from 'vue';
 import { hasCode } from '../../common/contract/envelope';
-import { NAME_MAX_CHARS } from '../../common/contract/personal';
+import { NAME_MAX_CHARS } from '../../common/contract/limits';
 import { promptLogin } from '../../common/login-prompt';
 import { notify } from '../../common/notify';
 import type { PageContext } from '../../common/page-context';

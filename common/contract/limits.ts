@@ -1,0 +1,15 @@
+// Wire values the app needs at run time: limits and fixed field values. Free of schema code,
+// so importing them does not pull the validators into the app bundle.
+
+export const HEADLINE_MAX_CHARS = 20;
+/** Default ceiling of a post's text; the service reads its own from the settings. */
+export const DEFAULT_POST_MAX_CHARS = 5000;
+/** Default ceiling of a reply's length; the service reads its own from the settings. */
+export const DEFAULT_REPLY_MAX_CHARS = 1000;
+/** The nickname editor's limit; the service checks it too. */
+export const NAME_MAX_CHARS = 15;
+
+export const LOGIN_TYPE = { login: '1', register: '2' } as const;
+
+/** The only banner set the app asks for. */
+export const HOME_BANNER_TYPE = '13';
