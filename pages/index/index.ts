@@ -12,6 +12,8 @@ import { pageUrl } from '../../platform/query';
 
 export interface IndexState {
   banner: string[];
+  /** False while the banner still shows the built-in pictures. */
+  bannerFromService: boolean;
   readonly list: PostRecord[];
   readonly status: LoadStatus;
 }
@@ -44,6 +46,7 @@ export function createIndexPage({ platform, client }: PageContext) {
   });
   const state = reactive<IndexState>({
     banner: ['static/timg.jpg', 'static/timg2.jpg', 'static/timg3.jpg'],
+    bannerFromService: false,
     get list() {
       return list.state.list;
     },
@@ -73,7 +76,9 @@ export function createIndexPage({ platform, client }: PageContext) {
       client.Post('viewpager', { posts_type: HOME_BANNER_TYPE }, (body) => {
         if (!hasCode(body, 200)) return;
         const entries = dataOf(body);
-        if (Array.isArray(entries)) state.banner = entries.map((e) => client.datas.imgurl + e.url);
+        if (!Array.isArray(entries)) return;
+        state.banner = entries.map((e) => client.datas.imgurl + e.url);
+        state.bannerFromService = true;
       });
     },
 

@@ -5,6 +5,7 @@ import type { AppManifest } from '../page';
 import { parsePageUrl } from '../query';
 import type { AppHooks, Platform } from '../types';
 import { addressFromHash, syncHistory } from './history-sync';
+import { startPictureOrder } from './picture-order';
 import Shell from './Shell.vue';
 import './styles.css';
 import { createWebDevice, type WebDeviceOptions } from './web-device';
@@ -27,6 +28,7 @@ export function mountWebApp(options: MountOptions) {
   const runtime = createRuntime(options.manifest, device, options.makeApp);
   const address = addressFromHash(location.hash);
   const begin = () => {
+    startPictureOrder();
     runtime.start(address);
     createApp(Shell, { runtime, views: options.views }).mount(options.el);
     syncHistory(runtime);
