@@ -82,9 +82,11 @@ async function render(picture: Picture, sourceDir: string, outDir: string): Prom
   // Rasterise at the target size directly so librsvg anti-aliases the edges itself.
   const density = 72 * Math.max(picture.width / meta.width, picture.height / meta.height);
   let image = sharp(svg, { density }).resize(picture.width, picture.height, { fit: 'fill' });
+  // Flat artwork: a 256-colour palette keeps it crisp at about a third of the bytes, and the
+  // pictures are light enough not to slow the first screen on a slow link.
   image = picture.out.endsWith('.jpg')
-    ? image.flatten({ background: '#ffffff' }).jpeg({ quality: 86, mozjpeg: true })
-    : image.png({ compressionLevel: 9, adaptiveFiltering: true });
+    ? image.flatten({ background: '#ffffff' }).jpeg({ quality: 72, mozjpeg: true })
+    : image.png({ palette: true, quality: 90, compressionLevel: 9, effort: 10 });
   const target = path.join(outDir, picture.out);
   await mkdir(path.dirname(target), { recursive: true });
   await image.toFile(target);

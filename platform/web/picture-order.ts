@@ -19,9 +19,13 @@ function openWay(): void {
 /** True once secondary pictures may load. */
 export const secondaryPicturesMayLoad = readonly(open);
 
-/** A lead picture loaded or failed; also the call for a lead that turned out to have none. */
+/**
+ * A lead picture loaded or failed. The way opens after the frame that paints it, so the paint
+ * does not wait for the others' requests to be sent.
+ */
 export function leadPictureSettled(): void {
-  openWay();
+  if (open.value) return;
+  requestAnimationFrame(() => requestAnimationFrame(openWay));
 }
 
 /** Starts the wait; called when the app opens. */
