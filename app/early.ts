@@ -41,17 +41,31 @@ export function homeReads(host: string): EarlyRead[] {
   ];
 }
 
+/** The page's meta naming the first banner picture (the service's app page puts it there). */
+export const LEAD_PICTURE_META = 'tovoro-lead-picture';
+
+/** The post a details page opened by address reads first, with the body that page sends. */
+export function detailsRead(host: string, id: string, userId: string): EarlyRead {
+  return {
+    url: `${host}/api/jixie/getinfo`,
+    body: JSON.stringify({ id, user_id: userId, comment_after: 0 }),
+    contentType: 'application/json',
+  };
+}
+
 // An answer older than this is asked for again rather than reused.
 const FRESH_MS = 10_000;
 const TIMEOUT_MS = 20_000;
 
-function storedToken(): string {
+function stored(key: string): string {
   try {
-    return window.localStorage.getItem('token') ?? '';
+    return window.localStorage.getItem(key) ?? '';
   } catch {
     return '';
   }
 }
+
+const storedToken = () => stored('token');
 
 function authorization(token: string): Record<string, string> {
   return token ? { Authorization: `Bearer ${token}` } : {};
@@ -78,6 +92,11 @@ function preloadPicture(href: string): void {
   document.head.appendChild(link);
 }
 
+function leadPictureOfPage(): string | null {
+  const meta = document.querySelector<HTMLMetaElement>(`meta[name="${LEAD_PICTURE_META}"]`);
+  return meta?.content || null;
+}
+
 /** Reads the first banner's address from the viewpager answer and starts fetching it. */
 function preloadBanner(answer: Promise<Response>, imageBase: string): void {
   answer
@@ -98,18 +117,27 @@ export function startEarlyReads(serviceHost: string, hash: string): EarlyReads {
   const reads = homeReads(host);
   const keyOf = (url: string, body: string, token: string) => `${url}\n${body}\n${token}`;
   const token = storedToken();
-  const route = hash.replace(/^#\/?/, '').split('?')[0];
+  const [route, search = ''] = hash.replace(/^#\/?/, '').split('?');
+  const early = (read: EarlyRead) => {
+    const answer = send(read, token);
+    // A failure is seen by the app's own request, which then asks again.
+    answer.catch(() => {});
+    pending.set(keyOf(read.url, read.body, token), { at: performance.now(), answer });
+  };
+  // A post opened by its address: only plain ids, which read the same here and in the app.
+  const postId = route === 'pages/index/detils' ? /(?:^|&)id=(\d+)(?:&|$)/.exec(search) : null;
+  if (postId) early(detailsRead(host, postId[1]!, stored('user_id')));
   if (route === '' || route === 'pages/index/index') {
-    for (const read of reads) {
-      const answer = send(read, token);
-      // A failure is seen by the app's own request, which then asks again.
-      answer.catch(() => {});
-      pending.set(keyOf(read.url, read.body, token), { at: performance.now(), answer });
-    }
-    preloadBanner(
-      pending.get(keyOf(reads[1]!.url, reads[1]!.body, token))!.answer,
-      `${host}/uploads/`,
-    );
+    for (const read of reads) early(read);
+    // The page names the picture when the service made it; a page the service worker kept
+    // may name one that has since changed, so there the answer names it.
+    const named = navigator.serviceWorker?.controller ? null : leadPictureOfPage();
+    if (named) preloadPicture(`${host}/uploads/${named}`);
+    else
+      preloadBanner(
+        pending.get(keyOf(reads[1]!.url, reads[1]!.body, token))!.answer,
+        `${host}/uploads/`,
+      );
   }
   return {
     take(url, method, body, header) {

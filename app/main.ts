@@ -19,17 +19,20 @@ const settings = reactive<AppSettings>({
   replyMaxChars: DEFAULT_REPLY_MAX_CHARS,
 });
 
-fetch(settings.host + APP_CONFIG_PATH, { credentials: 'omit' })
-  .then((response) => (response.ok ? (response.json() as Promise<AppConfigWire>) : null))
-  .then((config) => {
-    if (!config) return;
-    if (config.servicePhone) settings.servicePhone = config.servicePhone;
-    if (Number.isInteger(config.postMaxChars)) settings.postMaxChars = config.postMaxChars;
-    if (Number.isInteger(config.replyMaxChars)) settings.replyMaxChars = config.replyMaxChars;
-  })
-  .catch(() => {
-    // Offline at start: fixed texts show no number until the next start.
-  });
+// Asked for once the first page has rendered: nothing on the first screen needs it.
+function loadSettings(): void {
+  fetch(settings.host + APP_CONFIG_PATH, { credentials: 'omit' })
+    .then((response) => (response.ok ? (response.json() as Promise<AppConfigWire>) : null))
+    .then((config) => {
+      if (!config) return;
+      if (config.servicePhone) settings.servicePhone = config.servicePhone;
+      if (Number.isInteger(config.postMaxChars)) settings.postMaxChars = config.postMaxChars;
+      if (Number.isInteger(config.replyMaxChars)) settings.replyMaxChars = config.replyMaxChars;
+    })
+    .catch(() => {
+      // Offline at start: fixed texts show no number until the next start.
+    });
+}
 
 // The service worker keeps the app and the last answers for use without a network. The first
 // install takes over this window only after the home tab's reads were sent, so they are sent
@@ -64,6 +67,7 @@ mountWebApp({
   views: viewsOf(),
   el: document.getElementById('app') as HTMLElement,
   onRendered() {
+    loadSettings();
     window.setTimeout(prefetchViews, 1000);
     registerServiceWorker();
     const launch = document.getElementById('launch');

@@ -118,6 +118,6 @@ async function registerAll(app: FastifyInstance, services: Services): Promise<vo
   await app.register(repliesToMeRoutes(services));
   await app.register(alterRoutes(services));
   await app.register(bannerRoutes(services));
-  await registerStaticFiles(app, config);
+  await registerStaticFiles(app, config, services);
   await servePictures(app, services.pictures);
 }

@@ -8,3 +8,9 @@ export interface AppConfigWire {
   replyMaxChars: number;
 }
 export const APP_CONFIG_PATH = '/app-config.json';
+
+/**
+ * The app page's meta naming the home banner's first picture, a key under the image base
+ * (app/early.ts holds the same name, as it imports nothing).
+ */
+export const LEAD_PICTURE_META = 'tovoro-lead-picture';

@@ -12,8 +12,8 @@ import { pageUrl } from '../../platform/query';
 
 export interface IndexState {
   banner: string[];
-  /** False while the banner still shows the built-in pictures. */
-  bannerFromService: boolean;
+  /** False until the banner read has answered or failed; until then the built-in pictures wait. */
+  bannerSettled: boolean;
   readonly list: PostRecord[];
   readonly status: LoadStatus;
 }
@@ -46,7 +46,7 @@ export function createIndexPage({ platform, client }: PageContext) {
   });
   const state = reactive<IndexState>({
     banner: ['static/timg.jpg', 'static/timg2.jpg', 'static/timg3.jpg'],
-    bannerFromService: false,
+    bannerSettled: false,
     get list() {
       return list.state.list;
     },
@@ -74,11 +74,10 @@ export function createIndexPage({ platform, client }: PageContext) {
       client.network();
       loader.load('正在加载');
       client.Post('viewpager', { posts_type: HOME_BANNER_TYPE }, (body) => {
+        state.bannerSettled = true;
         if (!hasCode(body, 200)) return;
         const entries = dataOf(body);
-        if (!Array.isArray(entries)) return;
-        state.banner = entries.map((e) => client.datas.imgurl + e.url);
-        state.bannerFromService = true;
+        if (Array.isArray(entries)) state.banner = entries.map((e) => client.datas.imgurl + e.url);
       });
     },
 

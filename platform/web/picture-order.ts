@@ -1,37 +1,64 @@
 // On a slow link every picture requested at once shares the bandwidth, so the one that leads
 // the first screen (the banner, a post's first photo) would arrive no sooner than the list's
-// thumbnails. Secondary pictures get their address only once a lead picture has loaded or
-// failed, or once the wait below has passed (a lead that never comes must not hold them).
+// thumbnails. Secondary pictures get their address only once a lead picture is on screen or
+// has failed, or once the wait below has passed (a lead that never comes must not hold them).
 // Browsers' fetch priorities do not hold them back enough on one HTTP/1.1 connection pool.
 import { readonly, ref } from 'vue';
 
+/** The `elementtiming` name of lead pictures: the browser reports when one is painted. */
+export const LEAD_PICTURE_TIMING = 'lead-picture';
 const LEAD_WAIT_MS = 3000;
+// After a lead's load event, where the browser reports no paint (or not for this one).
+const PAINT_WAIT_MS = 500;
 
 const open = ref(false);
 let timer: ReturnType<typeof setTimeout> | undefined;
+let observer: PerformanceObserver | undefined;
 
 function openWay(): void {
   open.value = true;
   if (timer !== undefined) clearTimeout(timer);
   timer = undefined;
+  observer?.disconnect();
+  observer = undefined;
+}
+
+function wait(ms: number): void {
+  if (timer !== undefined) clearTimeout(timer);
+  timer = setTimeout(openWay, ms);
+}
+
+function watchLeadPaint(): boolean {
+  if (!PerformanceObserver.supportedEntryTypes?.includes('element')) return false;
+  observer = new PerformanceObserver((list) => {
+    const entries = list.getEntries() as PerformanceEntry[] & { identifier?: string }[];
+    if (entries.some((e) => (e as { identifier?: string }).identifier === LEAD_PICTURE_TIMING))
+      openWay();
+  });
+  observer.observe({ type: 'element', buffered: true });
+  return true;
 }
 
 /** True once secondary pictures may load. */
 export const secondaryPicturesMayLoad = readonly(open);
 
-/**
- * A lead picture loaded or failed. The way opens after the frame that paints it, so the paint
- * does not wait for the others' requests to be sent.
- */
-export function leadPictureSettled(): void {
+/** A lead picture loaded: the way opens when it is painted. */
+export function leadPictureLoaded(): void {
   if (open.value) return;
-  requestAnimationFrame(() => requestAnimationFrame(openWay));
+  if (observer) wait(PAINT_WAIT_MS);
+  else requestAnimationFrame(() => requestAnimationFrame(openWay));
+}
+
+/** A lead picture failed, or turned out to have nothing to show. */
+export function leadPictureFailed(): void {
+  if (!open.value) openWay();
 }
 
 /** Starts the wait; called when the app opens. */
 export function startPictureOrder(waitMs = LEAD_WAIT_MS): void {
   if (open.value || timer !== undefined) return;
-  timer = setTimeout(openWay, waitMs);
+  watchLeadPaint();
+  wait(waitMs);
 }
 
 /** The address a secondary picture shows now: none until the way is open. */

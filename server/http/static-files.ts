@@ -6,6 +6,8 @@ import type { FastifyInstance, FastifyReply } from 'fastify';
 import { APP_CONFIG_PATH, type AppConfigWire } from '../../common/contract/app-config';
 import { AppConfigSchema } from '../../common/contract/schemas';
 import type { Config } from '../config';
+import type { Services } from '../services';
+import { registerAppDocument } from './app-document';
 
 const YEAR_SECONDS = 365 * 24 * 60 * 60;
 const DAY_SECONDS = 24 * 60 * 60;
@@ -27,7 +29,11 @@ function appCacheHeaders(reply: FastifyReply, filePath: string): void {
   );
 }
 
-export async function registerStaticFiles(app: FastifyInstance, config: Config): Promise<void> {
+export async function registerStaticFiles(
+  app: FastifyInstance,
+  config: Config,
+  services: Pick<Services, 'db' | 'readCache'>,
+): Promise<void> {
   const appConfig: AppConfigWire = {
     servicePhone: config.app.servicePhone,
     postMaxChars: config.posts.maxChars,
@@ -53,11 +59,12 @@ export async function registerStaticFiles(app: FastifyInstance, config: Config):
   }
 
   if (isDirectory(config.files.distDir)) {
+    const page = registerAppDocument(app, services, config.files.distDir);
     await app.register(fastifyStatic, {
       root: config.files.distDir,
       prefix: '/',
       decorateReply: false,
-      index: ['index.html'],
+      index: page ? false : ['index.html'],
       // The build writes .br and .gz copies beside each text file.
       preCompressed: true,
       cacheControl: false,
