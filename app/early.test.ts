@@ -1,8 +1,15 @@
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it } from 'vitest';
 import { api, basePaths } from '../common/contract/api';
+import { LEAD_PICTURE_META } from '../common/contract/app-config';
 import { HOME_BANNER_TYPE } from '../common/contract/banners';
 import { encodePairs } from '../platform/query';
-import { homeReads } from './early';
+import { useCheapPasswordHashing } from '../server/testing/accounts-fixture';
+import { openFromHome, seedPost } from '../test/details-flow';
+import { type Flow, startFlow } from '../test/flow';
+import { logIn } from '../test/login-state';
+import { detailsRead, LEAD_PICTURE_META as EARLY_META, homeReads } from './early';
+
+useCheapPasswordHashing();
 
 // The early reads are only reused when they are byte for byte what the home tab sends.
 describe('early home reads', () => {
@@ -20,5 +27,34 @@ describe('early home reads', () => {
       body: encodePairs({ posts_type: Number(HOME_BANNER_TYPE) }),
       contentType: 'application/x-www-form-urlencoded',
     });
+  });
+});
+
+describe('early read of a post opened by its address', () => {
+  let flow: Flow;
+  afterEach(() => flow?.close());
+
+  it.each([false, true])(
+    'is what the details page asks first (logged in: %s)',
+    async (loggedIn) => {
+      flow = await startFlow();
+      const { post, reader } = await seedPost(flow.service.database.db, {
+        post: { publish_type: '工友问答', headline: '问', content: '内容' },
+        replies: [],
+      });
+      if (loggedIn) await logIn(flow, reader);
+      await openFromHome(flow, post);
+      await flow.settle();
+      const asked = flow.requests.find((r) => r.url === `${basePaths.url}getinfo`);
+      const early = detailsRead('', String(post), loggedIn ? String(reader) : '');
+      expect(api.getinfo).toMatchObject({ base: 'url', encoding: 'json' });
+      expect(early.url).toBe(asked?.url);
+      // The service client hands the device the JSON text it sends.
+    expect(early.body).toBe(asked?.data);
+    },
+  );
+
+  it('looks for the meta the service puts in the page', () => {
+    expect(EARLY_META).toBe(LEAD_PICTURE_META);
   });
 });
