@@ -2,12 +2,19 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { api, basePaths } from '../common/contract/api';
 import { LEAD_PICTURE_META } from '../common/contract/app-config';
 import { HOME_BANNER_TYPE } from '../common/contract/banners';
+import { photoVariant } from '../common/contract/photos';
 import { encodePairs } from '../platform/query';
 import { useCheapPasswordHashing } from '../server/testing/accounts-fixture';
 import { openFromHome, seedPost } from '../test/details-flow';
 import { type Flow, startFlow } from '../test/flow';
 import { logIn } from '../test/login-state';
-import { detailsRead, LEAD_PICTURE_META as EARLY_META, homeReads } from './early';
+import {
+  detailsRead,
+  LEAD_PICTURE_META as EARLY_META,
+  homeReads,
+  largePhoto,
+  pageFiles,
+} from './early';
 
 useCheapPasswordHashing();
 
@@ -50,11 +57,33 @@ describe('early read of a post opened by its address', () => {
       expect(api.getinfo).toMatchObject({ base: 'url', encoding: 'json' });
       expect(early.url).toBe(asked?.url);
       // The service client hands the device the JSON text it sends.
-    expect(early.body).toBe(asked?.data);
+      expect(early.body).toBe(asked?.data);
     },
   );
 
   it('looks for the meta the service puts in the page', () => {
     expect(EARLY_META).toBe(LEAD_PICTURE_META);
+  });
+});
+
+describe('pictures and code fetched ahead', () => {
+  it.each([
+    `u/2026/03/${'ab'.repeat(16)}.jpg`,
+    'demo/post-16-1.jpg',
+    'banners/a.jpg',
+    `u/2026/03/${'ab'.repeat(16)}_l.jpg`,
+  ])('asks for %s in the size the details page shows', (url) => {
+    expect(largePhoto(url)).toBe(photoVariant(url, 'large'));
+  });
+
+  const meta = 'pages/index/detils=detils-a.js,detils-b.css,Gone-c.js;pages/my/per=per-d.js';
+  it.each([
+    ['pages/index/detils', ['detils-a.js', 'detils-b.css', 'Gone-c.js']],
+    ['pages/my/per', ['per-d.js']],
+    ['pages/index/index', []],
+    ['pages/index', []],
+  ])('names the files of %s', (route, files) => {
+    expect(pageFiles(meta, route)).toEqual(files);
+    expect(pageFiles('', route)).toEqual([]);
   });
 });

@@ -43,6 +43,8 @@ export function homeReads(host: string): EarlyRead[] {
 
 /** The page's meta naming the first banner picture (the service's app page puts it there). */
 export const LEAD_PICTURE_META = 'tovoro-lead-picture';
+/** The page's meta naming each later page's files (the build puts it there). */
+const PAGE_CHUNKS_META = 'tovoro-page-chunks';
 
 /** The post a details page opened by address reads first, with the body that page sends. */
 export function detailsRead(host: string, id: string, userId: string): EarlyRead {
@@ -92,23 +94,78 @@ function preloadPicture(href: string): void {
   document.head.appendChild(link);
 }
 
-function leadPictureOfPage(): string | null {
-  const meta = document.querySelector<HTMLMetaElement>(`meta[name="${LEAD_PICTURE_META}"]`);
-  return meta?.content || null;
+function metaContent(name: string): string {
+  return document.querySelector<HTMLMetaElement>(`meta[name="${name}"]`)?.content ?? '';
 }
 
-/** Reads the first banner's address from the viewpager answer and starts fetching it. */
-function preloadBanner(answer: Promise<Response>, imageBase: string): void {
+const leadPictureOfPage = () => metaContent(LEAD_PICTURE_META) || null;
+
+/**
+ * The build's files of a page that comes in a chunk of its own, from the page's meta
+ * (`path=file,file;path=file`, under assets/); empty for the others.
+ */
+export function pageFiles(meta: string, route: string): string[] {
+  for (const entry of meta.split(';')) {
+    const at = entry.indexOf('=');
+    if (at > 0 && entry.slice(0, at) === route)
+      return entry
+        .slice(at + 1)
+        .split(',')
+        .filter(Boolean);
+  }
+  return [];
+}
+
+/** Starts fetching a page's code beside the app's, for a page opened by its address. */
+function preloadPage(route: string): void {
+  for (const file of pageFiles(metaContent(PAGE_CHUNKS_META), route)) {
+    const link = document.createElement('link');
+    if (file.endsWith('.css')) {
+      link.rel = 'preload';
+      link.as = 'style';
+    } else link.rel = 'modulepreload';
+    link.href = `/assets/${file}`;
+    document.head.appendChild(link);
+  }
+}
+
+/** The size the details page shows an uploaded photo in (photoVariant's 'large'). */
+export function largePhoto(url: string): string {
+  return /^u\/[0-9]{4}\/[0-9]{2}\/[0-9a-f]{32}\.jpg$/.test(url)
+    ? url.replace(/\.jpg$/, '_l.jpg')
+    : url;
+}
+
+type FirstRecord = Record<string, unknown> | undefined;
+
+/** Reads a picture's address from the first record of an answer and starts fetching it. */
+function preloadFromAnswer(
+  answer: Promise<Response>,
+  imageBase: string,
+  pick: (first: FirstRecord) => string | null,
+): void {
   answer
     .then((response) => (response.ok ? response.clone().json() : null))
-    .then((body: { code?: unknown; data?: { url?: unknown }[] } | null) => {
+    .then((body: { code?: unknown; data?: unknown } | null) => {
       const first =
-        body && String(body.code) === '200' && Array.isArray(body.data) ? body.data[0] : null;
-      if (first && typeof first.url === 'string') preloadPicture(imageBase + first.url);
+        body && String(body.code) === '200' && Array.isArray(body.data) ? body.data[0] : undefined;
+      const url = pick(
+        first !== null && typeof first === 'object' ? (first as FirstRecord) : undefined,
+      );
+      if (url) preloadPicture(imageBase + url);
     })
     .catch(() => {
-      // The app shows the banner when its own request is answered.
+      // The app shows the picture when its own request is answered.
     });
+}
+
+const bannerOf = (first: FirstRecord) => (typeof first?.url === 'string' ? first.url : null);
+
+function firstPhotoOf(post: FirstRecord): string | null {
+  const photos = post?.posts_photo;
+  const first: unknown = Array.isArray(photos) ? photos[0] : undefined;
+  const url = first && typeof first === 'object' ? (first as { url?: unknown }).url : undefined;
+  return typeof url === 'string' ? largePhoto(url) : null;
 }
 
 export function startEarlyReads(serviceHost: string, hash: string): EarlyReads {
@@ -123,21 +180,22 @@ export function startEarlyReads(serviceHost: string, hash: string): EarlyReads {
     // A failure is seen by the app's own request, which then asks again.
     answer.catch(() => {});
     pending.set(keyOf(read.url, read.body, token), { at: performance.now(), answer });
+    return answer;
   };
+  if (route) preloadPage(route);
   // A post opened by its address: only plain ids, which read the same here and in the app.
   const postId = route === 'pages/index/detils' ? /(?:^|&)id=(\d+)(?:&|$)/.exec(search) : null;
-  if (postId) early(detailsRead(host, postId[1]!, stored('user_id')));
+  if (postId) {
+    const read = detailsRead(host, postId[1]!, stored('user_id'));
+    preloadFromAnswer(early(read), `${host}/uploads/`, firstPhotoOf);
+  }
   if (route === '' || route === 'pages/index/index') {
-    for (const read of reads) early(read);
+    const [, banner] = reads.map(early);
     // The page names the picture when the service made it; a page the service worker kept
     // may name one that has since changed, so there the answer names it.
     const named = navigator.serviceWorker?.controller ? null : leadPictureOfPage();
     if (named) preloadPicture(`${host}/uploads/${named}`);
-    else
-      preloadBanner(
-        pending.get(keyOf(reads[1]!.url, reads[1]!.body, token))!.answer,
-        `${host}/uploads/`,
-      );
+    else preloadFromAnswer(banner!, `${host}/uploads/`, bannerOf);
   }
   return {
     take(url, method, body, header) {

@@ -19,7 +19,7 @@ const settings = reactive<AppSettings>({
   replyMaxChars: DEFAULT_REPLY_MAX_CHARS,
 });
 
-// Asked for once the first page has rendered: nothing on the first screen needs it.
+// Asked for once the first screen's own files are in: nothing on it needs these.
 function loadSettings(): void {
   fetch(settings.host + APP_CONFIG_PATH, { credentials: 'omit' })
     .then((response) => (response.ok ? (response.json() as Promise<AppConfigWire>) : null))
@@ -50,12 +50,16 @@ function registerServiceWorker(): void {
     );
   }
   // After the page's own pictures, so the precache does not compete with the first screen.
-  const register = () =>
+  afterPageLoad(() =>
     navigator.serviceWorker.register('/sw.js').catch(() => {
       // No worker (private mode, an old browser): the app works as before, online only.
-    });
-  if (document.readyState === 'complete') void register();
-  else window.addEventListener('load', () => void register(), { once: true });
+    }),
+  );
+}
+
+function afterPageLoad(run: () => void): void {
+  if (document.readyState === 'complete') run();
+  else window.addEventListener('load', run, { once: true });
 }
 
 watchInstallOffer();
@@ -67,7 +71,7 @@ mountWebApp({
   views: viewsOf(),
   el: document.getElementById('app') as HTMLElement,
   onRendered() {
-    loadSettings();
+    afterPageLoad(loadSettings);
     window.setTimeout(prefetchViews, 1000);
     registerServiceWorker();
     const launch = document.getElementById('launch');
