@@ -84,9 +84,20 @@ describe.each(dialects)('the app page on %s', (dialect) => {
     expect((await page('/', 'br')).body).toContain('content="demo/second.jpg"');
   });
 
-  it('is the page as built when there is no banner', async () => {
+  it('is the page as built when there is no banner, and follows a new build', async () => {
     const { response, body } = await page('/', 'gzip');
     expect(response.statusCode).toBe(200);
     expect(body).toBe(PAGE);
+
+    const rebuilt = PAGE.replace('<title>app</title>', '<title>app 2</title>');
+    const file = path.join(dist, 'index.html');
+    fs.writeFileSync(file, rebuilt);
+    const later = new Date(Date.now() + 60_000);
+    fs.utimesSync(file, later, later);
+    try {
+      expect((await page('/', 'br')).body).toBe(rebuilt);
+    } finally {
+      fs.writeFileSync(file, PAGE);
+    }
   });
 });

@@ -1,7 +1,7 @@
 // The app's page with the home banner's first picture named in it, so the page's first script
 // can fetch that picture while the app's code is still on its way, a round trip before the
-// banner read would name it. The page is read once; it is made again only when the first
-// banner changes, and compressed once per version, as tightly as the build compresses it.
+// banner read would name it. The page is read again only when a build rewrote it, made again
+// when the first banner changes, and compressed once per version as tightly as the build does.
 import fs from 'node:fs';
 import path from 'node:path';
 import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
@@ -49,14 +49,27 @@ export function registerAppDocument(
   services: Pick<Services, 'db' | 'readCache'>,
   distDir: string,
 ): boolean {
+  const file = path.join(distDir, 'index.html');
   let page: string;
+  let written: number;
   try {
-    page = fs.readFileSync(path.join(distDir, 'index.html'), 'utf8');
+    written = fs.statSync(file).mtimeMs;
+    page = fs.readFileSync(file, 'utf8');
   } catch {
     return false;
   }
   let current: Version | undefined;
   const versionFor = (lead: string | null): Version => {
+    try {
+      const now = fs.statSync(file).mtimeMs;
+      if (now !== written) {
+        page = fs.readFileSync(file, 'utf8');
+        written = now;
+        current = undefined;
+      }
+    } catch {
+      // Mid-rebuild: the page last read is served until the new one is there.
+    }
     if (current?.lead !== lead) {
       const html = Buffer.from(withLeadPicture(page, lead));
       const brotli = brotliCompressSync(html, {
