@@ -116,17 +116,21 @@ export function pageFiles(meta: string, route: string): string[] {
   return [];
 }
 
-/** Starts fetching a page's code beside the app's, for a page opened by its address. */
-function preloadPage(route: string): void {
-  for (const file of pageFiles(metaContent(PAGE_CHUNKS_META), route)) {
+/**
+ * Starts fetching a page's code beside the app's, for a page opened by its address; false
+ * when the page has no chunk of its own (a tab page).
+ */
+function preloadPage(route: string): boolean {
+  const files = pageFiles(metaContent(PAGE_CHUNKS_META), route);
+  for (const file of files) {
     const link = document.createElement('link');
-    if (file.endsWith('.css')) {
-      link.rel = 'preload';
-      link.as = 'style';
-    } else link.rel = 'modulepreload';
+    // The stylesheet itself, not a preload: the app's chunk loader then finds it in place and
+    // does not ask for it again. Inserted by a script, it holds no paint back.
+    link.rel = file.endsWith('.css') ? 'stylesheet' : 'modulepreload';
     link.href = `/assets/${file}`;
     document.head.appendChild(link);
   }
+  return files.length > 0;
 }
 
 /** The size the details page shows an uploaded photo in (photoVariant's 'large'). */
@@ -182,14 +186,17 @@ export function startEarlyReads(serviceHost: string, hash: string): EarlyReads {
     pending.set(keyOf(read.url, read.body, token), { at: performance.now(), answer });
     return answer;
   };
-  if (route) preloadPage(route);
+  const home = route === '' || route === 'pages/index/index';
+  // A page of its own opened by address opens above the home tab, which reads as it always does.
+  const aboveHome = !home && !!route && preloadPage(route);
   // A post opened by its address: only plain ids, which read the same here and in the app.
   const postId = route === 'pages/index/detils' ? /(?:^|&)id=(\d+)(?:&|$)/.exec(search) : null;
   if (postId) {
     const read = detailsRead(host, postId[1]!, stored('user_id'));
     preloadFromAnswer(early(read), `${host}/uploads/`, firstPhotoOf);
   }
-  if (route === '' || route === 'pages/index/index') {
+  if (aboveHome) reads.forEach(early);
+  if (home) {
     const [, banner] = reads.map(early);
     // The page names the picture when the service made it; a page the service worker kept
     // may name one that has since changed, so there the answer names it.

@@ -11,6 +11,8 @@ import { buildManifest, viewsOf } from './manifest';
 import { prefetchViews } from './page-declaration';
 import './styles.css';
 
+const SETTINGS_DELAY_MS = 1000;
+
 // The service host: the page's own origin unless the build names another.
 const settings = reactive<AppSettings>({
   host: import.meta.env.VITE_TOVORO_SERVICE_HOST ?? '',
@@ -19,7 +21,8 @@ const settings = reactive<AppSettings>({
   replyMaxChars: DEFAULT_REPLY_MAX_CHARS,
 });
 
-// Asked for once the first screen's own files are in: nothing on it needs these.
+// Asked for a moment after the first screen's own files are in: nothing on it needs these, and
+// on a slow link every request before then delays it.
 function loadSettings(): void {
   fetch(settings.host + APP_CONFIG_PATH, { credentials: 'omit' })
     .then((response) => (response.ok ? (response.json() as Promise<AppConfigWire>) : null))
@@ -71,7 +74,7 @@ mountWebApp({
   views: viewsOf(),
   el: document.getElementById('app') as HTMLElement,
   onRendered() {
-    afterPageLoad(loadSettings);
+    afterPageLoad(() => window.setTimeout(loadSettings, SETTINGS_DELAY_MS));
     window.setTimeout(prefetchViews, 1000);
     registerServiceWorker();
     const launch = document.getElementById('launch');

@@ -5,7 +5,7 @@ import type { AppManifest } from '../page';
 import { parsePageUrl } from '../query';
 import type { AppHooks, Platform } from '../types';
 import { addressFromHash, syncHistory } from './history-sync';
-import { startPictureOrder } from './picture-order';
+import { firstScreenPainted, startPictureOrder } from './picture-order';
 import Shell from './Shell.vue';
 import './styles.css';
 import { createWebDevice, type WebDeviceOptions } from './web-device';
@@ -36,7 +36,12 @@ export function mountWebApp(options: MountOptions) {
       if (document.visibilityState === 'hidden') runtime.hide();
       else runtime.show();
     });
-    void nextTick().then(() => requestAnimationFrame(() => options.onRendered?.()));
+    void nextTick().then(() =>
+      requestAnimationFrame(() => {
+        options.onRendered?.();
+        requestAnimationFrame(firstScreenPainted);
+      }),
+    );
   };
   // An address naming a page in a chunk of its own opens once that chunk is here, so the app
   // starts with that page on top and history numbered from there. If it cannot be fetched,

@@ -1,8 +1,9 @@
-// On a slow link every picture requested at once shares the bandwidth, so the one that leads
-// the first screen (the banner, a post's first photo) would arrive no sooner than the list's
-// thumbnails. Secondary pictures get their address only once a lead picture is on screen or
-// has failed, or once the wait below has passed (a lead that never comes must not hold them).
-// Browsers' fetch priorities do not hold them back enough on one HTTP/1.1 connection pool.
+// On a slow link every picture requested at once shares the bandwidth and the browser's few
+// connections with the app's code and the picture that leads the first screen (the banner, a
+// post's first photo). Secondary pictures (thumbnails, the other photos, icons) get their
+// address only once a lead picture is on screen or has failed; when the first screen has no
+// lead, once it is painted; and at the latest after the wait below. Browsers' fetch priorities
+// do not hold them back enough on one HTTP/1.1 connection pool.
 import { readonly, ref } from 'vue';
 
 /** The `elementtiming` name of lead pictures: the browser reports when one is painted. */
@@ -13,6 +14,7 @@ const PAINT_WAIT_MS = 500;
 
 const open = ref(false);
 let timer: ReturnType<typeof setTimeout> | undefined;
+let leadsExpected = 0;
 let observer: PerformanceObserver | undefined;
 
 function openWay(): void {
@@ -41,6 +43,16 @@ function watchLeadPaint(): boolean {
 
 /** True once secondary pictures may load. */
 export const secondaryPicturesMayLoad = readonly(open);
+
+/** A view that will show a lead picture; called as it is set up, before the first paint. */
+export function expectLead(): void {
+  leadsExpected += 1;
+}
+
+/** The first page has been painted: with no lead to wait for, the way opens. */
+export function firstScreenPainted(): void {
+  if (!open.value && leadsExpected === 0) openWay();
+}
 
 /** A lead picture loaded: the way opens when it is painted. */
 export function leadPictureLoaded(): void {
