@@ -87,10 +87,51 @@ describe.skipIf(noBrowser)('home feed and boards in Chromium', () => {
     const page = await openHome('/#/pages/wenda/wenda');
     await expect.poll(() => page.getByRole('heading', { name: '工友圈' }).isVisible()).toBe(true);
     await expect.poll(() => topPage(page).getByTestId('post-card').count()).toBeGreaterThan(0);
+    // The home tab below is not drawn until it is shown, and then with what it had read.
+    expect(await page.locator('.home').count()).toBe(0);
     await topPage(page).getByRole('button', { name: '返回' }).click();
     await expect
       .poll(() => page.getByRole('tab', { name: '首页' }).getAttribute('aria-selected'))
       .toBe('true');
+    await expect.poll(() => topPage(page).getByTestId('post-card').count()).toBeGreaterThan(3);
+    await page.context().close();
+  });
+
+  it('fetches the banner picture before the thumbnails and icons', async () => {
+    const { context, page } = await phone(suite.browser);
+    // A slow link, so that what is asked for while the banner is on its way shows.
+    const cdp = await context.newCDPSession(page);
+    await cdp.send('Network.enable');
+    await cdp.send('Network.emulateNetworkConditions', {
+      offline: false,
+      latency: 150,
+      downloadThroughput: (1.6 * 1024 * 1024) / 8,
+      uploadThroughput: (750 * 1024) / 8,
+    });
+    const asked: string[] = [];
+    let bannerDone = -1;
+    page.on('request', (r) => asked.push(new URL(r.url()).pathname));
+    page.on('requestfinished', (r) => {
+      if (bannerDone < 0 && /\/uploads\/demo\/banner-1\.jpg$/.test(r.url()))
+        bannerDone = asked.length;
+    });
+    await page.goto(`${suite.served.url}/`);
+    const home = topPage(page);
+    const photo = home.locator('[data-testid=post-card] img.card__photo').first();
+    await expect
+      .poll(() => photo.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0))
+      .toBe(true);
+    const later = (pattern: RegExp) => asked.findIndex((path) => pattern.test(path));
+    expect(bannerDone).toBeGreaterThan(0);
+    for (const secondary of [
+      /\/uploads\/demo\/post-/,
+      /\/static\/nav1\.png$/,
+      /\/static\/eye\.png$/,
+      /\/static\/4\.2\.png$/,
+    ])
+      expect(later(secondary)).toBeGreaterThanOrEqual(bannerDone);
+    // The placeholder pictures are never fetched once the service has named the banner.
+    expect(later(/\/static\/timg\.jpg$/)).toBe(-1);
     await page.context().close();
   });
 });

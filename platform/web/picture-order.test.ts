@@ -43,6 +43,17 @@ describe('secondary pictures wait for the lead', () => {
     expect(order.secondaryPicturesMayLoad.value).toBe(true);
   });
 
+  it.each([
+    ['opens when the first screen has no lead', 0, true],
+    ['waits when a view expects a lead', 1, false],
+  ])('%s', async (_, leads, openAfterPaint) => {
+    const order = await freshOrder();
+    order.startPictureOrder();
+    for (let i = 0; i < leads; i++) order.expectLead();
+    order.firstScreenPainted();
+    expect(order.secondaryPicturesMayLoad.value).toBe(openAfterPaint);
+  });
+
   it('keeps the way open once opened', async () => {
     const order = await freshOrder();
     order.startPictureOrder(100);
