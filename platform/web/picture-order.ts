@@ -30,15 +30,17 @@ function wait(ms: number): void {
   timer = setTimeout(openWay, ms);
 }
 
-function watchLeadPaint(): boolean {
-  if (!PerformanceObserver.supportedEntryTypes?.includes('element')) return false;
+/** Element timing (Chromium) reports a lead's paint; elsewhere its load event stands in. */
+function watchLeadPaint(): void {
+  if (typeof PerformanceObserver === 'undefined') return;
+  if (!PerformanceObserver.supportedEntryTypes?.includes('element')) return;
   observer = new PerformanceObserver((list) => {
-    const entries = list.getEntries() as PerformanceEntry[] & { identifier?: string }[];
-    if (entries.some((e) => (e as { identifier?: string }).identifier === LEAD_PICTURE_TIMING))
-      openWay();
+    const painted = list
+      .getEntries()
+      .some((entry) => (entry as { identifier?: string }).identifier === LEAD_PICTURE_TIMING);
+    if (painted) openWay();
   });
   observer.observe({ type: 'element', buffered: true });
-  return true;
 }
 
 /** True once secondary pictures may load. */
