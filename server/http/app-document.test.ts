@@ -78,10 +78,22 @@ describe.each(dialects)('the app page on %s', (dialect) => {
       expect(body).toBe(withLeadPicture(PAGE, 'demo/first.jpg'));
     }
 
+    // A browser that has this page is told so, with no body.
+    const first = await page('/', 'br');
+    const again = await t.app.inject({
+      method: 'GET',
+      url: '/',
+      headers: { 'if-none-match': String(first.response.headers.etag) },
+    });
+    expect(again.statusCode).toBe(304);
+    expect(again.body).toBe('');
+
     // Banner changes (the admin's) clear the read cache; the next page names the new first.
     await t.database.db.deleteFrom('banners').where('url', '=', 'demo/first.jpg').execute();
     t.app.services.readCache.invalidate();
-    expect((await page('/', 'br')).body).toContain('content="demo/second.jpg"');
+    const changed = await page('/', 'br');
+    expect(changed.body).toContain('content="demo/second.jpg"');
+    expect(changed.response.headers.etag).not.toBe(first.response.headers.etag);
   });
 
   it('is the page as built when there is no banner, and follows a new build', async () => {

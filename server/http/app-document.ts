@@ -2,6 +2,7 @@
 // can fetch that picture while the app's code is still on its way, a round trip before the
 // banner read would name it. The page is read again only when a build rewrote it, made again
 // when the first banner changes, and compressed once per version as tightly as the build does.
+import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
@@ -16,6 +17,8 @@ interface Version {
   html: Buffer;
   gzip: Buffer;
   brotli: Buffer;
+  /** Weak: the same page in any of its encodings. */
+  etag: string;
 }
 
 const ATTRIBUTE_ESCAPES: Record<string, string> = {
@@ -75,7 +78,8 @@ export function registerAppDocument(
       const brotli = brotliCompressSync(html, {
         params: { [constants.BROTLI_PARAM_QUALITY]: constants.BROTLI_MAX_QUALITY },
       });
-      current = { lead, html, gzip: gzipSync(html, { level: 9 }), brotli };
+      const etag = `W/"${createHash('sha256').update(html).digest('base64url').slice(0, 22)}"`;
+      current = { lead, html, gzip: gzipSync(html, { level: 9 }), brotli, etag };
     }
     return current;
   };
@@ -94,6 +98,8 @@ export function registerAppDocument(
     const version = versionFor(lead);
     reply.header('cache-control', 'no-cache');
     reply.header('vary', 'accept-encoding');
+    reply.header('etag', version.etag);
+    if (request.headers['if-none-match'] === version.etag) return reply.code(304).send();
     reply.type('text/html; charset=utf-8');
     const encoding = encodingFor(request);
     if (encoding === null) return reply.send(version.html);
