@@ -85,3 +85,31 @@ describe.each(dialects)('posts of new accounts on %s', (dialect) => {
     }
   });
 });
+
+describe.each(dialects)('new-account posts sent at once on %s', (dialect) => {
+  let t: TestApp;
+  beforeAll(async () => {
+    t = await createTestApp(dialect, { env: { ...quietEnv }, now: () => YOUNG });
+  });
+  afterAll(() => t.close());
+
+  it('stores no more than the allowance of ten sent together', async () => {
+    const db = t.database.db;
+    const id = await insertUser(db);
+    const token = await issueSession(db, id, YOUNG);
+    const codes = await Promise.all(
+      Array.from({ length: 10 }, (_, i) =>
+        callPosts(
+          t.app,
+          'releases',
+          { publish_type: i % 2 ? '招工找活' : '配件销售', headline: '招人', content: `日结${i}` },
+          token,
+        ).then((a) => a.body.code as number),
+      ),
+    );
+    const stored = await db.selectFrom('posts').select('id').where('user_id', '=', id).execute();
+    expect(stored).toHaveLength(2);
+    expect(codes.filter((c) => c === 200)).toHaveLength(2);
+    expect(codes.filter((c) => c === 201)).toHaveLength(8);
+  });
+});

@@ -1,8 +1,9 @@
 // Scam posts come mostly from accounts made for them: on the boards where money changes hands a
 // young, unverified account may publish only a few posts.
-import type { Kysely } from 'kysely';
+import type { Kysely, Transaction } from 'kysely';
 import type { Category } from '../../common/contract/categories';
 import type { Database } from '../db/schema';
+import { lockKey } from '../throttle';
 
 const GUARDED: readonly Category[] = ['招工找活', '配件销售'];
 
@@ -13,7 +14,7 @@ export interface NewAccountRule {
 
 /**
  * True when this post would take the user past the new-account allowance. Deleted posts count,
- * so deleting one frees no room. Two sends at once may both pass the count: one post over.
+ * so deleting one frees no room. A quick look: only `admitNewAccountPost` decides.
  */
 export async function overNewAccountLimit(
   db: Kysely<Database>,
@@ -43,4 +44,20 @@ export async function overNewAccountLimit(
     .where('publish_type', 'in', GUARDED)
     .executeTakeFirstOrThrow();
   return Number(n) >= rule.maxPosts;
+}
+
+/**
+ * Whether the post may be stored, decided inside the transaction that stores it: the user's lock
+ * is held from the count to the commit, so posts sent at once are counted one after another.
+ */
+export async function admitNewAccountPost(
+  trx: Transaction<Database>,
+  rule: NewAccountRule,
+  userId: number,
+  category: string,
+  now: Date,
+): Promise<boolean> {
+  if (rule.maxPosts === 0 || !GUARDED.includes(category as Category)) return true;
+  await lockKey(trx, `new-account:${userId}`);
+  return !(await overNewAccountLimit(trx, rule, userId, category, now));
 }

@@ -1,6 +1,6 @@
 // Posts: the lists (the newest posts of all categories, one board's pages), one post in full,
 // and publishing. Photos of a page come in one second query, never one query per post.
-import type { Kysely } from 'kysely';
+import type { Kysely, Transaction } from 'kysely';
 import type { Category } from '../../common/contract/categories';
 import { LIST_PAGE_SIZE, type ListCursor } from '../../common/contract/cursor';
 import type { Database } from '../db/schema';
@@ -249,19 +249,27 @@ export interface NewPostInput {
   photos: readonly string[];
 }
 
-class UnclaimablePhotos extends Error {}
+class Refused extends Error {
+  constructor(readonly reason: PublishRefusal) {
+    super(reason);
+  }
+}
+
+export type PublishRefusal = 'photos' | 'admission';
 
 /**
- * Stores the post and its photos in order; null (and nothing stored) when a photo is not an
- * unclaimed upload of the author.
+ * Stores the post and its photos in order. Nothing is stored when `admit` (asked first, in the
+ * same transaction) says no, or when a photo is not an unclaimed upload of the author.
  */
 export async function publishPost(
   db: Kysely<Database>,
   input: NewPostInput,
   now: Date,
-): Promise<number | null> {
+  admit: (trx: Transaction<Database>) => Promise<boolean> = async () => true,
+): Promise<{ id: number } | { refused: PublishRefusal }> {
   try {
     return await db.transaction().execute(async (trx) => {
+      if (!(await admit(trx))) throw new Refused('admission');
       const post = await trx
         .insertInto('posts')
         .values({
@@ -275,7 +283,7 @@ export async function publishPost(
         .executeTakeFirstOrThrow();
       if (input.photos.length > 0) {
         if (!(await claimUploads(trx, input.userId, post.id, input.photos))) {
-          throw new UnclaimablePhotos();
+          throw new Refused('photos');
         }
         // Sizes come from our own upload rows, read after the claim made them this post's.
         const sizes = await uploadSizes(trx, input.photos);
@@ -292,10 +300,10 @@ export async function publishPost(
           )
           .execute();
       }
-      return post.id;
+      return { id: post.id };
     });
   } catch (error) {
-    if (error instanceof UnclaimablePhotos) return null;
+    if (error instanceof Refused) return { refused: error.reason };
     throw error;
   }
 }

@@ -13,7 +13,7 @@ import { likesOf } from '../likes/repository';
 import type { Services } from '../services';
 import { callerId, requireUser } from '../sessions/sessions';
 import { takeWrite } from '../write-limits';
-import { overNewAccountLimit } from './new-accounts';
+import { admitNewAccountPost, overNewAccountLimit } from './new-accounts';
 import { getinfoBytes, getinfoParts, toPostRecords, toSharedPostDetail } from './records';
 import {
   boardPage,
@@ -100,6 +100,7 @@ export function postRoutes(services: Services): FastifyPluginAsyncTypebox {
       async (request) => {
         const body = request.body;
         const userId = await requireUser(db, request, body.user_id);
+        // A first look, so a refused post takes none of the write counts; the store decides.
         if (
           await overNewAccountLimit(
             db,
@@ -116,7 +117,8 @@ export function postRoutes(services: Services): FastifyPluginAsyncTypebox {
         if (new Set(photos).size !== photos.length) {
           throw new ServiceError(Code.badRequest, 'a photo is named twice');
         }
-        const id = await publishPost(
+        const now = services.now();
+        const published = await publishPost(
           db,
           {
             userId,
@@ -125,13 +127,22 @@ export function postRoutes(services: Services): FastifyPluginAsyncTypebox {
             content: body.content,
             photos,
           },
-          services.now(),
+          now,
+          (trx) =>
+            admitNewAccountPost(trx, services.config.newAccounts, userId, body.publish_type, now),
         );
-        if (id === null) {
+        if ('refused' in published) {
+          if (published.refused === 'admission') {
+            return answer(
+              api.releases.codes.newAccountLimit,
+              null,
+              'new accounts post little here',
+            );
+          }
           throw new ServiceError(Code.forbidden, 'a photo is not an unclaimed upload of yours');
         }
         readCache.invalidate(['home', `board:${body.publish_type}`]);
-        return ok({ id });
+        return ok({ id: published.id });
       },
     );
   };
