@@ -2,6 +2,7 @@
 // bodies that fail validation.
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import { Code } from '../../common/contract/codes';
+import { isStorageBusy } from '../db/database';
 
 export function ok<T>(data: T): { code: typeof Code.ok; data: T } {
   return { code: Code.ok, data };
@@ -50,6 +51,10 @@ export function registerEnvelopeHandlers(app: FastifyInstance): void {
         return refuse(reply, Code.badRequest, `invalid request: ${error.message}`);
       const status = error.statusCode ?? 500;
       if (status >= 400 && status < 500) return refuse(reply, status, error.message);
+      if (isStorageBusy(error)) {
+        request.log.warn({ err: error }, 'database busy');
+        return refuse(reply, Code.unavailable, 'the database is busy; try again later');
+      }
       // Server-side details stay in the log.
       request.log.error({ err: error }, 'request failed');
       return refuse(reply, Code.serverError, 'internal error');

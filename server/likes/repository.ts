@@ -2,7 +2,7 @@
 // the number of users who like the post, also when requests race.
 import type { Kysely, Transaction } from 'kysely';
 import type { Database } from '../db/schema';
-import { livePostExists } from '../posts/repository';
+import { holdLivePost } from '../posts/repository';
 
 export interface LikeOutcome {
   /** False when the like already stood (or, withdrawing, did not stand): nothing changed. */
@@ -68,7 +68,8 @@ function changeLike(
   write: (trx: Transaction<Database>) => Promise<unknown>,
 ): Promise<LikeOutcome | null> {
   return db.transaction().execute(async (trx) => {
-    if (!(await livePostExists(trx, postId))) return null;
+    // Held, so a removal waits for this change or this change sees the removal.
+    if (!(await holdLivePost(trx, postId, 'no key update'))) return null;
     if (!(await write(trx))) {
       const row = await trx
         .selectFrom('posts')

@@ -3,6 +3,7 @@
 // pictures too, since `/uploads/` is public.
 import { type PhotoVariant, photoVariant } from '../../common/contract/photos';
 import type { Services } from '../services';
+import { holdLivePost } from './repository';
 
 export type Remover = { by: 'author'; userId: number } | { by: 'operator' };
 
@@ -23,6 +24,8 @@ export async function removePost(
 ): Promise<RemoveOutcome> {
   const { db, pictures, readCache } = services;
   const outcome = await db.transaction().execute(async (trx) => {
+    // Held first: likes and replies in flight finish before, and later ones find it deleted.
+    if (!(await holdLivePost(trx, postId, 'update'))) return { status: 'missing' as const };
     // Not livePosts: an operator removes the post of an author that is hidden, too.
     const post = await trx
       .selectFrom('posts')

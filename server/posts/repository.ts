@@ -3,6 +3,7 @@
 import type { Kysely, Transaction } from 'kysely';
 import type { Category } from '../../common/contract/categories';
 import { LIST_PAGE_SIZE, type ListCursor } from '../../common/contract/cursor';
+import { isPostgres } from '../db/portable';
 import type { Database } from '../db/schema';
 import { firstNested, nestedCounts, replyCount, replyPage } from '../replies/pages';
 import type { NestedReplyRow, ReplyRow } from '../replies/repository';
@@ -175,6 +176,33 @@ export async function livePostExists(db: Kysely<Database>, postId: number): Prom
     .where('deleted', '=', 0)
     .executeTakeFirst();
   return row !== undefined;
+}
+
+/**
+ * How a write holds a live post's row until its transaction ends (PostgreSQL; SQLite runs one
+ * write transaction at a time). Removal takes `update`, which waits for every other hold and
+ * makes them wait; a reply takes `key share`, so replies never wait for each other; a like
+ * takes `no key update`, as it goes on to change the post's count.
+ */
+export type PostHold = 'update' | 'no key update' | 'key share';
+
+/** Whether the post is live, holding its row as `hold` says when it is. */
+export async function holdLivePost(
+  trx: Transaction<Database>,
+  postId: number,
+  hold: PostHold,
+): Promise<boolean> {
+  let query = trx
+    .selectFrom('posts')
+    .select('id')
+    .where('id', '=', postId)
+    .where('deleted', '=', 0);
+  if (isPostgres<Database>(trx)) {
+    if (hold === 'update') query = query.forUpdate();
+    else if (hold === 'no key update') query = query.forNoKeyUpdate();
+    else query = query.forKeyShare();
+  }
+  return (await query.executeTakeFirst()) !== undefined;
 }
 
 // One post in full: the post with its author, its photos, and its two levels of replies.

@@ -1,8 +1,8 @@
 // Replies to posts and nested replies to replies (two levels only).
-import { type Insertable, type Kysely, sql } from 'kysely';
+import { type Insertable, type Kysely, sql, type Transaction } from 'kysely';
 import { isPostgres } from '../db/portable';
 import type { Database, RepliesTable } from '../db/schema';
-import { livePostExists } from '../posts/repository';
+import { holdLivePost } from '../posts/repository';
 
 export interface NewReply {
   userId: number;
@@ -73,35 +73,35 @@ export function liveReplyRow(db: Kysely<Database>, replyId: number): Promise<Rep
     .executeTakeFirst();
 }
 
-/** The post of a reply under a live post; null when there is none. */
-async function liveReplyPost(db: Kysely<Database>, replyId: number): Promise<number | null> {
-  const row = await db
+/** The post of a reply under a live post, held until the transaction ends; null: none. */
+async function heldReplyPost(trx: Transaction<Database>, replyId: number): Promise<number | null> {
+  const row = await trx
     .selectFrom('replies')
-    .innerJoin('posts', 'posts.id', 'replies.post_id')
-    .select('replies.post_id')
-    .where('replies.id', '=', replyId)
-    .where('posts.deleted', '=', 0)
+    .select('post_id')
+    .where('id', '=', replyId)
     .executeTakeFirst();
-  return row?.post_id ?? null;
+  if (!row) return null;
+  // A removal that ran since took the reply with it; the hold then finds the post deleted.
+  return (await holdLivePost(trx, row.post_id, 'key share')) ? row.post_id : null;
 }
 
 /** Where a reply goes: a reply to a post, or a nested reply to a reply. */
 interface ReplyLevel {
   table: 'replies' | 'nested_replies';
   parent: 'post_id' | 'reply_id';
-  /** The post the parent is under, when the parent is live. */
-  postOf(db: Kysely<Database>, id: number): Promise<number | null>;
+  /** The post the parent is under, when the parent is live; held so no removal runs meanwhile. */
+  postOf(trx: Transaction<Database>, id: number): Promise<number | null>;
 }
 
 const TO_POST: ReplyLevel = {
   table: 'replies',
   parent: 'post_id',
-  postOf: async (db, id) => ((await livePostExists(db, id)) ? id : null),
+  postOf: async (trx, id) => ((await holdLivePost(trx, id, 'key share')) ? id : null),
 };
 const TO_REPLY: ReplyLevel = {
   table: 'nested_replies',
   parent: 'reply_id',
-  postOf: liveReplyPost,
+  postOf: heldReplyPost,
 };
 
 // Namespace of the advisory locks that serialise one user's reply writes on PostgreSQL.

@@ -105,7 +105,7 @@ export async function joinTestApp(first: TestApp, options: TestAppOptions = {}):
   };
 }
 
-async function createPostgresDatabase(): Promise<{ url: string; drop(): Promise<void> }> {
+export async function createPostgresDatabase(): Promise<{ url: string; drop(): Promise<void> }> {
   const adminUrl = process.env.TEST_DATABASE_URL;
   if (!adminUrl) throw new Error('TEST_DATABASE_URL is not set');
   const name = `tovoro_test_${randomBytes(6).toString('hex')}`;
