@@ -101,6 +101,33 @@ describe.each(dialects)('four processes on one %s database', (dialect) => {
     expect(stored).toHaveLength(statuses.filter((s) => s === 200).length);
   });
 
+  it('counts a viewer once, whichever process answers', async () => {
+    const author = await userWithToken();
+    const post = await insertPost(handle.db, { userId: author.id });
+    const viewers = [await userWithToken(), await userWithToken(), await userWithToken()];
+    for (let round = 0; round < 4; round++) {
+      await Promise.all(viewers.map((v) => send('getinfo', { id: post }, v.token)));
+    }
+    let browse = 0;
+    for (let i = 0; i < 100 && browse < 3; i++) {
+      await new Promise((resolve) => setTimeout(resolve, 50));
+      const row = await handle.db
+        .selectFrom('posts')
+        .select('browse')
+        .where('id', '=', post)
+        .executeTakeFirstOrThrow();
+      browse = row.browse;
+    }
+    // Give a process that counted twice the time to write it.
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    const row = await handle.db
+      .selectFrom('posts')
+      .select('browse')
+      .where('id', '=', post)
+      .executeTakeFirstOrThrow();
+    expect(row.browse).toBe(3);
+  });
+
   it('leaves nothing under a post deleted while others like it and reply', async () => {
     const author = await userWithToken();
     const others = [await userWithToken(), await userWithToken(), await userWithToken()];

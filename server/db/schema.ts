@@ -136,6 +136,14 @@ export interface CacheChangesTable {
   at: string;
 }
 
+/** A viewer seen on a post within the view window (see posts/view-counter.ts). */
+export interface PostViewsTable {
+  post_id: number;
+  /** A hash of the user or address, never the address itself. */
+  viewer: string;
+  at: string;
+}
+
 /** A job that one process at a time runs: who holds it, and until when. */
 export interface LeasesTable {
   name: string;
@@ -210,6 +218,7 @@ export interface Database {
   admin_acts: AdminActsTable;
   cache_changes: CacheChangesTable;
   leases: LeasesTable;
+  post_views: PostViewsTable;
 }
 
 export type UserRow = Selectable<UsersTable>;

@@ -84,7 +84,33 @@ describe('ViewCounter', () => {
     });
     const [a] = posts as [number];
     for (const viewer of ['x', 'y', 'z', 'z', 'x']) counter.count(a, viewer);
-    // x was forgotten when z came, so it counts again; z was still remembered.
-    expect(await counter.flush()).toBe(4);
+    // x was forgotten when z came; z was still remembered. The write still knows x.
+    expect(await counter.flush()).toBe(3);
+    counter.count(a, 'x');
+    expect(await counter.flush()).toBe(0);
+    expect(await browse()).toEqual([3, 0]);
+  });
+
+  it('counts a viewer once however many counters (processes) saw them', async () => {
+    let clock = 1_000_000;
+    const options = { intervalMs: 3_600_000, windowMs: 60_000, now: () => clock };
+    const counters = [1, 2, 3].map(() => new ViewCounter(handle.db, options));
+    const [a, b] = posts as [number, number];
+    for (const counter of counters) {
+      counter.count(a, 'u:1');
+      counter.count(a, 'a:10.0.0.9');
+      counter.count(b, 'u:1');
+    }
+    const written = await Promise.all(counters.map((c) => c.flush()));
+    expect(written.reduce((x, y) => x + y)).toBe(3);
+    expect(await browse()).toEqual([2, 1]);
+    // Past the window every counter may count the viewer again, once between them.
+    clock += 60_001;
+    for (const counter of counters) counter.count(a, 'u:1');
+    await Promise.all(counters.map((c) => c.flush()));
+    expect(await browse()).toEqual([3, 1]);
+    // Addresses and user ids are not what the window keeps.
+    const kept = await handle.db.selectFrom('post_views').select('viewer').execute();
+    expect(kept.map((r) => r.viewer).join()).not.toMatch(/10\.0\.0\.9|u:1/);
   });
 });
