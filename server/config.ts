@@ -40,6 +40,10 @@ export interface Config {
     answerMax: number;
     /** Replies (or nested replies) in one page. */
     pageSize: number;
+    /** Nested replies per reply in the details without a page (the thread has the rest). */
+    nestedInDetails: number;
+    /** Largest details or thread answer without a page, in bytes. */
+    answerMaxBytes: number;
   };
   files: {
     dataDir: string;
@@ -84,6 +88,8 @@ export interface Config {
     repeatMs: number;
     perUserMinute: number;
     perClientMinute: number;
+    /** Nested replies one reply may receive per minute, from everyone together (0: no limit). */
+    nestedPerReplyMinute: number;
   };
   feedback: {
     /** Longest feedback or report, in characters. */
@@ -305,6 +311,8 @@ export function loadConfig(env: Env = process.env, cwd = process.cwd()): Config 
     replyPages: {
       answerMax: Math.max(1, int(env, 'TOVORO_REPLIES_IN_ANSWER', 200)),
       pageSize: Math.max(1, int(env, 'TOVORO_REPLIES_PAGE', 20)),
+      nestedInDetails: int(env, 'TOVORO_NESTED_IN_DETAILS', 3),
+      answerMaxBytes: Math.max(64 * 1024, int(env, 'TOVORO_ANSWER_MAX_BYTES', 1024 * 1024)),
     },
     files: {
       dataDir,
@@ -341,6 +349,7 @@ export function loadConfig(env: Env = process.env, cwd = process.cwd()): Config 
       repeatMs: int(env, 'TOVORO_REPLY_REPEAT_MS', 10_000),
       perUserMinute: int(env, 'TOVORO_REPLIES_PER_USER_MINUTE', 10),
       perClientMinute: int(env, 'TOVORO_REPLIES_PER_CLIENT_MINUTE', 30),
+      nestedPerReplyMinute: int(env, 'TOVORO_NESTED_PER_REPLY_MINUTE', 20),
     },
     feedback: {
       maxChars: int(env, 'TOVORO_FEEDBACK_MAX_CHARS', DEFAULT_FEEDBACK_MAX_CHARS),

@@ -61,6 +61,31 @@ describe.each(dialects)('write floods on %s', (dialect) => {
     expect([first.body.code, card.body.code, over.body.code]).toEqual([200, 200, 429]);
   });
 
+  it('limits the nested replies one reply receives per minute, from all writers together', async () => {
+    const { tokens, postId } = await start({ TOVORO_NESTED_PER_REPLY_MINUTE: '3' });
+    const db = t.database.db;
+    const reply = async (discuss: string, token: string): Promise<number> =>
+      (await callPosts(t.app, 'comment', { posts_id: postId, discuss }, token)).body.data.id;
+    const busy = await reply('甲楼', tokens[0]);
+    const quiet = await reply('乙楼', tokens[1]);
+    const codes: number[] = [];
+    for (const [i, token] of [tokens[0], tokens[1], tokens[0], tokens[1]].entries()) {
+      codes.push(
+        (await callPosts(t.app, 'card', { id: busy, discuss: `答${i}` }, token)).body.code,
+      );
+    }
+    expect(codes).toEqual([200, 200, 200, 429]);
+    expect(
+      (await callPosts(t.app, 'card', { id: quiet, discuss: '答' }, tokens[1])).body.code,
+    ).toBe(200);
+    const stored = await db
+      .selectFrom('nested_replies')
+      .select('id')
+      .where('reply_id', '=', busy)
+      .execute();
+    expect(stored).toHaveLength(3);
+  });
+
   it('limits photos per hour and stored bytes per day, per user', async () => {
     const { tokens } = await start({ TOVORO_UPLOADS_PER_HOUR: '2' });
     const picture = await solidPicture(64, 64);

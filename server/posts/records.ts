@@ -4,7 +4,12 @@ import type { PostDetailRecord, ZanEntry } from '../../common/contract/details';
 import type { PhotoEntry, PostRecord } from '../../common/contract/posts';
 import { displayTime } from '../display-time';
 import type { Encoded } from '../http/cached-answer';
-import { toReplyRecord } from '../replies/records';
+import {
+  ANSWER_FRAME_BYTES,
+  toReplyRecord,
+  toSubReplyRecord,
+  withinBytes,
+} from '../replies/records';
 import type { NestedReplyRow } from '../replies/repository';
 import type { PhotoRow, PostDetail, PostListPage, PostListRow } from './repository';
 
@@ -39,7 +44,16 @@ export function toPostRecords(page: PostListPage, now: Date): PostRecord[] {
 /** The post record without `zan_count`, which depends on who asks. */
 export type SharedPostDetail = Omit<PostDetailRecord, 'zan_count'>;
 
-export function toSharedPostDetail(detail: PostDetail, now: Date): SharedPostDetail {
+/**
+ * The record of one post in full. An answer without a page keeps within `maxBytes`: replies
+ * first, in order, then their nested replies, each cut where the bytes run out (the app reads
+ * the rest a page at a time).
+ */
+export function toSharedPostDetail(
+  detail: PostDetail,
+  now: Date,
+  maxBytes = Number.POSITIVE_INFINITY,
+): SharedPostDetail {
   const nestedByReply = new Map<number, NestedReplyRow[]>();
   for (const row of detail.nested) {
     const list = nestedByReply.get(row.reply_id);
@@ -49,10 +63,20 @@ export function toSharedPostDetail(detail: PostDetail, now: Date): SharedPostDet
   const record: SharedPostDetail = {
     ...toPostRecord(detail.post, detail.photos, now),
     support: detail.post.support,
-    comment: detail.replies.map((reply) =>
-      toReplyRecord(reply, nestedByReply.get(reply.id) ?? [], now),
-    ),
+    comment: [],
   };
+  const replies = withinBytes(
+    detail.replies.map((reply) => toReplyRecord(reply, [], now)),
+    maxBytes - ANSWER_FRAME_BYTES - Buffer.byteLength(JSON.stringify(record)),
+  );
+  record.comment = replies.kept;
+  let left = replies.left;
+  for (const reply of record.comment) {
+    const nested = (nestedByReply.get(reply.id) ?? []).map((row) => toSubReplyRecord(row, now));
+    const fitted = withinBytes(nested, left);
+    reply.commenting = fitted.kept;
+    left = fitted.kept.length < nested.length ? 0 : fitted.left;
+  }
   const paging = detail.paging;
   if (!paging) return record;
   for (const reply of record.comment)

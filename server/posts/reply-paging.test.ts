@@ -55,7 +55,10 @@ describe.each(dialects)('reply pages on %s', (dialect) => {
   });
 
   it('bounds the answer that asks for no page, and keeps its fields', async () => {
-    const { db, user, postId, ids } = await postWithReplies(35, { TOVORO_REPLIES_IN_ANSWER: '30' });
+    const { db, user, postId, ids } = await postWithReplies(35, {
+      TOVORO_REPLIES_IN_ANSWER: '30',
+      TOVORO_NESTED_IN_DETAILS: '30',
+    });
     for (let i = 0; i < 32; i++) await insertNestedReply(db, ids[0] as number, user, `楼${i}`);
     const full = await page({ id: postId });
     expect(full.comment).toHaveLength(30);
@@ -63,6 +66,102 @@ describe.each(dialects)('reply pages on %s', (dialect) => {
     expect(full.comment[0].commenting[0].discuss).toBe('楼0');
     expect(full).not.toHaveProperty('comment_count');
     expect(full.comment[0]).not.toHaveProperty('commenting_count');
+  });
+
+  it('keeps a big thread within the byte bound, and the pages still reach every reply', async () => {
+    const budget = 64 * 1024;
+    const { db, user, postId, ids } = await postWithReplies(0, {
+      TOVORO_ANSWER_MAX_BYTES: String(budget),
+      TOVORO_REPLIES_PAGE: '50',
+    });
+    // Each text takes 3,000 bytes; a control character takes 6 in JSON.
+    const long = (i: number) => `${i}:${'泵'.repeat(997)}`;
+    const addReplies = async (from: number, count: number) => {
+      const rows = Array.from({ length: count }, (_, k) => ({
+        post_id: postId,
+        user_id: user,
+        discuss: from + k === 1 ? '\u0001'.repeat(1000) : long(from + k),
+        created_at: NOW.toISOString(),
+      }));
+      await db.insertInto('replies').values(rows).execute();
+      return (
+        await db
+          .selectFrom('replies')
+          .select('id')
+          .where('post_id', '=', postId)
+          .orderBy('id')
+          .execute()
+      ).map((r) => r.id);
+    };
+    let replyIds = await addReplies(0, 12);
+    for (const replyId of replyIds.slice(0, 2)) {
+      const nested = Array.from({ length: 30 }, (_, i) => ({
+        reply_id: replyId,
+        user_id: user,
+        discuss: long(i),
+        created_at: NOW.toISOString(),
+      }));
+      await db.insertInto('nested_replies').values(nested).execute();
+    }
+    expect(ids).toEqual([]);
+    const details = async () => {
+      const answer = await t.app.inject({
+        method: 'POST',
+        url: '/api/jixie/getinfo',
+        payload: { id: postId },
+      });
+      expect(answer.rawPayload.length).toBeLessThanOrEqual(budget);
+      return answer.json().data[0];
+    };
+
+    // Every reply fits, with a few of its nested replies; the thread has the rest.
+    let record = await details();
+    expect(record.comment.map((r: { id: number }) => r.id)).toEqual(replyIds);
+    expect(record.comment[0].commenting.map((c: { discuss: string }) => c.discuss)).toEqual(
+      [0, 1, 2].map(long),
+    );
+    expect(Object.keys(record.comment[0]).sort()).toEqual([
+      'commenting',
+      'discuss',
+      'discuss_time',
+      'id',
+      'reply_name',
+    ]);
+    const thread = await t.app.inject({
+      method: 'POST',
+      url: '/api/jixie/mycars',
+      payload: { id: replyIds[0] },
+    });
+    expect(thread.rawPayload.length).toBeLessThanOrEqual(budget);
+    expect(thread.json().data[0].commenting.length).toBeGreaterThan(3);
+
+    // More replies than the bytes hold: the oldest, in order, and no more.
+    replyIds = await addReplies(12, 28);
+    t.app.services.readCache.invalidate();
+    record = await details();
+    const listed = record.comment.map((r: { id: number }) => r.id);
+    expect(listed.length).toBeGreaterThan(5);
+    expect(listed.length).toBeLessThan(40);
+    expect(listed).toEqual(replyIds.slice(0, listed.length));
+
+    // The app's way: every reply by pages, every nested reply by the thread's pages.
+    const seen: number[] = [];
+    let after: number | null = 0;
+    while (after !== null) {
+      const one = await page({ id: postId, comment_after: after });
+      seen.push(...one.comment.map((r: { id: number }) => r.id));
+      after = one.comment_next;
+    }
+    expect(seen).toEqual(replyIds);
+    const nested: string[] = [];
+    after = 0;
+    while (after !== null) {
+      const answer = await callPosts(t.app, 'mycars', { id: replyIds[0], commenting_after: after });
+      const one: ThreadPage = answer.body.data[0];
+      nested.push(...one.commenting.map((c) => c.discuss));
+      after = one.commenting_next;
+    }
+    expect(nested).toEqual(Array.from({ length: 30 }, (_, i) => long(i)));
   });
 
   it('pages a thread by its nested replies', async () => {

@@ -222,9 +222,9 @@ export interface PostDetail {
 
 /**
  * Which replies: the page after the reply id `after`, or the oldest `max` replies with the
- * oldest `max` nested replies of each.
+ * oldest `nestedMax` nested replies of each.
  */
-export type ReplySelection = { after: number; limit: number } | { max: number };
+export type ReplySelection = { after: number; limit: number } | { max: number; nestedMax: number };
 
 /** The post with everything its details page shows; null when it is unknown or deleted. */
 export async function findPostDetail(
@@ -245,7 +245,7 @@ export async function findPostDetail(
     const nested = await firstNested(
       db,
       replies.rows.map((r) => r.id),
-      selection.max,
+      selection.nestedMax,
     );
     return { post, photos: photos.get(postId) ?? [], replies: replies.rows, nested };
   }

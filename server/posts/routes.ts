@@ -75,7 +75,7 @@ export function postRoutes(services: Services): FastifyPluginAsyncTypebox {
         const after = request.body.comment_after;
         const selection: ReplySelection =
           after === undefined
-            ? { max: config.replyPages.answerMax }
+            ? { max: config.replyPages.answerMax, nestedMax: config.replyPages.nestedInDetails }
             : { after: Number(after), limit: config.replyPages.pageSize };
         const key = `getinfo:${postId}:${'max' in selection ? 'all' : `a${selection.after}`}`;
         // The token, not the body's user_id, says whose likes to show.
@@ -84,7 +84,9 @@ export function postRoutes(services: Services): FastifyPluginAsyncTypebox {
           readCache.get(key, async () => {
             const detail = await findPostDetail(db, postId, selection);
             if (!detail) throw new ServiceError(Code.notFound, 'no such post');
-            return getinfoParts(toSharedPostDetail(detail, services.now()));
+            // Only an answer without a page can grow with the thread; a page is small by size.
+            const maxBytes = 'max' in selection ? config.replyPages.answerMaxBytes : undefined;
+            return getinfoParts(toSharedPostDetail(detail, services.now(), maxBytes));
           }),
         ]);
         const zan = caller === null ? [] : toZanEntries(await likesOf(db, postId, caller));

@@ -1,7 +1,7 @@
 // Replies a page at a time, so a post with thousands of them costs one page per request: each
 // query walks the (parent, id) index from a cursor and stops after `limit` rows. Pages are
 // read through the repository's reply reads, so whatever hides a reply there hides it here.
-import { type Kysely, sql } from 'kysely';
+import type { Kysely } from 'kysely';
 import type { Database } from '../db/schema';
 import { type NestedReplyRow, nestedRows, type ReplyRow, replyRows } from './repository';
 
@@ -90,29 +90,33 @@ export async function firstNested(
   replyIds: readonly number[],
   perReply: number,
 ): Promise<NestedReplyRow[]> {
-  if (replyIds.length === 0) return [];
-  // Banned authors are left out before ranking, so they take none of a reply's places.
-  const ranked = db
-    .selectFrom('nested_replies')
+  if (replyIds.length === 0 || perReply <= 0) return [];
+  // Per reply, its first ids from the (reply_id, id) index: a thread of thousands costs the
+  // few rows given, not a pass over all of them. Banned authors are left out before the
+  // limit, so they take none of a reply's places.
+  return db
+    .selectFrom('replies')
+    .innerJoin('nested_replies', (join) =>
+      join.on('nested_replies.id', 'in', (eb) =>
+        eb
+          .selectFrom('nested_replies as first')
+          .innerJoin('users as writer', 'writer.id', 'first.user_id')
+          .select('first.id')
+          .whereRef('first.reply_id', '=', 'replies.id')
+          .where('writer.banned_at', 'is', null)
+          .orderBy('first.id')
+          .limit(perReply),
+      ),
+    )
     .innerJoin('users', 'users.id', 'nested_replies.user_id')
     .select([
-      'nested_replies.id',
       'nested_replies.reply_id',
       'nested_replies.discuss',
       'nested_replies.created_at',
       'users.user_name',
-      sql<number>`row_number() over (partition by nested_replies.reply_id order by nested_replies.id)`.as(
-        'rank',
-      ),
     ])
-    .where('nested_replies.reply_id', 'in', replyIds)
-    .where('users.banned_at', 'is', null)
-    .as('ranked');
-  return db
-    .selectFrom(ranked)
-    .select(['ranked.reply_id', 'ranked.discuss', 'ranked.created_at', 'ranked.user_name'])
-    .where('ranked.rank', '<=', perReply)
-    .orderBy('ranked.reply_id')
-    .orderBy('ranked.id')
+    .where('replies.id', 'in', replyIds)
+    .orderBy('nested_replies.reply_id')
+    .orderBy('nested_replies.id')
     .execute();
 }

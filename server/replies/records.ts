@@ -13,10 +13,29 @@ export function toReplyRecord(reply: ReplyRow, nested: NestedReplyRow[], now: Da
   };
 }
 
-function toSubReplyRecord(row: NestedReplyRow, now: Date): SubReplyRecord {
+export function toSubReplyRecord(row: NestedReplyRow, now: Date): SubReplyRecord {
   return {
     to_user_name: row.user_name,
     discuss: row.discuss,
     discuss_time: displayTime(row.created_at, now),
   };
+}
+
+/** What an answer carries around its records (the envelope, `zan_count`): kept out of a budget. */
+export const ANSWER_FRAME_BYTES = 256;
+
+/**
+ * The records from the front whose JSON (with a comma each) fits in `budget` bytes together,
+ * and the bytes left. Stops at the first that does not fit, so the order holds.
+ */
+export function withinBytes<T>(records: readonly T[], budget: number): { kept: T[]; left: number } {
+  let left = budget;
+  let count = 0;
+  for (const record of records) {
+    const size = Buffer.byteLength(JSON.stringify(record)) + 1;
+    if (size > left) break;
+    left -= size;
+    count += 1;
+  }
+  return { kept: records.slice(0, count), left };
 }

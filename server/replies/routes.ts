@@ -9,9 +9,10 @@ import { recordIdOf } from '../http/record-id';
 import type { CacheTag } from '../read-cache';
 import type { Services } from '../services';
 import { requireUser } from '../sessions/sessions';
+import { take } from '../throttle';
 import { takeWrite } from '../write-limits';
 import { nestedCounts, nestedPage } from './pages';
-import { toReplyRecord } from './records';
+import { ANSWER_FRAME_BYTES, toReplyRecord, withinBytes } from './records';
 import { addNestedReply, addReply, liveReplyRow } from './repository';
 import { hasVisibleText } from './visible-text';
 
@@ -36,7 +37,14 @@ export function replyRoutes(services: Services): FastifyPluginAsyncTypebox {
         const { answerMax, pageSize } = config.replyPages;
         if (after === undefined) {
           const nested = await nestedPage(db, replyId, 0, answerMax);
-          return ok([toReplyRecord(found, nested.rows, services.now())]);
+          const record = toReplyRecord(found, [], services.now());
+          const room =
+            config.replyPages.answerMaxBytes -
+            ANSWER_FRAME_BYTES -
+            Buffer.byteLength(JSON.stringify(record));
+          const all = toReplyRecord(found, nested.rows, services.now()).commenting;
+          record.commenting = withinBytes(all, room).kept;
+          return ok([record]);
         }
         const [nested, counts] = await Promise.all([
           nestedPage(db, replyId, Number(after), pageSize),
@@ -62,6 +70,14 @@ export function replyRoutes(services: Services): FastifyPluginAsyncTypebox {
       }
       await takeWrite(services, request, 'reply', userId);
       const parentId = recordIdOf(parent.id, parent.what);
+      // However many writers: one reply's thread grows only so fast.
+      const perReply = { max: config.replies.nestedPerReplyMinute, windowMs: 60_000 };
+      if (
+        parent.what === 'reply' &&
+        !(await take(db, `nested:r:${parentId}`, perReply, services.now()))
+      ) {
+        throw new ServiceError(Code.tooMany, 'this reply takes no more answers now; try later');
+      }
       const written = await store(db, parentId, {
         userId,
         discuss,
