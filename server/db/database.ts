@@ -119,11 +119,28 @@ export function isStorageBusy(error: unknown): boolean {
   return typeof code === 'string' && /^SQLITE_(BUSY|LOCKED)/.test(code);
 }
 
+/**
+ * The database file and its folder, for this user only. SQLite gives its `-wal` and `-shm`
+ * files the rights of the database file, so making that one 0600 first covers all three.
+ */
+function privateDatabaseFile(file: string): void {
+  fs.mkdirSync(path.dirname(file), { recursive: true, mode: 0o700 });
+  for (const name of [file, `${file}-wal`, `${file}-shm`]) {
+    try {
+      if (name === file)
+        fs.closeSync(fs.openSync(name, fs.constants.O_CREAT | fs.constants.O_RDWR, 0o600));
+      if ((fs.statSync(name).mode & 0o077) !== 0) fs.chmodSync(name, 0o600);
+    } catch {
+      // Absent (-wal, -shm), or not ours to change: SQLite says so itself when it matters.
+    }
+  }
+}
+
 function openSqlite(
   file: string,
   quickCheck: boolean,
 ): DatabaseHandle & { sqlite: SQLite.Database } {
-  if (file !== ':memory:') fs.mkdirSync(path.dirname(file), { recursive: true });
+  if (file !== ':memory:') privateDatabaseFile(file);
   const sqlite = new SQLite(file);
   if (quickCheck && file !== ':memory:') checkIntegrity(sqlite, file);
   sqlite.pragma('journal_mode = WAL');

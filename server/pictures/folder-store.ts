@@ -1,5 +1,11 @@
 // Pictures as files under one local folder, each key a relative path.
-import { createReadStream, constants as fsConstants, mkdirSync } from 'node:fs';
+import {
+  chmodSync,
+  createReadStream,
+  constants as fsConstants,
+  mkdirSync,
+  statSync,
+} from 'node:fs';
 import fs from 'node:fs/promises';
 import path from 'node:path';
 import { olderThan, type PictureStore, type StoredKey, type StoredPicture } from './store';
@@ -19,12 +25,35 @@ async function syncDirectory(dir: string): Promise<void> {
   }
 }
 
+/**
+ * Makes `dir` (and what is missing above it) readable by this user only; a folder that exists
+ * with wider rights is narrowed. For folders that hold secrets: the data folder, ID photos.
+ */
+export function privateFolder(dir: string): void {
+  mkdirSync(dir, { recursive: true, mode: 0o700 });
+  try {
+    if ((statSync(dir).mode & 0o077) !== 0) chmodSync(dir, 0o700);
+  } catch {
+    // Another user's folder: left as it is.
+  }
+}
+
+export interface FolderStoreOptions {
+  /** Folders 0700 and files 0600: nobody but this user reads them (ID photos). */
+  private?: boolean;
+}
+
 export class FolderPictureStore implements PictureStore {
   readonly folder: string;
+  private readonly dirMode: number;
+  private readonly fileMode: number;
 
-  constructor(root: string) {
+  constructor(root: string, options: FolderStoreOptions = {}) {
     this.folder = path.resolve(root);
-    mkdirSync(this.folder, { recursive: true });
+    this.dirMode = options.private ? 0o700 : 0o777;
+    this.fileMode = options.private ? 0o600 : 0o666;
+    if (options.private) privateFolder(this.folder);
+    else mkdirSync(this.folder, { recursive: true });
   }
 
   /** The file of a key; a key that would leave the folder is refused. */
@@ -39,8 +68,8 @@ export class FolderPictureStore implements PictureStore {
   async put(key: string, bytes: Buffer): Promise<void> {
     const file = this.fileOf(key);
     const dir = path.dirname(file);
-    await fs.mkdir(dir, { recursive: true });
-    const handle = await fs.open(file, 'w');
+    await fs.mkdir(dir, { recursive: true, mode: this.dirMode });
+    const handle = await fs.open(file, 'w', this.fileMode);
     try {
       await handle.writeFile(bytes);
       await handle.sync();
