@@ -207,6 +207,53 @@ describe('backup files that cannot be restored here', () => {
   });
 });
 
+describe('the partial file of a backup', () => {
+  let work: string;
+  let source: TestApp;
+  beforeAll(async () => {
+    work = fs.mkdtempSync(path.join(os.tmpdir(), 'tovoro-backup-partial-'));
+    source = await createTestApp('sqlite', { env: quietEnv });
+  });
+  afterAll(async () => {
+    await source?.close();
+    fs.rmSync(work, { recursive: true, force: true });
+  });
+
+  it.each([
+    [
+      'a file open to everyone',
+      (partial: string) => fs.writeFileSync(partial, '', { mode: 0o666 }),
+    ],
+    [
+      'a symlink to elsewhere',
+      (partial: string) => fs.symlinkSync(path.join(work, 'elsewhere'), partial),
+    ],
+    [
+      'a symlink to a file there',
+      (partial: string) => {
+        fs.writeFileSync(path.join(work, 'victim'), 'kept');
+        fs.symlinkSync(path.join(work, 'victim'), partial);
+      },
+    ],
+  ])('is refused when %s stands in its place, and left alone', async (label, plant) => {
+    const file = path.join(work, `${label.replaceAll(' ', '-')}.tar.gz`);
+    const partial = `${file}.partial`;
+    plant(partial);
+    const before = fs.lstatSync(partial);
+    await expect(writeBackup(settingsOf(source), file)).rejects.toThrow(BackupError);
+    expect(fs.existsSync(file)).toBe(false);
+    expect(fs.existsSync(path.join(work, 'elsewhere'))).toBe(false);
+    expect(fs.lstatSync(partial).ino).toBe(before.ino);
+    if (fs.existsSync(path.join(work, 'victim'))) {
+      expect(fs.readFileSync(path.join(work, 'victim'), 'utf8')).toBe('kept');
+    }
+    fs.rmSync(partial);
+    // With the way clear, the backup is the owner's alone.
+    await writeBackup(settingsOf(source), file);
+    expect(fs.statSync(file).mode & 0o777).toBe(0o600);
+  });
+});
+
 describe.skipIf(!dialects.includes('postgres'))('PostgreSQL client tools', () => {
   it('are named, with exit code 2, when pg_dump is not on PATH', async () => {
     const t = await createTestApp('postgres');

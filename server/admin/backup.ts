@@ -170,6 +170,8 @@ export async function writeBackup(
 ): Promise<BackupSummary> {
   const dialect = dialectOf(config);
   const staging = stagingFolder();
+  const partial = `${file}.partial`;
+  let ownsPartial = false;
   try {
     fs.mkdirSync(path.join(staging, 'database'));
     if (config.database.url) {
@@ -227,16 +229,28 @@ export async function writeBackup(
       'database',
       ...AREAS.filter((a) => fs.existsSync(path.join(staging, a))),
     ];
-    const partial = `${file}.partial`;
+    // Made here or not at all: a partial file someone left (their rights, or a symlink to
+    // elsewhere) would decide who reads the backup, or where it goes.
+    let fd: number;
+    try {
+      fd = fs.openSync(partial, 'wx', 0o600);
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
+      throw new BackupError(
+        `${partial} already exists: another backup may be under way; remove it if none is`,
+      );
+    }
+    ownsPartial = true;
     await pipeline(
       tar.c({ gzip: true, cwd: staging, portable: true }, entries),
-      fs.createWriteStream(partial, { mode: 0o600 }),
+      fs.createWriteStream('', { fd }),
     );
     fs.renameSync(partial, file);
+    ownsPartial = false;
     return { dialect, users: counts.users, posts: counts.posts, keys };
   } finally {
     fs.rmSync(staging, { recursive: true, force: true });
-    fs.rmSync(`${file}.partial`, { force: true });
+    if (ownsPartial) fs.rmSync(partial, { force: true });
   }
 }
 
@@ -316,10 +330,12 @@ export async function restoreBackup(
       );
     } else {
       const target = config.database.sqliteFile;
-      fs.mkdirSync(path.dirname(target), { recursive: true });
+      fs.mkdirSync(path.dirname(target), { recursive: true, mode: 0o700 });
       // Copied beside the target, then renamed over it: never half a database file.
       const next = `${target}.restoring`;
-      fs.copyFileSync(path.join(staging, SQLITE_ENTRY), next);
+      fs.rmSync(next, { force: true });
+      fs.copyFileSync(path.join(staging, SQLITE_ENTRY), next, fs.constants.COPYFILE_EXCL);
+      fs.chmodSync(next, 0o600);
       for (const stale of [`${target}-wal`, `${target}-shm`]) fs.rmSync(stale, { force: true });
       fs.renameSync(next, target);
     }
