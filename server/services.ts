@@ -8,7 +8,7 @@ import type { Config } from './config';
 import { type DatabaseHandle, openDatabase } from './db/database';
 import type { Database } from './db/schema';
 import type { PictureStore } from './pictures/store';
-import { createPictureStore } from './pictures/stores';
+import { createPictureStore, warnIfReadableByAnyone } from './pictures/stores';
 import { WorkQueue } from './pictures/work-queue';
 import { ViewCounter } from './posts/view-counter';
 import { ReadCache } from './read-cache';
@@ -61,6 +61,7 @@ export async function createServices(config: Config, options: ServiceOptions): P
       quickCheck: config.database.sqliteQuickCheck,
     }));
   const ownsDatabase = options.database === undefined;
+  await warnIfReadableByAnyone(idPhotos, options.log);
   const readCache = new ReadCache(config.readCache.ttlMs);
   let bus: ChangeBus;
   try {

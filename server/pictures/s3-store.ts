@@ -1,4 +1,5 @@
 // Pictures in an S3-compatible bucket, each area (uploads, ID photos) under a prefix of its own.
+import { randomBytes } from 'node:crypto';
 import type { Readable } from 'node:stream';
 import {
   DeleteObjectCommand,
@@ -53,12 +54,14 @@ function isMissing(error: unknown): boolean {
 }
 
 export class S3PictureStore implements PictureStore {
+  private readonly settings: S3Settings;
   private readonly client: S3Client;
   private readonly bucket: string;
   /** `<prefix><area>/`: what every key of this store starts with in the bucket. */
   private readonly base: string;
 
   constructor(settings: S3Settings, area: StoreArea) {
+    this.settings = settings;
     this.bucket = settings.bucket;
     this.base = `${settings.prefix}${area}/`;
     this.client = new S3Client({
@@ -145,6 +148,51 @@ export class S3PictureStore implements PictureStore {
 
   async check(): Promise<void> {
     await this.client.send(new HeadBucketCommand({ Bucket: this.bucket }));
+  }
+
+  /**
+   * Whether anybody may read this store's keys without credentials: writes a key of its own,
+   * asks for it unsigned as a stranger would, and removes it again.
+   */
+  async readableByAnyone(): Promise<boolean> {
+    const key = `checks/anonymous-read-${randomBytes(8).toString('hex')}.txt`;
+    await this.put(key, Buffer.from('this bucket must not answer unsigned reads\n'));
+    const stranger = new S3Client({
+      endpoint: this.settings.endpoint,
+      region: this.settings.region,
+      forcePathStyle: this.settings.forcePathStyle,
+      credentials: { accessKeyId: 'anonymous', secretAccessKey: 'anonymous' },
+    });
+    // Signed as the SDK must, then sent without the signature.
+    stranger.middlewareStack.add(
+      (next) => async (args) => {
+        const request = args.request as { headers?: Record<string, string> };
+        for (const name of Object.keys(request.headers ?? {})) {
+          if (
+            /^(authorization|x-amz-date|x-amz-security-token|x-amz-content-sha256)$/i.test(name)
+          ) {
+            delete request.headers?.[name];
+          }
+        }
+        return next(args);
+      },
+      { step: 'deserialize', name: 'unsigned', priority: 'low' },
+    );
+    try {
+      const got = await stranger.send(
+        new GetObjectCommand({ Bucket: this.bucket, Key: this.objectKey(key) }),
+      );
+      (got.Body as Readable | undefined)?.destroy();
+      return true;
+    } catch (error) {
+      const status = (error as { $metadata?: { httpStatusCode?: number } }).$metadata
+        ?.httpStatusCode;
+      if (status === 401 || status === 403) return false;
+      throw error;
+    } finally {
+      stranger.destroy();
+      await this.delete(key);
+    }
   }
 
   /** Ends the client's kept-alive connections. */

@@ -31,6 +31,8 @@ export interface PictureStore {
   list(): AsyncIterable<StoredKey>;
   /** Resolves when the store can be reached; throws otherwise. */
   check(): Promise<void>;
+  /** Whether a stranger without credentials may read keys of this store (buckets only). */
+  readableByAnyone?(): Promise<boolean>;
   /** Lets go of connections, if the store holds any. */
   close?(): void;
   /** The local folder holding the keys as files, if there is one; served as it is. */

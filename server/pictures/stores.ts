@@ -20,3 +20,33 @@ export function createPictureStore(config: Config, area: StoreArea, folder: stri
   if (bucket === undefined) throw new Error('TOVORO_PICTURE_STORE=s3 needs TOVORO_S3_BUCKET');
   return new S3PictureStore({ ...rest, bucket }, area);
 }
+
+const PRIVACY_CHECK_MS = 5000;
+
+/**
+ * Warns when the bucket answers reads without credentials: ID photos would then be open to
+ * anyone who learns a key. A check that cannot finish says so, and the service starts anyway.
+ */
+export async function warnIfReadableByAnyone(
+  store: PictureStore,
+  log: { warn(message: string): void },
+): Promise<void> {
+  if (!store.readableByAnyone) return;
+  let timer: NodeJS.Timeout | undefined;
+  const late = new Promise<never>((_, reject) => {
+    timer = setTimeout(() => reject(new Error('no answer in time')), PRIVACY_CHECK_MS);
+  });
+  try {
+    if (await Promise.race([store.readableByAnyone(), late])) {
+      log.warn(
+        'the picture bucket answers reads without credentials: ID-card photos are open to ' +
+          'anyone who learns a key; make the bucket private (the service serves /uploads/ itself)',
+      );
+    }
+  } catch (error) {
+    const reason = error instanceof Error ? error.message : String(error);
+    log.warn(`could not check that the picture bucket is private: ${reason}`);
+  } finally {
+    clearTimeout(timer);
+  }
+}

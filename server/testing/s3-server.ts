@@ -14,7 +14,12 @@ export interface TestS3 {
 
 export const TEST_BUCKET = 'tovoro-test';
 
-export async function startS3Server(): Promise<TestS3> {
+export interface TestS3Options {
+  /** Answer requests without a signature as a public bucket would; else 403 as a private one. */
+  anonymousReads?: boolean;
+}
+
+export async function startS3Server(options: TestS3Options = {}): Promise<TestS3> {
   const directory = fs.mkdtempSync(path.join(os.tmpdir(), 'tovoro-s3-'));
   const server = new S3rver({
     address: '127.0.0.1',
@@ -23,6 +28,21 @@ export async function startS3Server(): Promise<TestS3> {
     directory,
     configureBuckets: [{ name: TEST_BUCKET }],
   });
+  // s3rver itself lets anyone read; a bucket as it comes from a provider lets nobody.
+  if (!options.anonymousReads) {
+    server.middleware.unshift(async (ctx, next) => {
+      const signed =
+        ctx.get('authorization') !== '' ||
+        'X-Amz-Algorithm' in ctx.query ||
+        'Signature' in ctx.query;
+      if (signed) return next();
+      ctx.status = 403;
+      ctx.type = 'application/xml';
+      ctx.body =
+        '<?xml version="1.0" encoding="UTF-8"?><Error><Code>AccessDenied</Code>' +
+        '<Message>Access Denied</Message></Error>';
+    });
+  }
   const { port } = await server.run();
   const endpoint = `http://127.0.0.1:${port}`;
   // s3rver's own fixed key pair.

@@ -2,6 +2,14 @@
 declare module 's3rver' {
   import type { AddressInfo } from 'node:net';
 
+  interface S3rverContext {
+    get(header: string): string;
+    query: Record<string, unknown>;
+    status: number;
+    type: string;
+    body: unknown;
+  }
+
   interface S3rverOptions {
     address?: string;
     port?: number;
@@ -12,6 +20,8 @@ declare module 's3rver' {
   }
   export default class S3rver {
     constructor(options: S3rverOptions);
+    /** Koa's middleware list (S3rver is a Koa app); the first runs first. */
+    middleware: ((ctx: S3rverContext, next: () => Promise<void>) => Promise<void> | void)[];
     run(): Promise<AddressInfo>;
     close(): Promise<void>;
   }
