@@ -78,6 +78,26 @@ describe.each(dialects)('four processes on one %s database', (dialect) => {
     expect(answers.map((a) => a.body.code).sort()).toEqual([200, 200, ...Array(8).fill(201)]);
   });
 
+  it('holds the posts-per-hour share of a user against fifteen posts sent at once', async () => {
+    const me = await userWithToken();
+    const answers = await Promise.all(
+      Array.from({ length: 15 }, (_, i) =>
+        send(
+          'releases',
+          { publish_type: '工友问答', headline: '请教', content: `问题${i}` },
+          me.token,
+        ),
+      ),
+    );
+    const stored = await handle.db
+      .selectFrom('posts')
+      .select('id')
+      .where('user_id', '=', me.id)
+      .execute();
+    expect(stored).toHaveLength(10);
+    expect(answers.filter((a) => a.status === 429)).toHaveLength(5);
+  });
+
   it('answers every reply of a burst, from one user and from four, without a server error', async () => {
     const author = await userWithToken();
     const post = await insertPost(handle.db, { userId: author.id });
