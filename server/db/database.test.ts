@@ -1,8 +1,12 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import SQLite from 'better-sqlite3';
 import { sql } from 'kysely';
 import { afterEach, describe, expect, it } from 'vitest';
+import { issueSession } from '../sessions/sessions';
+import { callPosts, insertPost, insertUser } from '../testing/details-fixture';
+import { createTestApp } from '../testing/harness';
 import { openDatabase } from './database';
 
 describe('opening a SQLite file', () => {
@@ -41,4 +45,26 @@ describe('opening a SQLite file', () => {
     fs.writeFileSync(file, bytes);
     await expect(openDatabase({ sqliteFile: file })).rejects.toThrow(/is damaged/);
   });
+});
+
+describe('a SQLite file another process keeps busy', () => {
+  it('answers a write 503 in the envelope once the busy wait runs out, and writes again after', async () => {
+    const t = await createTestApp('sqlite', { env: { LOG_LEVEL: 'silent' } });
+    const other = new SQLite(path.join(t.dataDir, 'tovoro.db'));
+    try {
+      const db = t.database.db;
+      const author = await insertUser(db);
+      const token = await issueSession(db, author);
+      const postId = await insertPost(db, { userId: author });
+      other.exec('begin immediate');
+      const busy = await callPosts(t.app, 'comment', { posts_id: postId, discuss: '忙' }, token);
+      expect(busy).toMatchObject({ status: 503, body: { code: 503, data: null } });
+      other.exec('rollback');
+      const calm = await callPosts(t.app, 'comment', { posts_id: postId, discuss: '闲' }, token);
+      expect(calm.body.code).toBe(200);
+    } finally {
+      other.close();
+      await t.close();
+    }
+  }, 30_000);
 });
