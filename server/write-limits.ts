@@ -63,8 +63,8 @@ export async function takeWrite(
 }
 
 /**
- * Refuses an upload once the user's pictures of the last day take the daily allowance. Checked
- * before the work, so uploads racing each other may pass it together by one picture each.
+ * Refuses an upload once the user's pictures of the last day take the daily allowance: a first
+ * look before the work; recording the upload decides (uploads/repository.ts).
  */
 export async function checkUploadBytes(services: Services, userId: number): Promise<void> {
   const max = services.config.uploads.bytesPerUserDay;

@@ -104,6 +104,17 @@ describe.each(dialects)('write floods on %s', (dialect) => {
     expect([first.body.code, second.body.code, other.body.code]).toEqual([200, 429, 200]);
   });
 
+  it('holds the daily bytes against uploads sent at once', async () => {
+    const { tokens } = await start({ TOVORO_UPLOAD_BYTES_PER_DAY: '1' });
+    const picture = await solidPicture(64, 64);
+    const answers = await Promise.all(
+      Array.from({ length: 5 }, () => uploadPhoto(t.app, tokens[0], picture)),
+    );
+    expect(answers.map((a) => a.body.code).sort()).toEqual([200, 429, 429, 429, 429]);
+    const rows = await t.database.db.selectFrom('uploads').select('file').execute();
+    expect(rows).toHaveLength(1);
+  });
+
   it('answers 503 in the envelope when the picture line is full', async () => {
     const { tokens } = await start({ TOVORO_PICTURE_CONCURRENCY: '1', TOVORO_PICTURE_QUEUE: '0' });
     const picture = await solidPicture(3000, 3000, 'png');

@@ -67,7 +67,10 @@ export async function storePicture(
   });
   const file = newFileName(now);
   const stored = FILE_VARIANTS.reduce((sum, v) => sum + encoded[v].length, 0);
-  await recordUpload(db, userId, file, now, stored, encoded.size);
+  const daily = { max: config.uploads.bytesPerUserDay };
+  if (!(await recordUpload(db, userId, file, now, stored, encoded.size, daily))) {
+    throw new ServiceError(Code.tooMany, 'too many writes; try again later');
+  }
   try {
     await Promise.all(FILE_VARIANTS.map((v) => pictures.put(photoVariant(file, v), encoded[v])));
   } catch (error) {

@@ -1,7 +1,20 @@
 // Uploaded pictures: who uploaded which file, and which post (if any) has claimed it.
 import type { Kysely, Transaction } from 'kysely';
 import type { Database } from '../db/schema';
+import { lockKey } from '../throttle';
 
+/** A user's stored bytes in the last day, checked as an upload is recorded; 0: no limit. */
+export interface DailyBytes {
+  max: number;
+}
+
+const DAY_MS = 24 * 60 * 60 * 1000;
+
+/**
+ * Records an upload; false (nothing recorded) when the user's uploads of the last day already
+ * take `daily.max`. Counted and written under the user's lock, so uploads racing each other
+ * go past the allowance by one picture between them, not one each.
+ */
 export async function recordUpload(
   db: Kysely<Database>,
   userId: number,
@@ -9,19 +22,28 @@ export async function recordUpload(
   now: Date,
   bytes: number,
   size: { width: number; height: number } | null,
-): Promise<void> {
-  await db
-    .insertInto('uploads')
-    .values({
-      user_id: userId,
-      file,
-      created_at: now.toISOString(),
-      post_id: null,
-      bytes,
-      width: size?.width ?? null,
-      height: size?.height ?? null,
-    })
-    .execute();
+  daily: DailyBytes = { max: 0 },
+): Promise<boolean> {
+  return db.transaction().execute(async (trx) => {
+    if (daily.max > 0) {
+      await lockKey(trx, `upload-bytes:${userId}`);
+      const since = new Date(now.getTime() - DAY_MS);
+      if ((await uploadedBytesSince(trx, userId, since)) >= daily.max) return false;
+    }
+    await trx
+      .insertInto('uploads')
+      .values({
+        user_id: userId,
+        file,
+        created_at: now.toISOString(),
+        post_id: null,
+        bytes,
+        width: size?.width ?? null,
+        height: size?.height ?? null,
+      })
+      .execute();
+    return true;
+  });
 }
 
 /** What `userId`'s uploads since `since` take on disk. */
