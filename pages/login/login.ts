@@ -5,6 +5,7 @@ import { firstEmpty, PHONE_MAX, sendForm, textInput } from '../../common/account
 import { type Answer, api } from '../../common/contract/api';
 import { dataOf } from '../../common/contract/envelope';
 import { LOGIN_TYPE } from '../../common/contract/limits';
+import { SUSPENDED_KEY } from '../../common/login-prompt';
 import { notify } from '../../common/notify';
 import type { PageContext } from '../../common/page-context';
 
@@ -23,6 +24,7 @@ export function createLoginPage(ctx: PageContext) {
     const data = dataOf(body);
     platform.setStorage('token', String(data?.token ?? ''));
     platform.setStorage('user_id', String(data?.user_id ?? ''));
+    platform.setStorage(SUSPENDED_KEY, '');
     platform.showToast({ title: '登录成功', icon: 'success' });
     platform.switchTab('/pages/index/index');
   };
