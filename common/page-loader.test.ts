@@ -5,6 +5,7 @@ import type { BoardPage } from '../pages/board/board';
 import type { DetilsPage } from '../pages/index/detils';
 import type { IndexPage } from '../pages/index/index';
 import type { PinglistPage } from '../pages/index/pinglist';
+import type { PageInstance } from '../platform/page';
 import { DETILS, HOME, PINGLIST, seedPost } from '../test/details-flow';
 import { type Flow, startFlow } from '../test/flow';
 
@@ -24,31 +25,31 @@ const cases: Array<{
   address: (ids: { post: number; reply: number }) => string;
   path: string;
   /** What the page shows once an answer came. */
-  content: (page: never) => unknown;
+  content: (f: Flow) => unknown;
 }> = [
   {
     name: 'the home feed',
     address: () => `/${HOME}`,
     path: HOME,
-    content: (page: IndexPage) => page.state.list.map((p) => p.headline),
+    content: (f) => f.page<IndexPage>(HOME).state.list.map((p) => p.headline),
   },
   {
     name: 'a board',
     address: () => '/pages/weixiu/weixiu',
     path: 'pages/weixiu/weixiu',
-    content: (page: BoardPage) => page.state.list.map((p) => p.headline),
+    content: (f) => f.page<BoardPage>('pages/weixiu/weixiu').state.list.map((p) => p.headline),
   },
   {
     name: 'a post',
     address: ({ post }) => `/${DETILS}?id=${post}`,
     path: DETILS,
-    content: (page: DetilsPage) => [page.state.datalist?.headline],
+    content: (f) => [f.page<DetilsPage>(DETILS).state.datalist?.headline],
   },
   {
     name: 'a reply thread',
     address: ({ reply }) => `/${PINGLIST}?id=${reply}`,
     path: PINGLIST,
-    content: (page: PinglistPage) => [page.state.datalist.discuss],
+    content: (f) => [f.page<PinglistPage>(PINGLIST).state.datalist.discuss],
   },
 ];
 
@@ -69,7 +70,7 @@ describe('a page no answer reached', () => {
     f.setNetwork(false);
     f.start(c.address(ids));
     await f.settle();
-    const page = f.page<Shown & never>(c.path);
+    const page = f.page<PageInstance & Shown>(c.path);
     expect(page.offline).toBe(true);
     // The spinner is gone (a toast or nothing in its place).
     expect(f.notice?.kind).not.toBe('loading');
@@ -84,7 +85,7 @@ describe('a page no answer reached', () => {
     page.retry();
     await f.settle();
     expect(page.offline).toBe(false);
-    expect(c.content(page)).toEqual(expected(c.path));
+    expect(c.content(f)).toEqual(expected(c.path));
     expect(f.notice?.kind).not.toBe('loading');
   });
 
@@ -92,12 +93,12 @@ describe('a page no answer reached', () => {
     const { f, ids } = await seeded();
     f.start(c.address(ids));
     await f.settle();
-    const page = f.page<Shown & never>(c.path);
+    const page = f.page<PageInstance & Shown>(c.path);
     f.setNetwork(false);
     f.runtime.hide();
     f.runtime.show();
     await f.settle();
     expect(page.offline).toBe(false);
-    expect(c.content(page)).toEqual(expected(c.path));
+    expect(c.content(f)).toEqual(expected(c.path));
   });
 });
