@@ -8,6 +8,7 @@ import { LOGIN_TYPE } from '../../common/contract/limits';
 import { SUSPENDED_KEY } from '../../common/login-prompt';
 import { notify } from '../../common/notify';
 import type { PageContext } from '../../common/page-context';
+import { refreshReplyBadge } from '../../common/reply-badge';
 
 export interface LoginState {
   phone: string;
@@ -25,6 +26,8 @@ export function createLoginPage(ctx: PageContext) {
     platform.setStorage('token', String(data?.token ?? ''));
     platform.setStorage('user_id', String(data?.user_id ?? ''));
     platform.setStorage(SUSPENDED_KEY, '');
+    // Replies that came while logged out show at once, not at the next start.
+    refreshReplyBadge(platform, ctx.client);
     platform.showToast({ title: '登录成功', icon: 'success' });
     platform.switchTab('/pages/index/index');
   };
