@@ -40,7 +40,7 @@ export interface Runtime {
   /** Badges on the tab-bar entries, by index; '' is a dot. */
   tabBadges: Record<number, string>;
   /** Launch: app launch and show hooks, then the first page (or the page an address names). */
-  start(url?: string): void;
+  start(url?: string | readonly string[]): void;
   /** The app went to the background / came back. */
   hide(): void;
   show(): void;

@@ -62,7 +62,7 @@ export interface HeadlessApp {
   copyRefused: boolean;
   /** What the next image-picker call resolves (or null: the person backs out). */
   nextPick: string[] | null;
-  start(url?: string): void;
+  start(url?: string | readonly string[]): void;
   /** Waits until no request is in flight and every answer has been handled. */
   settle(): Promise<void>;
   /** Moves the virtual clock, then settles. */
@@ -218,7 +218,7 @@ export function createHeadless(
     keptImages: kept,
     released: [],
     logs,
-    start: (url?: string) => runtime.start(url),
+    start: (url?: string | readonly string[]) => runtime.start(url),
     settle,
     async advance(ms: number) {
       clock.advance(ms);
