@@ -21,6 +21,17 @@ export function isKeptRead(pathname: string): boolean {
   return keptReads.has(pathname);
 }
 
+/** An answer worth keeping: HTTP 200 and, in the envelope, code 200 (not a refusal). */
+export async function isGoodAnswer(response: Response): Promise<boolean> {
+  if (response.status !== 200) return false;
+  try {
+    const body = (await response.clone().json()) as { code?: unknown } | null;
+    return !body || typeof body !== 'object' || !('code' in body) || String(body.code) === '200';
+  } catch {
+    return false;
+  }
+}
+
 async function sha256(text: string): Promise<string> {
   const digest = await crypto.subtle.digest('SHA-256', new TextEncoder().encode(text));
   return Array.from(new Uint8Array(digest), (b) => b.toString(16).padStart(2, '0')).join('');
@@ -32,4 +43,32 @@ export async function dataKey(request: Request): Promise<string> {
   const who = request.headers.get('authorization') ?? '';
   const digest = await sha256(`${request.method}\n${url.search}\n${body}\n${who}`);
   return `${url.origin}${url.pathname}?kept=${digest}`;
+}
+
+/**
+ * Keeps answers the page received before the worker controlled it, as the worker would have
+ * kept them (same key, same test).
+ */
+export async function keepAnswers(
+  answers: Array<{
+    url: string;
+    body: string;
+    contentType: string;
+    token: string;
+    response: Response;
+  }>,
+): Promise<void> {
+  const cache = await caches.open(DATA_CACHE);
+  for (const answer of answers) {
+    if (!isKeptRead(new URL(answer.url, location.href).pathname)) continue;
+    if (!(await isGoodAnswer(answer.response))) continue;
+    const headers: Record<string, string> = { 'Content-Type': answer.contentType };
+    if (answer.token) headers.Authorization = `Bearer ${answer.token}`;
+    const request = new Request(new URL(answer.url, location.href), {
+      method: 'POST',
+      headers,
+      body: answer.body,
+    });
+    await cache.put(await dataKey(request), answer.response);
+  }
 }

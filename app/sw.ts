@@ -8,7 +8,7 @@
 // Workbox's precache does the versioned install and the clean-up of old versions; the few
 // routes are a plain fetch listener, which costs the first screen less than workbox-routing.
 import { cleanupOutdatedCaches, PrecacheController } from 'workbox-precaching';
-import { DATA_CACHE, dataKey, isKeptRead } from './sw-keys';
+import { DATA_CACHE, dataKey, isGoodAnswer, isKeptRead } from './sw-keys';
 
 declare const self: ServiceWorkerGlobalScope & {
   __WB_MANIFEST: Array<{ url: string; revision: string | null }>;
@@ -31,17 +31,6 @@ self.addEventListener('activate', (event) => event.waitUntil(self.clients.claim(
 async function trim(cache: Cache, max: number): Promise<void> {
   const keys = await cache.keys();
   await Promise.all(keys.slice(0, Math.max(0, keys.length - max)).map((key) => cache.delete(key)));
-}
-
-/** An answer worth keeping: HTTP 200 and, in the envelope, code 200 (not a refusal). */
-async function isGoodAnswer(response: Response): Promise<boolean> {
-  if (response.status !== 200) return false;
-  try {
-    const body = (await response.clone().json()) as { code?: unknown } | null;
-    return !body || typeof body !== 'object' || !('code' in body) || String(body.code) === '200';
-  } catch {
-    return false;
-  }
 }
 
 async function networkFirst(event: FetchEvent): Promise<Response> {

@@ -86,6 +86,63 @@ describe.skipIf(noBrowser)('the installed app in Chromium', () => {
     await context.close();
   });
 
+  it('asks for the feed once on a first visit, and the worker keeps that answer', async () => {
+    served = await serve();
+    await addPosts(served, ['挖掘机液压泵异响']);
+    const { context, page } = await phone(browser);
+    const feedReads: string[] = [];
+    context.on('request', (request) => {
+      if (request.url().endsWith('/api/jixie/search1'))
+        feedReads.push(request.serviceWorker() ? 'worker' : 'page');
+    });
+    await page.goto(served.url);
+    await expect.poll(() => cardTitles(page)).toHaveLength(1);
+    await waitForKeptHome(page);
+    // Long enough for a second read to show (the worker took over well before).
+    await page.waitForTimeout(2000);
+    expect(feedReads).toEqual(['page']);
+
+    await served.stop();
+    served = undefined;
+    await context.setOffline(true);
+    await page.reload();
+    await expect
+      .poll(() => cardTitles(page))
+      .toEqual([expect.stringContaining('挖掘机液压泵异响')]);
+    await context.close();
+  });
+
+  it('offline, a board never opened says so with a retry that fills it once online', async () => {
+    served = await serve();
+    await addPosts(served, ['塔吊回转有异响']);
+    const { context, page } = await phone(browser);
+    await page.goto(served.url);
+    await expect.poll(() => cardTitles(page)).toHaveLength(1);
+    await waitForKeptHome(page);
+
+    await context.setOffline(true);
+    await page.getByRole('tab', { name: '维修安装' }).click();
+    const board = topPage(page);
+    await expect
+      .poll(() =>
+        board.getByRole('status').filter({ hasText: '网络异常,请检查网络后重试' }).count(),
+      )
+      .toBe(1);
+    expect(await cardTitles(page)).toEqual([]);
+    // The home tab still shows what it read before.
+    await page.getByRole('tab', { name: '首页' }).click();
+    await expect.poll(() => cardTitles(page)).toEqual([expect.stringContaining('塔吊回转有异响')]);
+
+    await page.getByRole('tab', { name: '维修安装' }).click();
+    await context.setOffline(false);
+    await topPage(page).getByRole('button', { name: '重试' }).click();
+    await expect.poll(() => cardTitles(page)).toEqual([expect.stringContaining('塔吊回转有异响')]);
+    expect(await topPage(page).getByText('网络异常,请检查网络后重试').count()).toBe(0);
+    await context.close();
+    await served.stop();
+    served = undefined;
+  });
+
   it('shows the service’s new answer online, not the kept one', async () => {
     served = await serve({ TOVORO_READ_CACHE_MS: '0' });
     await addPosts(served, ['第一帖']);
