@@ -2,6 +2,7 @@
 // The replies badge is refreshed at each show (the launch, a return to the foreground) and
 // every few minutes while the app is in front, so replies that arrive show without a visit to
 // the personal centre.
+import { sendPendingLogouts } from '../common/logout';
 import type { AppSettings } from '../common/page-context';
 import { refreshReplyBadge } from '../common/reply-badge';
 import { createServiceClient } from '../common/service-client';
@@ -20,6 +21,7 @@ export function createTovoroApp(platform: Platform, settings: AppSettings): AppH
   return {
     onLaunch() {},
     onShow() {
+      sendPendingLogouts(platform, client);
       refreshReplyBadge(platform, client);
       stopPolling();
       poll = platform.setInterval(() => refreshReplyBadge(platform, client), REPLY_BADGE_EVERY_MS);
@@ -28,6 +30,7 @@ export function createTovoroApp(platform: Platform, settings: AppSettings): AppH
       platform.onNetworkStatusChange((status) => {
         if (!status.isConnected)
           platform.showToast({ title: '网络异常', icon: 'none', duration: 2000 });
+        else sendPendingLogouts(platform, client);
       });
     },
     // In the background nothing is shown: no reads for it.

@@ -2,8 +2,9 @@
 // Cache API does not store, so each is kept under a GET address made from its endpoint, its
 // body and who asked (one person's answers are never shown to another on a shared phone).
 import { basePaths } from '../common/contract/api';
+import { DATA_CACHE, sha256, tagged } from '../platform/web/kept-answers';
 
-export const DATA_CACHE = 'tovoro-data';
+export { DATA_CACHE, tagged };
 
 /** The reads whose last answer is kept: lists, posts, reply threads, the banner. */
 const keptReads = new Set([
@@ -30,11 +31,6 @@ export async function isGoodAnswer(response: Response): Promise<boolean> {
   } catch {
     return false;
   }
-}
-
-async function sha256(text: string): Promise<string> {
-  const digest = await crypto.subtle.digest('SHA-256', new TextEncoder().encode(text));
-  return Array.from(new Uint8Array(digest), (b) => b.toString(16).padStart(2, '0')).join('');
 }
 
 export async function dataKey(request: Request): Promise<string> {
@@ -69,6 +65,7 @@ export async function keepAnswers(
       headers,
       body: answer.body,
     });
-    await cache.put(await dataKey(request), answer.response);
+    const key = await dataKey(request.clone());
+    await cache.put(key, await tagged(answer.response, headers.Authorization ?? ''));
   }
 }

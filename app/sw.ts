@@ -8,7 +8,7 @@
 // Workbox's precache does the versioned install and the clean-up of old versions; the few
 // routes are a plain fetch listener, which costs the first screen less than workbox-routing.
 import { cleanupOutdatedCaches, PrecacheController } from 'workbox-precaching';
-import { DATA_CACHE, dataKey, isGoodAnswer, isKeptRead } from './sw-keys';
+import { DATA_CACHE, dataKey, isGoodAnswer, isKeptRead, tagged } from './sw-keys';
 
 declare const self: ServiceWorkerGlobalScope & {
   __WB_MANIFEST: Array<{ url: string; revision: string | null }>;
@@ -35,13 +35,14 @@ async function trim(cache: Cache, max: number): Promise<void> {
 
 async function networkFirst(event: FetchEvent): Promise<Response> {
   const key = await dataKey(event.request.clone());
+  const who = event.request.headers.get('authorization') ?? '';
   try {
     const response = await fetch(event.request);
     if (await isGoodAnswer(response)) {
       const copy = response.clone();
       event.waitUntil(
         caches.open(DATA_CACHE).then(async (cache) => {
-          await cache.put(key, copy);
+          await cache.put(key, await tagged(copy, who));
           await trim(cache, MAX_DATA_ENTRIES);
         }),
       );

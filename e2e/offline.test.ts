@@ -2,6 +2,7 @@ import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { openDatabase } from '../server/db/database';
+import { issueSession } from '../server/sessions/sessions';
 import { addPost, addUser } from '../test/fixtures';
 import {
   launchBrowser,
@@ -141,6 +142,53 @@ describe.skipIf(noBrowser)('the installed app in Chromium', () => {
     await context.close();
     await served.stop();
     served = undefined;
+  });
+
+  it('a log-out drops the answers kept for that person and keeps the public ones', async () => {
+    served = await serve();
+    await addPosts(served, ['塔吊回转有异响']);
+    const database = await openDatabase({ sqliteFile: path.join(served.dataDir, 'tovoro.db') });
+    const me = await addUser(database.db, '小孙');
+    const session = { user_id: String(me), token: await issueSession(database.db, me) };
+    await database.close();
+    const { context, page } = await phone(browser);
+    await page.addInitScript((state) => {
+      if (sessionStorage.getItem('seeded')) return;
+      sessionStorage.setItem('seeded', '1');
+      for (const [key, value] of Object.entries(state)) localStorage.setItem(key, value);
+    }, session);
+    await page.goto(served.url);
+    await waitForKeptHome(page);
+    /** Kept answers by whether they were read for somebody. */
+    const kept = () =>
+      page.evaluate(async () => {
+        const cache = await caches.open('tovoro-data');
+        const counts = { personal: 0, public: 0 };
+        for (const key of await cache.keys()) {
+          const answer = await cache.match(key);
+          if (answer?.headers.get('x-tovoro-kept-for')) counts.personal += 1;
+          else counts.public += 1;
+        }
+        return counts;
+      });
+    // Read as this person once the worker is in charge: the personal centre and my posts.
+    await page.getByRole('tab', { name: '个人中心' }).click();
+    await topPage(page)
+      .getByRole('button', { name: /我的发布/ })
+      .click();
+    await expect.poll(async () => (await kept()).personal).toBeGreaterThanOrEqual(2);
+    // The run-time settings are nobody's.
+    await expect.poll(async () => (await kept()).public).toBeGreaterThanOrEqual(1);
+    const before = await kept();
+
+    await topPage(page).getByRole('button', { name: '返回' }).click();
+    await topPage(page).getByRole('button', { name: '设置' }).click();
+    await topPage(page).getByRole('button', { name: '登录/退出登录' }).click();
+    await page.getByRole('alertdialog').getByRole('button', { name: '确定' }).click();
+    await expect.poll(() => page.url()).toContain('#/pages/login/login');
+    await expect.poll(async () => (await kept()).personal).toBe(0);
+    expect((await kept()).public).toBeGreaterThanOrEqual(before.public);
+    await context.close();
   });
 
   it('shows the service’s new answer online, not the kept one', async () => {

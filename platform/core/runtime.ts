@@ -25,6 +25,7 @@ export type Device = Pick<
   | 'getStorage'
   | 'setStorage'
   | 'clearStorage'
+  | 'forgetAnswers'
   | 'setTimeout'
   | 'clearTimeout'
   | 'setInterval'
@@ -117,6 +118,7 @@ export function createRuntime(
     getStorage: (key) => device.getStorage(key),
     setStorage: (key, value) => device.setStorage(key, value),
     clearStorage: () => device.clearStorage(),
+    forgetAnswers: (header) => device.forgetAnswers(header),
     setTimeout: (fn, ms) => device.setTimeout(fn, ms),
     clearTimeout: (handle) => device.clearTimeout(handle),
     setInterval: (fn, ms) => device.setInterval(fn, ms),

@@ -47,6 +47,8 @@ export interface HeadlessApp {
   keptImages: Map<string, string[]>;
   /** Picked photos a page let go of. */
   released: string[];
+  /** The request headers whose kept answers were dropped, in order. */
+  forgotten: Record<string, string>[];
   /** Every request sent, in order. */
   requests: HttpRequest[];
   uploads: UploadRequest[];
@@ -171,6 +173,10 @@ export function createHeadless(
       storage.clear();
       kept.clear();
     },
+    forgetAnswers: (header) => {
+      self.forgotten.push({ ...header });
+      return track(Promise.resolve());
+    },
     setTimeout: (fn, ms) => clock.setTimeout(fn, ms),
     clearTimeout: (handle) => clock.clear(handle),
     setInterval: (fn, ms) => clock.setInterval(fn, ms),
@@ -217,6 +223,7 @@ export function createHeadless(
     storage,
     keptImages: kept,
     released: [],
+    forgotten: [],
     logs,
     start: (url?: string | readonly string[]) => runtime.start(url),
     settle,
