@@ -102,6 +102,8 @@ export function syncHistory(runtime: Runtime): void {
   let index = 0;
   let traversing = false;
   let leaving = false;
+  // An address typed while a traversal of ours was on its way, opened once it has landed.
+  let asked: string | undefined;
 
   const reconcile = () => {
     if (traversing || leaving) return;
@@ -144,10 +146,28 @@ export function syncHistory(runtime: Runtime): void {
     { flush: 'sync' },
   );
 
+  /**
+   * An address typed or followed while the app runs opens that page, in a new entry. One that
+   * lands while a traversal of ours is on its way waits for it: that traversal then carries
+   * the browser off the new entry (back to one of ours), and the page opens from there.
+   */
+  const typed = (address: string | undefined) => {
+    if (traversing) {
+      if (address) asked = address;
+      return;
+    }
+    // The new entry is ours from now on, showing the page on top (a fragment naming no page
+    // shows the one that was).
+    index += 1;
+    if (address) stack.goTo(address);
+    reconcile();
+  };
+
   window.addEventListener('popstate', (event) => {
     const state: unknown = event.state;
-    // A fragment typed or followed: hashchange, which comes next, handles it.
-    if (state === null) return;
+    // A fragment typed or followed: the new entry has no state. Taken at once, before
+    // anything else can write over that entry.
+    if (state === null) return typed(addressFromHash(location.hash));
     if (!isOurs(state)) {
       // Back past our first entry into an earlier load of this page: keep leaving.
       leaving = true;
@@ -162,15 +182,18 @@ export function syncHistory(runtime: Runtime): void {
     } else {
       for (let step = state.depth; step < from; step++) backOnce();
     }
+    if (asked) {
+      const address = asked;
+      asked = undefined;
+      stack.goTo(address);
+    }
     reconcile();
   });
 
-  // An address typed or followed while the app runs opens that page, in a new entry.
+  // Browsers that fire no popstate for a fragment navigation: the new entry, still without a
+  // state, is taken here. One taken at its popstate has a state by now (or is waiting).
   window.addEventListener('hashchange', () => {
     if (history.state !== null) return;
-    if (!traversing) index += 1;
-    const address = addressFromHash(location.hash);
-    if (address) stack.goTo(address);
-    reconcile();
+    typed(addressFromHash(location.hash));
   });
 }
