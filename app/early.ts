@@ -18,8 +18,16 @@ export interface EarlyReads {
     body: unknown,
     header: Record<string, string>,
   ): Promise<Response> | undefined;
-  /** Sends the same reads again (so a newly installed service worker keeps their answers). */
-  replay(): void;
+  /**
+   * The reads started early with a copy of each answer that came, for a newly installed
+   * service worker's store: it took over after they were sent, so it never saw them.
+   */
+  answers(): Promise<EarlyAnswer[]>;
+}
+
+export interface EarlyAnswer extends EarlyRead {
+  token: string;
+  response: Response;
 }
 
 declare global {
@@ -178,9 +186,17 @@ export function startEarlyReads(serviceHost: string, hash: string): EarlyReads {
   const reads = homeReads(host);
   const keyOf = (url: string, body: string, token: string) => `${url}\n${body}\n${token}`;
   const token = storedToken();
+  const copies: Array<Promise<EarlyAnswer | null>> = [];
   const [route, search = ''] = hash.replace(/^#\/?/, '').split('?');
   const early = (read: EarlyRead) => {
     const answer = send(read, token);
+    // Copied before the app reads the body (this callback runs first).
+    copies.push(
+      answer.then(
+        (response) => ({ ...read, token, response: response.clone() }),
+        () => null,
+      ),
+    );
     // A failure is seen by the app's own request, which then asks again.
     answer.catch(() => {});
     pending.set(keyOf(read.url, read.body, token), { at: performance.now(), answer });
@@ -214,9 +230,9 @@ export function startEarlyReads(serviceHost: string, hash: string): EarlyReads {
       pending.delete(key);
       return performance.now() - entry.at <= FRESH_MS ? entry.answer : undefined;
     },
-    replay() {
-      const now = storedToken();
-      for (const read of reads) send(read, now).catch(() => {});
+    async answers() {
+      const all = await Promise.all(copies);
+      return all.filter((a): a is EarlyAnswer => a !== null);
     },
   };
 }

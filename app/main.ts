@@ -9,6 +9,7 @@ import { createTovoroApp } from './app';
 import { watchInstallOffer } from './install-offer';
 import { buildManifest, viewsOf } from './manifest';
 import { prefetchViews } from './page-declaration';
+import { keepAnswers } from './sw-keys';
 import './styles.css';
 
 const SETTINGS_DELAY_MS = 1000;
@@ -38,15 +39,22 @@ function loadSettings(): void {
 }
 
 // The service worker keeps the app and the last answers for use without a network. The first
-// install takes over this window only after the home tab's reads were sent, so they are sent
-// once more for it to keep.
+// install takes over this window only after the home tab's reads were answered, so their
+// answers are put where it keeps them (not asked for a second time).
 function registerServiceWorker(): void {
   if (!import.meta.env.PROD || !('serviceWorker' in navigator)) return;
   const firstInstall = !navigator.serviceWorker.controller;
   if (firstInstall) {
     navigator.serviceWorker.addEventListener(
       'controllerchange',
-      () => window.tovoroEarly?.replay(),
+      () => {
+        void window.tovoroEarly
+          ?.answers()
+          .then(keepAnswers)
+          .catch(() => {
+            // No Cache Storage (private mode): the next read is kept instead.
+          });
+      },
       {
         once: true,
       },

@@ -2,8 +2,9 @@
 // Cache API does not store, so each is kept under a GET address made from its endpoint, its
 // body and who asked (one person's answers are never shown to another on a shared phone).
 import { basePaths } from '../common/contract/api';
+import { DATA_CACHE, sha256, tagged } from '../platform/web/kept-answers';
 
-export const DATA_CACHE = 'tovoro-data';
+export { DATA_CACHE, tagged };
 
 /** The reads whose last answer is kept: lists, posts, reply threads, the banner. */
 const keptReads = new Set([
@@ -21,9 +22,15 @@ export function isKeptRead(pathname: string): boolean {
   return keptReads.has(pathname);
 }
 
-async function sha256(text: string): Promise<string> {
-  const digest = await crypto.subtle.digest('SHA-256', new TextEncoder().encode(text));
-  return Array.from(new Uint8Array(digest), (b) => b.toString(16).padStart(2, '0')).join('');
+/** An answer worth keeping: HTTP 200 and, in the envelope, code 200 (not a refusal). */
+export async function isGoodAnswer(response: Response): Promise<boolean> {
+  if (response.status !== 200) return false;
+  try {
+    const body = (await response.clone().json()) as { code?: unknown } | null;
+    return !body || typeof body !== 'object' || !('code' in body) || String(body.code) === '200';
+  } catch {
+    return false;
+  }
 }
 
 export async function dataKey(request: Request): Promise<string> {
@@ -32,4 +39,33 @@ export async function dataKey(request: Request): Promise<string> {
   const who = request.headers.get('authorization') ?? '';
   const digest = await sha256(`${request.method}\n${url.search}\n${body}\n${who}`);
   return `${url.origin}${url.pathname}?kept=${digest}`;
+}
+
+/**
+ * Keeps answers the page received before the worker controlled it, as the worker would have
+ * kept them (same key, same test).
+ */
+export async function keepAnswers(
+  answers: Array<{
+    url: string;
+    body: string;
+    contentType: string;
+    token: string;
+    response: Response;
+  }>,
+): Promise<void> {
+  const cache = await caches.open(DATA_CACHE);
+  for (const answer of answers) {
+    if (!isKeptRead(new URL(answer.url, location.href).pathname)) continue;
+    if (!(await isGoodAnswer(answer.response))) continue;
+    const headers: Record<string, string> = { 'Content-Type': answer.contentType };
+    if (answer.token) headers.Authorization = `Bearer ${answer.token}`;
+    const request = new Request(new URL(answer.url, location.href), {
+      method: 'POST',
+      headers,
+      body: answer.body,
+    });
+    const key = await dataKey(request.clone());
+    await cache.put(key, await tagged(answer.response, headers.Authorization ?? ''));
+  }
 }

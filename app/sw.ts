@@ -8,7 +8,7 @@
 // Workbox's precache does the versioned install and the clean-up of old versions; the few
 // routes are a plain fetch listener, which costs the first screen less than workbox-routing.
 import { cleanupOutdatedCaches, PrecacheController } from 'workbox-precaching';
-import { DATA_CACHE, dataKey, isKeptRead } from './sw-keys';
+import { DATA_CACHE, dataKey, isGoodAnswer, isKeptRead, tagged } from './sw-keys';
 
 declare const self: ServiceWorkerGlobalScope & {
   __WB_MANIFEST: Array<{ url: string; revision: string | null }>;
@@ -33,26 +33,16 @@ async function trim(cache: Cache, max: number): Promise<void> {
   await Promise.all(keys.slice(0, Math.max(0, keys.length - max)).map((key) => cache.delete(key)));
 }
 
-/** An answer worth keeping: HTTP 200 and, in the envelope, code 200 (not a refusal). */
-async function isGoodAnswer(response: Response): Promise<boolean> {
-  if (response.status !== 200) return false;
-  try {
-    const body = (await response.clone().json()) as { code?: unknown } | null;
-    return !body || typeof body !== 'object' || !('code' in body) || String(body.code) === '200';
-  } catch {
-    return false;
-  }
-}
-
 async function networkFirst(event: FetchEvent): Promise<Response> {
   const key = await dataKey(event.request.clone());
+  const who = event.request.headers.get('authorization') ?? '';
   try {
     const response = await fetch(event.request);
     if (await isGoodAnswer(response)) {
       const copy = response.clone();
       event.waitUntil(
         caches.open(DATA_CACHE).then(async (cache) => {
-          await cache.put(key, copy);
+          await cache.put(key, await tagged(copy, who));
           await trim(cache, MAX_DATA_ENTRIES);
         }),
       );

@@ -1,6 +1,9 @@
 // How a list or detail page loads: the spinner its load hook opens, the fetch on show, the
 // pull-down and the toast when no answer came. The first answer of any code closes the spinner,
 // so a missing record never leaves it spinning; a failed request's toast takes its place.
+// A page that has nothing to show because no answer ever came (offline, never read before)
+// says so with a way to try again, instead of staying blank.
+import { reactive } from 'vue';
 import type { Platform } from '../platform/types';
 import { hasCode } from './contract/envelope';
 import { notify } from './notify';
@@ -18,26 +21,74 @@ export interface PageLoaderOptions<A> {
   failure: 'silent' | 'toast';
 }
 
+export const OFFLINE_TEXT = '网络异常,请检查网络后重试';
+
 export interface PageLoader {
+  /** `offline`: no answer came yet and the page has nothing to show. */
+  readonly state: { offline: boolean };
   /** For onLoad: opens the spinner the first answer closes. */
   load(title: string): void;
   /** No spinner was opened (a page that shows nothing to fetch). */
   stopWaiting(): void;
   show(): void;
   refresh(): void;
+  /** The retry of the offline notice: the spinner again, and the fetch. */
+  retry(): void;
 }
 
 const FAILED = '异常错误,请重试';
 
 export function createPageLoader<A>(platform: Platform, options: PageLoaderOptions<A>): PageLoader {
   let waitingFirst = true;
+  let title = '加载中';
+  // Whether any answer was shown; until then a failed fetch leaves the page with nothing.
+  let shown = false;
+  const state = reactive({ offline: false });
   const answered = (ok: boolean) => {
     if (ok || waitingFirst) platform.hideLoading();
     waitingFirst = false;
   };
+  const noAnswer = () => {
+    if (!shown) state.offline = true;
+  };
+  const take = (body: A, refreshing: boolean): boolean => {
+    state.offline = false;
+    const took = options.take(body, refreshing);
+    if (took) shown = true;
+    return took;
+  };
+  const other = (body: A, refreshing: boolean): boolean => {
+    state.offline = false;
+    const took = options.other?.(body, refreshing) ?? false;
+    if (took) shown = true;
+    return took;
+  };
+
+  const show = () => {
+    options.fetch().then(
+      (body) => {
+        if (hasCode(body, 200)) {
+          answered(true);
+          take(body, false);
+        } else {
+          answered(false);
+          other(body, false);
+        }
+      },
+      () => {
+        noAnswer();
+        if (options.failure === 'silent') return answered(false);
+        waitingFirst = false;
+        notify(platform, FAILED);
+      },
+    );
+  };
 
   return {
-    load(title) {
+    state,
+
+    load(loadingTitle) {
+      title = loadingTitle;
       platform.showLoading({ title });
     },
 
@@ -45,23 +96,12 @@ export function createPageLoader<A>(platform: Platform, options: PageLoaderOptio
       waitingFirst = false;
     },
 
-    show() {
-      options.fetch().then(
-        (body) => {
-          if (hasCode(body, 200)) {
-            answered(true);
-            options.take(body, false);
-          } else {
-            answered(false);
-            options.other?.(body, false);
-          }
-        },
-        () => {
-          if (options.failure === 'silent') return answered(false);
-          waitingFirst = false;
-          notify(platform, FAILED);
-        },
-      );
+    show,
+
+    retry() {
+      waitingFirst = true;
+      platform.showLoading({ title });
+      show();
     },
 
     refresh() {
@@ -70,13 +110,14 @@ export function createPageLoader<A>(platform: Platform, options: PageLoaderOptio
           platform.stopPullDownRefresh();
           if (hasCode(body, 200)) {
             answered(true);
-            if (options.take(body, true)) notify(platform, '刷新成功');
-          } else if (options.other?.(body, true)) {
+            if (take(body, true)) notify(platform, '刷新成功');
+          } else if (other(body, true)) {
             answered(false);
           }
         },
         () => {
           platform.stopPullDownRefresh();
+          noAnswer();
           notify(platform, FAILED);
         },
       );

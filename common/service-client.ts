@@ -17,7 +17,7 @@ import {
 } from './contract/api';
 import { Code } from './contract/codes';
 import { hasCode } from './contract/envelope';
-import { promptLogin, promptRelogin, SUSPENDED_TEXT } from './login-prompt';
+import { promptLogin, promptRelogin, SUSPENDED_KEY, SUSPENDED_TEXT } from './login-prompt';
 
 export interface Datas {
   url: string;
@@ -100,6 +100,7 @@ export function createServiceClient(platform: Platform, host: string): ServiceCl
       if (platform.getStorage('token') === sentToken) {
         platform.setStorage('token', '');
         platform.setStorage('user_id', '');
+        platform.setStorage(SUSPENDED_KEY, '1');
       }
       platform.showToast({ title: SUSPENDED_TEXT, icon: 'none', duration: 2000 });
       return;

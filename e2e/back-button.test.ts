@@ -184,4 +184,33 @@ describe.skipIf(noBrowser)("the browser's back button in Chromium", () => {
     await back(page, LEFT);
     await context.close();
   });
+
+  it.each([
+    ['the composer', [WENDA, DETILS, FAPING]],
+    ['a dialog over the composer', [DETILS, FAPING, 'dialog']],
+  ])('after a reload on %s, back goes down the same pages', async (_, walk) => {
+    const { context, page } = await open(walk.includes('dialog') === false);
+    if (walk[0] === WENDA) {
+      await topPage(page).getByRole('button', { name: '工友圈' }).click();
+      await expect.poll(() => where(page)).toBe(WENDA);
+    }
+    await topPage(page).getByTestId('post-card').filter({ hasText: '塔吊证怎么考' }).click();
+    await expect.poll(() => where(page)).toBe(DETILS);
+    await topPage(page).getByRole('button', { name: '发回帖' }).click();
+    await expect.poll(() => where(page)).toBe(FAPING);
+    if (walk.includes('dialog'))
+      await expect.poll(() => dialog(page).innerText()).toContain('尚未登录');
+
+    await page.reload();
+    await expect.poll(() => topPage(page).getAttribute('data-page')).toBe(FAPING);
+    const pages = walk.filter((p) => p !== 'dialog').reverse();
+    for (const below of [...pages.slice(1), HOME]) {
+      await back(page, below);
+      // The post below came back whole, not as an empty page.
+      if (below === DETILS)
+        await expect.poll(() => topPage(page).getByText('塔吊证怎么考').count()).toBeGreaterThan(0);
+    }
+    await back(page, LEFT);
+    await context.close();
+  });
 });

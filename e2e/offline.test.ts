@@ -2,6 +2,7 @@ import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { openDatabase } from '../server/db/database';
+import { issueSession } from '../server/sessions/sessions';
 import { addPost, addUser } from '../test/fixtures';
 import {
   launchBrowser,
@@ -83,6 +84,110 @@ describe.skipIf(noBrowser)('the installed app in Chromium', () => {
         }),
       )
       .toBe(true);
+    await context.close();
+  });
+
+  it('asks for the feed once on a first visit, and the worker keeps that answer', async () => {
+    served = await serve();
+    await addPosts(served, ['挖掘机液压泵异响']);
+    const { context, page } = await phone(browser);
+    const feedReads: string[] = [];
+    context.on('request', (request) => {
+      if (request.url().endsWith('/api/jixie/search1'))
+        feedReads.push(request.serviceWorker() ? 'worker' : 'page');
+    });
+    await page.goto(served.url);
+    await expect.poll(() => cardTitles(page)).toHaveLength(1);
+    await waitForKeptHome(page);
+    // Long enough for a second read to show (the worker took over well before).
+    await page.waitForTimeout(2000);
+    expect(feedReads).toEqual(['page']);
+
+    await served.stop();
+    served = undefined;
+    await context.setOffline(true);
+    await page.reload();
+    await expect
+      .poll(() => cardTitles(page))
+      .toEqual([expect.stringContaining('挖掘机液压泵异响')]);
+    await context.close();
+  });
+
+  it('offline, a board never opened says so with a retry that fills it once online', async () => {
+    served = await serve();
+    await addPosts(served, ['塔吊回转有异响']);
+    const { context, page } = await phone(browser);
+    await page.goto(served.url);
+    await expect.poll(() => cardTitles(page)).toHaveLength(1);
+    await waitForKeptHome(page);
+
+    await context.setOffline(true);
+    await page.getByRole('tab', { name: '维修安装' }).click();
+    const board = topPage(page);
+    await expect
+      .poll(() =>
+        board.getByRole('status').filter({ hasText: '网络异常,请检查网络后重试' }).count(),
+      )
+      .toBe(1);
+    expect(await cardTitles(page)).toEqual([]);
+    // The home tab still shows what it read before.
+    await page.getByRole('tab', { name: '首页' }).click();
+    await expect.poll(() => cardTitles(page)).toEqual([expect.stringContaining('塔吊回转有异响')]);
+
+    await page.getByRole('tab', { name: '维修安装' }).click();
+    await context.setOffline(false);
+    await topPage(page).getByRole('button', { name: '重试' }).click();
+    await expect.poll(() => cardTitles(page)).toEqual([expect.stringContaining('塔吊回转有异响')]);
+    expect(await topPage(page).getByText('网络异常,请检查网络后重试').count()).toBe(0);
+    await context.close();
+    await served.stop();
+    served = undefined;
+  });
+
+  it('a log-out drops the answers kept for that person and keeps the public ones', async () => {
+    served = await serve();
+    await addPosts(served, ['塔吊回转有异响']);
+    const database = await openDatabase({ sqliteFile: path.join(served.dataDir, 'tovoro.db') });
+    const me = await addUser(database.db, '小孙');
+    const session = { user_id: String(me), token: await issueSession(database.db, me) };
+    await database.close();
+    const { context, page } = await phone(browser);
+    await page.addInitScript((state) => {
+      if (sessionStorage.getItem('seeded')) return;
+      sessionStorage.setItem('seeded', '1');
+      for (const [key, value] of Object.entries(state)) localStorage.setItem(key, value);
+    }, session);
+    await page.goto(served.url);
+    await waitForKeptHome(page);
+    /** Kept answers by whether they were read for somebody. */
+    const kept = () =>
+      page.evaluate(async () => {
+        const cache = await caches.open('tovoro-data');
+        const counts = { personal: 0, public: 0 };
+        for (const key of await cache.keys()) {
+          const answer = await cache.match(key);
+          if (answer?.headers.get('x-tovoro-kept-for')) counts.personal += 1;
+          else counts.public += 1;
+        }
+        return counts;
+      });
+    // Read as this person once the worker is in charge: the personal centre and my posts.
+    await page.getByRole('tab', { name: '个人中心' }).click();
+    await topPage(page)
+      .getByRole('button', { name: /我的发布/ })
+      .click();
+    await expect.poll(async () => (await kept()).personal).toBeGreaterThanOrEqual(2);
+    // The run-time settings are nobody's.
+    await expect.poll(async () => (await kept()).public).toBeGreaterThanOrEqual(1);
+    const before = await kept();
+
+    await topPage(page).getByRole('button', { name: '返回' }).click();
+    await topPage(page).getByRole('button', { name: '设置' }).click();
+    await topPage(page).getByRole('button', { name: '登录/退出登录' }).click();
+    await page.getByRole('alertdialog').getByRole('button', { name: '确定' }).click();
+    await expect.poll(() => page.url()).toContain('#/pages/login/login');
+    await expect.poll(async () => (await kept()).personal).toBe(0);
+    expect((await kept()).public).toBeGreaterThanOrEqual(before.public);
     await context.close();
   });
 

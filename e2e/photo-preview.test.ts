@@ -107,4 +107,29 @@ describe.skipIf(noBrowser)('a post photo opened full screen in Chromium', () => 
     expect(page.url()).toContain(`#/pages/index/detils?id=${postId}`);
     await context.close();
   });
+
+  it.each([0, 100, 250])(
+    'a back press %i ms after the tap closes it while it opens, and only it',
+    async (wait) => {
+      const { context, page } = await phone(suite.browser);
+      await page.goto(`${suite.served.url}/#/pages/index/index`);
+      await expect.poll(() => topPage(page).getByTestId('post-card').count()).toBe(1);
+      await topPage(page).getByTestId('post-card').click();
+      const first = topPage(page).getByRole('button', { name: '查看第1张' });
+      await expect.poll(() => first.isVisible(), { timeout: 10_000 }).toBe(true);
+
+      await first.click();
+      if (wait) await page.waitForTimeout(wait);
+      await page.goBack();
+      await expect.poll(() => page.locator('.pswp').count()).toBe(0);
+      // The press went to the viewer: the post stays, and the next one leaves it.
+      await page.waitForTimeout(800);
+      expect(page.url()).toContain(`#/pages/index/detils?id=${postId}`);
+      expect(await page.locator('.pswp').count()).toBe(0);
+      await page.goBack();
+      await expect.poll(() => page.url()).toMatch(/#\/pages\/index\/index$/);
+      expect(await page.locator('.pswp').count()).toBe(0);
+      await context.close();
+    },
+  );
 });

@@ -155,6 +155,11 @@ export interface Platform {
   getStorage(key: string): string;
   setStorage(key: string, value: string): void;
   clearStorage(): void;
+  /**
+   * Drops the answers kept for use without a network that were read with these request
+   * headers (a log-out: that person's answers, not the public ones).
+   */
+  forgetAnswers(header: Record<string, string>): Promise<void>;
 
   // timers
   setTimeout(fn: () => void, ms: number): TimerHandle;

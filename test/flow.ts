@@ -5,6 +5,7 @@ import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { createTovoroApp } from '../app/app';
 import { buildManifest, loadPages } from '../app/manifest';
+import type { AppSettings } from '../common/page-context';
 import { decodeAnswerBody } from '../platform/core/answer-body';
 import { createHeadless, type HeadlessApp } from '../platform/headless/headless';
 import type { PageDefinition } from '../platform/page';
@@ -19,6 +20,8 @@ import { createTestApp, type TestApp, type TestAppOptions } from '../server/test
 
 export interface Flow extends HeadlessApp {
   service: TestApp;
+  /** The run-time settings the pages read (a test may change them, as their late arrival does). */
+  settings: AppSettings;
   close(): Promise<void>;
 }
 
@@ -85,7 +88,7 @@ function injectUpload(app: FastifyInstance) {
 
 export async function startFlow(options: FlowOptions = {}): Promise<Flow> {
   const service = await createTestApp('sqlite', options);
-  const settings = {
+  const settings: AppSettings = {
     host: '',
     servicePhone: options.servicePhone ?? '400-000-0000',
     // What the app would fetch from this service at start.
@@ -108,6 +111,7 @@ export async function startFlow(options: FlowOptions = {}): Promise<Flow> {
   // Extend in place: the headless object's getters must stay live.
   const flow = headless as Flow;
   flow.service = service;
+  flow.settings = settings;
   flow.close = () => service.close();
   return flow;
 }

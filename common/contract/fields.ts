@@ -18,6 +18,11 @@ export function parseRecordId(value: RecordId): number | null {
   return Number.isInteger(id) && id >= 1 && id <= MAX_RECORD_ID ? id : null;
 }
 
+/** Whether a text (a query value) can name a record at all. */
+export function isRecordId(text: string): boolean {
+  return /^[1-9][0-9]{0,9}$/.test(text) && Number(text) <= MAX_RECORD_ID;
+}
+
 /** `user_id`, `uid`, `to_user_id`: the stored id, or "" when nobody is logged in; the token decides. */
 export const UserField = Type.Union([Type.Integer(), Type.String({ maxLength: 32 })]);
 export type UserField = Static<typeof UserField>;

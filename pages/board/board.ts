@@ -68,6 +68,11 @@ export function createBoardPage(member: BoardMember, { platform, client }: PageC
     },
 
     onShow: () => loader.show(),
+    /** Nothing to show: no answer came yet (offline, never read before). */
+    get offline() {
+      return loader.state.offline;
+    },
+    retry: () => loader.retry(),
     onPullDownRefresh: () => loader.refresh(),
     onReachBottom: () => list.more(),
     more: () => list.more(),

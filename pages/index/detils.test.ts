@@ -329,6 +329,21 @@ describe('post details', () => {
     expect(f.paths).toEqual([HOME]);
   });
 
+  it.each(['abc', '', '0', '12abc', '1.5', '99999999999'])(
+    'an address whose id no post can have (%j) says the post is missing at once, without asking',
+    async (id) => {
+      const { f } = await open();
+      f.start(`/${DETILS}?id=${encodeURIComponent(id)}`);
+      await f.settle();
+      const page = f.page<DetilsPage>(DETILS);
+      expect(page.state).toMatchObject({ datalist: null, missing: true });
+      expect(f.notice).toBeNull();
+      expect(sent(f, 'getinfo')).toEqual([]);
+      page.goBack();
+      expect(f.paths).toEqual([HOME]);
+    },
+  );
+
   it('a post deleted while open says so at the next show or pull-down', async () => {
     // No read cache: the deletion is seen at once.
     const { f, rows } = await open({ env: { TOVORO_READ_CACHE_MS: '0' } });

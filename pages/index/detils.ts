@@ -6,6 +6,7 @@ import type { Answer } from '../../common/contract/api';
 import { Code } from '../../common/contract/codes';
 import type { PostDetailRecord, ReplyRecord } from '../../common/contract/details';
 import { dataOf, firstRecord, hasCode } from '../../common/contract/envelope';
+import { isRecordId } from '../../common/contract/fields';
 import { photoVariant } from '../../common/contract/photos';
 import { createLoadMore } from '../../common/load-more';
 import { promptLogin } from '../../common/login-prompt';
@@ -198,8 +199,14 @@ export function createDetilsPage({ platform, client }: PageContext) {
     },
 
     onLoad(query: Query) {
-      loader.load('加载中');
       state.id = query.id ?? '';
+      // An address no post can have (a mistyped link): no request, the missing post at once.
+      if (!isRecordId(state.id)) {
+        state.missing = true;
+        loader.stopWaiting();
+        return;
+      }
+      loader.load('加载中');
     },
 
     onUnload() {
@@ -211,7 +218,14 @@ export function createDetilsPage({ platform, client }: PageContext) {
       wayBack(platform, () => open);
     },
 
-    onShow: () => loader.show(),
+    onShow() {
+      if (!state.missing) loader.show();
+    },
+    /** Nothing to show: no answer came yet (offline, never read before). */
+    get offline() {
+      return loader.state.offline;
+    },
+    retry: () => loader.retry(),
     onPullDownRefresh: () => loader.refresh(),
     onReachBottom: () => replies.more(),
     more: () => replies.more(),

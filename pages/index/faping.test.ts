@@ -1,4 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
+import { banUser } from '../../server/accounts/bans';
 import {
   DETILS,
   FAILED,
@@ -133,22 +134,21 @@ describe('reply composer', () => {
     expect(composer(o.f).state).toMatchObject({ type: '2', tid: '', pid: String(o.reply) });
   });
 
-  it('refuses an empty text; a text of blanks goes as typed and the service refuses it', async () => {
+  it.each([
+    ['empty', ''],
+    ['of spaces', '   '],
+    ['of ideographic spaces and line breaks', '\u3000\n\u3000'],
+    ['of a tab and a zero-width space', '\t\u200b'],
+  ])('refuses a text %s before sending, and stays', async (_, text) => {
     const { f, details } = await openDetails();
     details().huitie();
+    composer(f).input(text);
     f.tapNavButton();
     expect(f.notice).toMatchObject(toast('内容不能为空', 2000));
     await f.settle();
     expect(f.requests).toEqual([]);
     expect(f.top!.path).toBe(FAPING);
-
-    composer(f).input('   ');
-    f.tapNavButton();
-    await f.settle();
-    expect(f.requests).toHaveLength(1);
-    expect(f.notice).toMatchObject(toast('回帖失败'));
-    expect(await count(f, 'replies', '   ')).toBe(0);
-    expect(f.top!.path).toBe(FAPING);
+    expect(composer(f).state.content).toBe(text);
   });
 
   it('logged out: sending shows the guard and sends nothing; its cancel closes the composer', async () => {
@@ -275,5 +275,31 @@ describe('reply composer', () => {
     f.tapNavButton();
     expect(f.modal?.content).toBe('尚未登录');
     expect(await count(f, 'replies', '还在吗')).toBe(0);
+  });
+
+  it('a ban while writing says so and keeps saying so: the reply, the next send, a like', async () => {
+    const { f, details, reader } = await openDetails();
+    details().huitie();
+    composer(f).input('我来说两句');
+    await banUser(f.service.database.db, reader, new Date());
+    f.tapNavButton();
+    await f.settle();
+    await f.advance(1);
+    expect(f.notice).toMatchObject(toast('账号已被停用', 2000));
+    expect(f.modal).toBeUndefined();
+    expect(f.top!.path).toBe(FAPING);
+
+    // The login state is gone; what asks for one says why.
+    f.tapNavButton();
+    expect(f.modal).toMatchObject({ title: '提示', content: '账号已被停用' });
+    f.answerModal(false);
+    await f.settle();
+    expect(f.paths).toEqual([HOME, DETILS]);
+    details().dolike();
+    expect(f.modal).toMatchObject({ title: '提示', content: '账号已被停用' });
+    f.answerModal(false);
+    await f.settle();
+    expect(sentTo(f, 'dolike')).toEqual([]);
+    expect(await count(f, 'replies', '我来说两句')).toBe(0);
   });
 });

@@ -4,10 +4,11 @@ import { reactive } from 'vue';
 import { charCount, limitCounter, tooLongText } from '../../common/char-limit';
 import { Code } from '../../common/contract/codes';
 import { hasCode } from '../../common/contract/envelope';
+import { hasVisibleText } from '../../common/contract/visible-text';
 import { createDraft } from '../../common/drafts';
 import { notify } from '../../common/notify';
 import type { PageContext } from '../../common/page-context';
-import { isSessionRefused } from '../../common/service-client';
+import { isSessionRefused, isSuspended } from '../../common/service-client';
 import type { Query } from '../../platform/types';
 
 export interface FapingState {
@@ -46,7 +47,8 @@ export function createFapingPage({ platform, client, settings }: PageContext) {
   const fasong = () => {
     // A second tap during a send would store the reply twice and go back twice.
     if (sending) return;
-    if (state.content === '') {
+    // Blanks alone the service refuses anyway: say so here, as for an empty text.
+    if (!hasVisibleText(state.content)) {
       platform.showToast({ title: '内容不能为空', icon: 'none', duration: 2000 });
       return;
     }
@@ -70,6 +72,8 @@ export function createFapingPage({ platform, client, settings }: PageContext) {
         sending = false;
         // A refused session: the service client has asked the person to log in again.
         if (isSessionRefused(0, body)) return platform.hideLoading();
+        // A banned account: the service client's own toast says so and stays.
+        if (isSuspended(0, body)) return;
         const tooLong = hasCode(body, Code.badRequest) && charCount(sent) > settings.replyMaxChars;
         notify(platform, tooLong ? tooLongText('内容', settings.replyMaxChars) : '回帖失败');
       },

@@ -82,6 +82,11 @@ export function createIndexPage({ platform, client }: PageContext) {
     },
 
     onShow: () => loader.show(),
+    /** Nothing to show: no answer came yet (offline, never read before). */
+    get offline() {
+      return loader.state.offline;
+    },
+    retry: () => loader.retry(),
     onPullDownRefresh: () => loader.refresh(),
     onReachBottom: () => list.more(),
     more: () => list.more(),

@@ -4,6 +4,7 @@ import type { Answer } from '../../common/contract/api';
 import { Code } from '../../common/contract/codes';
 import type { ReplyRecord, SubReplyRecord } from '../../common/contract/details';
 import { firstRecord, hasCode } from '../../common/contract/envelope';
+import { isRecordId } from '../../common/contract/fields';
 import { createLoadMore } from '../../common/load-more';
 import type { PageContext } from '../../common/page-context';
 import { createPageLoader } from '../../common/page-loader';
@@ -70,8 +71,13 @@ export function createPinglistPage({ platform, client }: PageContext) {
     state,
 
     onLoad(query: Query) {
-      loader.load('加载中');
       state.id = query.id ?? '';
+      if (!isRecordId(state.id)) {
+        state.missing = true;
+        loader.stopWaiting();
+        return;
+      }
+      loader.load('加载中');
     },
 
     onUnload() {
@@ -82,7 +88,14 @@ export function createPinglistPage({ platform, client }: PageContext) {
       wayBack(platform, () => open);
     },
 
-    onShow: () => loader.show(),
+    onShow() {
+      if (!state.missing) loader.show();
+    },
+    /** Nothing to show: no answer came yet (offline, never read before). */
+    get offline() {
+      return loader.state.offline;
+    },
+    retry: () => loader.retry(),
     onReachBottom: () => nested.more(),
     more: () => nested.more(),
     get status() {

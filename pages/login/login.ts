@@ -5,8 +5,10 @@ import { firstEmpty, PHONE_MAX, sendForm, textInput } from '../../common/account
 import { type Answer, api } from '../../common/contract/api';
 import { dataOf } from '../../common/contract/envelope';
 import { LOGIN_TYPE } from '../../common/contract/limits';
+import { SUSPENDED_KEY } from '../../common/login-prompt';
 import { notify } from '../../common/notify';
 import type { PageContext } from '../../common/page-context';
+import { refreshReplyBadge } from '../../common/reply-badge';
 
 export interface LoginState {
   phone: string;
@@ -23,6 +25,9 @@ export function createLoginPage(ctx: PageContext) {
     const data = dataOf(body);
     platform.setStorage('token', String(data?.token ?? ''));
     platform.setStorage('user_id', String(data?.user_id ?? ''));
+    platform.setStorage(SUSPENDED_KEY, '');
+    // Replies that came while logged out show at once, not at the next start.
+    refreshReplyBadge(platform, ctx.client);
     platform.showToast({ title: '登录成功', icon: 'success' });
     platform.switchTab('/pages/index/index');
   };

@@ -82,20 +82,32 @@ describe('feedback and reports', () => {
     expect((await feedbackRows()).map((r) => [r.user_id, r.post_id])).toEqual([[null, post]]);
   });
 
-  it.each([
-    ['a text of spaces, refused by the service', '   ', null],
-    ['no answer', '好', '网络异常'],
-  ])('%s', async (_case, text, toast) => {
+  it('no answer: the network warning, nothing stored', async () => {
     f = (await personalFlow(true)).f;
     await openAboveHome(f, pageUrl(`/${MYKEFU}`, { id: 25 }));
     const page = f.page<MykefuPage>(MYKEFU);
-    if (toast) f.setNetwork(false);
-    page.inputContent(text);
+    f.setNetwork(false);
+    page.inputContent('好');
     page.tijiao();
     await f.settle();
     expect(formFields(sentTo(f, 'opinion')[0])[1]).toEqual(['u_id', '25']);
-    if (toast) expect(f.notice).toMatchObject(plainToast(toast));
-    else expect(f.notice).toBeNull();
+    expect(f.notice).toMatchObject(plainToast('网络异常'));
     expect(await feedbackRows()).toEqual([]);
+  });
+
+  it.each([
+    ['spaces', '   '],
+    ['ideographic spaces and line breaks', '\u3000\n\u3000'],
+    ['a zero-width space', '\u200b'],
+  ])('a text of %s is refused here like an empty one', async (_, text) => {
+    f = (await personalFlow(true)).f;
+    await openAboveHome(f, pageUrl(`/${MYKEFU}`, { id: 25 }));
+    const page = f.page<MykefuPage>(MYKEFU);
+    page.inputContent(text);
+    page.tijiao();
+    expect(f.notice).toMatchObject(plainToast('内容不能为空...'));
+    await f.settle();
+    expect(sentTo(f, 'opinion')).toEqual([]);
+    expect(page.state.content).toBe(text);
   });
 });

@@ -1,8 +1,9 @@
-// Feedback, or a report of a post when opened with its id. The text goes as typed; the service
-// refuses one with nothing visible in it.
+// Feedback, or a report of a post when opened with its id. The text goes as typed; one with
+// nothing visible in it is refused here, as the service would.
 import { reactive } from 'vue';
 import { sendForm } from '../../common/account-form';
 import { api } from '../../common/contract/api';
+import { hasVisibleText } from '../../common/contract/visible-text';
 import { notify } from '../../common/notify';
 import type { PageContext } from '../../common/page-context';
 import type { Query } from '../../platform/types';
@@ -29,7 +30,7 @@ export function createMykefuPage(ctx: PageContext) {
     },
 
     tijiao() {
-      if (state.content === '') return notify(platform, '内容不能为空...');
+      if (!hasVisibleText(state.content)) return notify(platform, '内容不能为空...');
       sendForm(
         ctx,
         'opinion',

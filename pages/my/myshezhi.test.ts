@@ -1,4 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
+import { PENDING_LOGOUTS_KEY } from '../../common/logout';
 import type { HttpResponse } from '../../platform/types';
 import { issueSession } from '../../server/sessions/sessions';
 import {
@@ -107,5 +108,46 @@ describe('settings page', () => {
     expect(Object.fromEntries(f.storage)).toEqual(before);
     expect(f.paths).toEqual([MY, SETTINGS]);
     expect(await tokenWorks(f, token)).toBe(true);
+  });
+
+  it('forgets the answers kept for the person who logs out, and only theirs', async () => {
+    const { page, token } = await openSettings(true);
+    page.tuichu();
+    f.answerModal(true);
+    await f.settle();
+    expect(f.forgotten).toEqual([{ Authorization: `Bearer ${token}` }]);
+  });
+
+  it('a log-out made offline ends the session on the service once the network returns', async () => {
+    const { page, token } = await openSettings(true);
+    f.setNetwork(false);
+    page.tuichu();
+    f.answerModal(true);
+    await f.settle();
+    expect(f.paths).toEqual([MY, LOGIN]);
+    expect(f.storage.get('token') ?? '').toBe('');
+    expect(f.storage.get('user_id') ?? '').toBe('');
+    expect(await tokenWorks(f, token)).toBe(true);
+
+    f.setNetwork(true);
+    await f.settle();
+    expect(await tokenWorks(f, token)).toBe(false);
+    // Sent once, then forgotten: a later show asks nothing more.
+    const sent = sentTo(f, 'logout').length;
+    f.runtime.hide();
+    f.runtime.show();
+    await f.settle();
+    expect(sentTo(f, 'logout')).toHaveLength(sent);
+  });
+
+  it('a log-out that never reached the service is sent at the next start', async () => {
+    f = await startFlowWithBlankPages([]);
+    const db = f.service.database.db;
+    const token = await issueSession(db, await addAccount(db, PHONE, 'brick-7'));
+    f.storage.set(PENDING_LOGOUTS_KEY, JSON.stringify([token]));
+    f.start();
+    await f.settle();
+    expect(await tokenWorks(f, token)).toBe(false);
+    expect(f.storage.get(PENDING_LOGOUTS_KEY) ?? '').toBe('');
   });
 });

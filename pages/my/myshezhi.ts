@@ -1,5 +1,6 @@
 // Settings: a short menu and the one log-in/log-out action, which forgets everything stored on
 // the device and asks the service to end the session.
+import { logOut } from '../../common/logout';
 import type { PageContext } from '../../common/page-context';
 
 export interface SettingsRow {
@@ -24,9 +25,7 @@ export function createMyshezhiPage({ platform, client }: PageContext) {
     tuichu() {
       platform.showModal({ title: '提示', content: '确定要登录或退出吗？' }).then((result) => {
         if (!result.confirm) return;
-        // Sent before the storage is cleared: the request carries the token. Not awaited.
-        if (platform.getStorage('token')) client.Post('logout', {});
-        platform.clearStorage();
+        logOut(platform, client);
         platform.redirectTo('../login/login');
       });
     },

@@ -10,6 +10,7 @@ import type { UploadAnswer } from '../../common/service-client';
 import type { Query } from '../../platform/types';
 
 export const UNDER_REVIEW_TEXT = '审核中，请勿重复提交';
+export const VERIFIED_TEXT = '您已通过实名认证';
 
 export interface PerState {
   name: string;
@@ -19,6 +20,8 @@ export interface PerState {
   approve_photo: string;
   approvephoto: string;
   txt: string;
+  /** The service says this user passed the review: nothing to submit. */
+  verified: boolean;
 }
 
 const codes = api.approve.codes;
@@ -38,6 +41,7 @@ export function createPerPage(ctx: PageContext) {
     approve_photo: '',
     approvephoto: '',
     txt: '提交审核',
+    verified: false,
   });
 
   const pick = (): Promise<string | undefined> =>
@@ -50,6 +54,12 @@ export function createPerPage(ctx: PageContext) {
     state,
 
     onLoad(query: Query) {
+      const user_id = platform.getStorage('user_id');
+      if (user_id) {
+        client.Post('shenhe', { user_id }, (body) => {
+          if (hasCode(body, 200) && dataOf(body)?.state === 'state2') state.verified = true;
+        });
+      }
       if (query.state !== 'state4') return;
       platform.showModal({ title: '提示', content: UNDER_REVIEW_TEXT }).then(() => {
         platform.navigateBack(1);
@@ -107,7 +117,10 @@ export function createPerPage(ctx: PageContext) {
           [codes.idNumber]: () => notify(platform, '身份证号码有误'),
           [codes.name]: () => notify(platform, '请输入正确的姓名'),
           [codes.underReview]: () => notify(platform, UNDER_REVIEW_TEXT),
-          [codes.verified]: () => notify(platform, '您已通过实名认证'),
+          [codes.verified]: () => {
+            state.verified = true;
+            notify(platform, VERIFIED_TEXT);
+          },
         },
       );
     },

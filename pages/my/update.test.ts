@@ -70,19 +70,25 @@ describe('nickname editor', () => {
     expect(f.paths).toEqual([HOME]);
   });
 
-  it('sends an empty name as it is; the refusal shows nothing, and each tap sends', async () => {
-    const { me } = await open(true);
-    f.tapNavButton();
-    f.tapNavButton();
-    await f.settle();
-    expect(postRequests(f, 'alter')).toEqual([
-      { user_id: String(me), user_name: '' },
-      { user_id: String(me), user_name: '' },
-    ]);
-    expect(f.notice).toBeNull();
-    expect(f.paths).toEqual([HOME, UPDATE]);
-    expect(await storedName(me)).toBe('李师傅');
-  });
+  it.each([
+    ['empty', ''],
+    ['spaces', '   '],
+    ['an ideographic space and a line break', '\u3000\n'],
+  ])(
+    'a name of nothing visible (%s) is refused here, each tap, and nothing is sent',
+    async (_, name) => {
+      const { page, me } = await open(true);
+      page.inputName(name);
+      f.tapNavButton();
+      expect(f.notice).toMatchObject(plainToast('昵称不能为空'));
+      f.tapNavButton();
+      await f.settle();
+      expect(postRequests(f, 'alter')).toEqual([]);
+      expect(f.notice).toMatchObject(plainToast('昵称不能为空'));
+      expect(f.paths).toEqual([HOME, UPDATE]);
+      expect(await storedName(me)).toBe('李师傅');
+    },
+  );
 
   it('says so when no answer comes', async () => {
     const { page } = await open(true);

@@ -1,8 +1,9 @@
-// The nickname editor: the navigation-bar button saves what is typed, as typed; the service
-// decides whether the name is acceptable.
+// The nickname editor: the navigation-bar button saves what is typed, as typed; a name with
+// nothing visible in it is refused here, anything else the service judges.
 import { reactive } from 'vue';
 import { hasCode } from '../../common/contract/envelope';
 import { NAME_MAX_CHARS } from '../../common/contract/limits';
+import { hasVisibleText } from '../../common/contract/visible-text';
 import { promptLogin } from '../../common/login-prompt';
 import { notify } from '../../common/notify';
 import type { PageContext } from '../../common/page-context';
@@ -28,6 +29,7 @@ export function createUpdatePage({ platform, client }: PageContext) {
       const user_id = platform.getStorage('user_id');
       // Cancel stays on the page, unlike the guard.
       if (!user_id) return void promptLogin(platform);
+      if (!hasVisibleText(state.name)) return notify(platform, '昵称不能为空');
       client.https('alter', 'POST', { user_id, user_name: state.name }).then(
         (body) => {
           if (!hasCode(body, 200)) return;

@@ -19,6 +19,7 @@ import type { MyPage } from './my';
 import type { MyxiaoxiPage } from './myxiaoxi';
 import MyxiaoxiView from './myxiaoxi.vue';
 import type { PerPage } from './per';
+import PerView from './per.vue';
 
 let f: Flow | undefined;
 let files: Awaited<ReturnType<typeof cardFiles>>;
@@ -37,6 +38,22 @@ async function openPer(query = '') {
   f.runtime.stack.navigateTo(`/${PER}${query}`);
   await f.settle();
   return { ...opened, page: f.page<PerPage>(PER) };
+}
+
+/** A submission of the user's, waiting for its review. */
+async function underReview(db: Flow['service']['database']['db'], userId: number) {
+  await db
+    .insertInto('verifications')
+    .values({
+      user_id: userId,
+      real_name: '李四',
+      id_number: VALID_ID,
+      state: 'state4',
+      submitted_at: new Date().toISOString(),
+      reviewed_at: null,
+      photos_deleted_at: null,
+    })
+    .execute();
 }
 
 const approveFields = (flow: Flow) => sentTo(flow, 'approve').map(formFields);
@@ -175,6 +192,39 @@ describe('identity verification page', () => {
     expect(sentTo(f, 'approve')).toHaveLength(2);
   });
 
+  it('after approval shows the verified state with nothing to submit, whatever the address says', async () => {
+    const opened = await onMyTab();
+    f = opened.f;
+    const db = f.service.database.db;
+    await underReview(db, opened.userId);
+    await endReview(db, opened.userId, 'state2', new Date());
+    for (const query of ['', '?state=state2', '?state=state3']) {
+      f.runtime.stack.navigateTo(`/${PER}${query}`);
+      await f.settle();
+      const page = f.page<PerPage>(PER);
+      expect(page.state.verified).toBe(true);
+      const html = await renderToString(createSSRApp(PerView, { page }));
+      expect(html).toContain('您已通过实名认证');
+      expect(html).not.toContain('提交审核');
+      expect(html).not.toContain('<input');
+      f.pressBack();
+      await f.settle();
+    }
+  });
+
+  it('a refused review leaves the form to submit again', async () => {
+    const opened = await onMyTab();
+    f = opened.f;
+    const db = f.service.database.db;
+    await underReview(db, opened.userId);
+    await endReview(db, opened.userId, 'state3', new Date());
+    f.runtime.stack.navigateTo(`/${PER}`);
+    await f.settle();
+    const page = f.page<PerPage>(PER);
+    expect(page.state.verified).toBe(false);
+    expect(await renderToString(createSSRApp(PerView, { page }))).toContain('提交审核');
+  });
+
   it('goes back on confirm of the success dialog', async () => {
     const { f, page } = await openPer();
     for (const [file, choose] of [
@@ -196,20 +246,21 @@ describe('identity verification page', () => {
 });
 
 describe('review notice page', () => {
-  const render = async (query: Record<string, string>) => {
-    const opened = await onMyTab({ loggedIn: false, servicePhone: '400-123-4567' });
+  const textOf = async (page: MyxiaoxiPage) =>
+    (await renderToString(createSSRApp(MyxiaoxiView, { page })))
+      .replace(/<!--[^>]*-->/g, '')
+      .replace(/<[^>]+>/g, '|')
+      .replace(/\|+/g, '|');
+  const open = async (query: Record<string, string>, servicePhone = '400-123-4567') => {
+    const opened = await onMyTab({ loggedIn: false, servicePhone });
     f = opened.f;
     if (f.modal) f.answerModal(false);
     const search = new URLSearchParams(query).toString();
     f.runtime.stack.navigateTo(`/${XIAOXI}${search ? `?${search}` : ''}`);
     await f.settle();
-    const page = f.page<MyxiaoxiPage>(XIAOXI);
-    const html = await renderToString(createSSRApp(MyxiaoxiView, { page }));
-    return html
-      .replace(/<!--[^>]*-->/g, '')
-      .replace(/<[^>]+>/g, '|')
-      .replace(/\|+/g, '|');
+    return { f, page: f.page<MyxiaoxiPage>(XIAOXI) };
   };
+  const render = async (query: Record<string, string>) => textOf((await open(query)).page);
 
   it.each([
     [{ state: 'state2', time: '03-01 10:20' }, '|审核通知|03-01 10:20|您的认证资料已通过审核!|'],
@@ -223,6 +274,15 @@ describe('review notice page', () => {
     [{}, '|'],
   ])('%j shows %s', async (query, text) => {
     expect(await render(query)).toBe(text);
+  });
+
+  it('a refusal opened before the number arrived (a cold start) shows it once it is here', async () => {
+    const { f, page } = await open({ state: 'state3', time: '刚刚' }, '');
+    expect(await textOf(page)).toBe('|审核通知|刚刚|您的认证资料已被拒绝!如有疑问,可联系客服|');
+    f.settings.servicePhone = '400-765-4321';
+    expect(await textOf(page)).toBe(
+      '|审核通知|刚刚|您的认证资料已被拒绝!如有疑问,可联系客服400-765-4321|',
+    );
   });
 });
 
@@ -245,18 +305,7 @@ describe('verification rows of the personal centre', () => {
     const opened = await onMyTab();
     f = opened.f;
     const db = f.service.database.db;
-    await db
-      .insertInto('verifications')
-      .values({
-        user_id: opened.userId,
-        real_name: '李四',
-        id_number: VALID_ID,
-        state: 'state4',
-        submitted_at: new Date().toISOString(),
-        reviewed_at: null,
-        photos_deleted_at: null,
-      })
-      .execute();
+    await underReview(db, opened.userId);
     f.runtime.stack.navigateTo(`/${PER}`);
     await f.settle();
     f.pressBack();

@@ -25,6 +25,7 @@ export type Device = Pick<
   | 'getStorage'
   | 'setStorage'
   | 'clearStorage'
+  | 'forgetAnswers'
   | 'setTimeout'
   | 'clearTimeout'
   | 'setInterval'
@@ -40,7 +41,7 @@ export interface Runtime {
   /** Badges on the tab-bar entries, by index; '' is a dot. */
   tabBadges: Record<number, string>;
   /** Launch: app launch and show hooks, then the first page (or the page an address names). */
-  start(url?: string): void;
+  start(url?: string | readonly string[]): void;
   /** The app went to the background / came back. */
   hide(): void;
   show(): void;
@@ -117,6 +118,7 @@ export function createRuntime(
     getStorage: (key) => device.getStorage(key),
     setStorage: (key, value) => device.setStorage(key, value),
     clearStorage: () => device.clearStorage(),
+    forgetAnswers: (header) => device.forgetAnswers(header),
     setTimeout: (fn, ms) => device.setTimeout(fn, ms),
     clearTimeout: (handle) => device.clearTimeout(handle),
     setInterval: (fn, ms) => device.setInterval(fn, ms),

@@ -173,6 +173,31 @@ describe('page stack', () => {
     expect(b.app.paths).toEqual(['pages/weixiu/weixiu']);
   });
 
+  it.each([
+    [
+      'a kept stack on a tab page',
+      ['pages/weixiu/weixiu', 'pages/index/detils?id=5', 'pages/index/faping?id=5&type=1'],
+      ['pages/weixiu/weixiu', 'pages/index/detils', 'pages/index/faping'],
+    ],
+    [
+      'one whose bottom is no tab page: its top above the first tab',
+      ['pages/index/detils?id=5', 'pages/index/faping?id=5&type=1'],
+      ['pages/index/index', 'pages/index/faping'],
+    ],
+  ])('opens %s', (_, kept, paths) => {
+    const { app, queries, take } = fixture();
+    app.start(kept);
+    expect(app.paths).toEqual(paths);
+    expect(queries.get('pages/index/faping')).toEqual({ id: '5', type: '1' });
+    // Each page below ran its hooks as if opened, and only the top one is shown.
+    expect(take().filter((e) => e.endsWith(':show') || e.endsWith(':hide'))).toEqual(
+      paths.flatMap((p, i) => {
+        const name = p.split('/').pop();
+        return i < paths.length - 1 ? [`${name}:show`, `${name}:hide`] : [`${name}:show`];
+      }),
+    );
+  });
+
   it('goes to an address while running: a tab page by switching, another pushed', () => {
     const { app, queries } = fixture();
     app.start();

@@ -75,9 +75,23 @@ export class PageStack {
 
   /**
    * Opens the app at an address: a tab page becomes the bottom; any other page opens above
-   * the first tab page.
+   * the first tab page. Several addresses (a stack kept from an earlier load) rebuild that
+   * stack when they start with a tab page: the others are pushed above it in order.
    */
-  open(url?: string): void {
+  open(urls?: string | readonly string[]): void {
+    if (typeof urls !== 'string' && urls !== undefined) {
+      const [bottom, ...above] = urls;
+      const bottomDef = bottom ? this.byPath.get(parsePageUrl(bottom).path) : undefined;
+      if (!bottom || !bottomDef?.tab) {
+        this.open(urls.at(-1));
+        return;
+      }
+      this.switchTab(bottom);
+      for (const address of above) this.navigateTo(address);
+      this.emit('open');
+      return;
+    }
+    const url = urls;
     const first = this.options.pages.find((p) => p.tab) ?? this.options.pages[0];
     if (!first) throw new Error('no pages registered');
     const target = url ? parsePageUrl(url) : undefined;

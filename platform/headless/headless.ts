@@ -47,6 +47,8 @@ export interface HeadlessApp {
   keptImages: Map<string, string[]>;
   /** Picked photos a page let go of. */
   released: string[];
+  /** The request headers whose kept answers were dropped, in order. */
+  forgotten: Record<string, string>[];
   /** Every request sent, in order. */
   requests: HttpRequest[];
   uploads: UploadRequest[];
@@ -62,7 +64,7 @@ export interface HeadlessApp {
   copyRefused: boolean;
   /** What the next image-picker call resolves (or null: the person backs out). */
   nextPick: string[] | null;
-  start(url?: string): void;
+  start(url?: string | readonly string[]): void;
   /** Waits until no request is in flight and every answer has been handled. */
   settle(): Promise<void>;
   /** Moves the virtual clock, then settles. */
@@ -171,6 +173,10 @@ export function createHeadless(
       storage.clear();
       kept.clear();
     },
+    forgetAnswers: (header) => {
+      self.forgotten.push({ ...header });
+      return track(Promise.resolve());
+    },
     setTimeout: (fn, ms) => clock.setTimeout(fn, ms),
     clearTimeout: (handle) => clock.clear(handle),
     setInterval: (fn, ms) => clock.setInterval(fn, ms),
@@ -217,8 +223,9 @@ export function createHeadless(
     storage,
     keptImages: kept,
     released: [],
+    forgotten: [],
     logs,
-    start: (url?: string) => runtime.start(url),
+    start: (url?: string | readonly string[]) => runtime.start(url),
     settle,
     async advance(ms: number) {
       clock.advance(ms);

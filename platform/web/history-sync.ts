@@ -6,6 +6,10 @@
 //
 // The stack is the truth; history follows it. A traversal we start (history.go) completes
 // later, so at most one is in flight and nothing is pushed until its popstate arrives.
+//
+// Each entry also keeps the addresses of the pages up to its own, so a reload rebuilds the
+// pages below the one on top and the entries of the earlier load stay ours: back after a
+// reload lands on the page that was below, not on the home tab.
 import { shallowRef, watch } from 'vue';
 import type { Runtime } from '../core/runtime';
 import type { PageStack } from '../core/stack';
@@ -13,6 +17,30 @@ import type { PageStack } from '../core/stack';
 interface EntryState {
   tovoro: string;
   depth: number;
+  /** Addresses ('pages/…?…') of the stack's pages from the bottom up to this entry's. */
+  pages: string[];
+}
+
+const isEntryState = (state: unknown): state is EntryState => {
+  const entry = state as EntryState | null;
+  return (
+    typeof entry?.tovoro === 'string' &&
+    Number.isInteger(entry.depth) &&
+    entry.depth >= 0 &&
+    Array.isArray(entry.pages) &&
+    entry.pages.length > 0 &&
+    entry.pages.every((p) => typeof p === 'string' && p.startsWith('pages/'))
+  );
+};
+
+/**
+ * The stack an entry of an earlier load of this document kept (a reload), when it still
+ * matches the address shown; undefined otherwise.
+ */
+export function keptStack(state: unknown, hash: string): string[] | undefined {
+  if (!isEntryState(state)) return undefined;
+  const top = state.pages.at(-1);
+  return top === addressFromHash(hash) ? [...state.pages] : undefined;
 }
 
 const claims = shallowRef<Array<() => void>>([]);
@@ -29,10 +57,13 @@ export function claimBack(onBack: () => void): () => void {
   };
 }
 
+const addressOf = (entry: PageStack['entries'][number]) =>
+  `${entry.path}${entry.search ? `?${entry.search}` : ''}`;
+
 function hashOf(stack: PageStack, depth: number): string {
   const entry = stack.entries[Math.min(depth, stack.entries.length - 1)];
   if (!entry) return '#/';
-  return `#/${entry.path}${entry.search ? `?${entry.search}` : ''}`;
+  return `#/${addressOf(entry)}`;
 }
 
 /** The address that opens `path` ('/pages/…?…') in this document; '' for the app itself. */
@@ -49,9 +80,19 @@ export function addressFromHash(hash: string): string | undefined {
 
 export function syncHistory(runtime: Runtime): void {
   const { stack, overlays } = runtime;
-  // Entries of an earlier load of this document (a reload) are not ours to interpret.
-  const session = Math.random().toString(36).slice(2);
-  const stateAt = (depth: number): EntryState => ({ tovoro: session, depth });
+  // Entries of an earlier load of this document are not ours to interpret, unless the stack
+  // was rebuilt from the one this entry kept (a reload): then they are, at their depths.
+  const kept = history.state as unknown;
+  const rebuilt =
+    isEntryState(kept) &&
+    stack.entries.length === kept.pages.length &&
+    stack.entries.every((entry, i) => addressOf(entry) === kept.pages[i]);
+  const session = rebuilt ? kept.tovoro : Math.random().toString(36).slice(2);
+  const stateAt = (depth: number): EntryState => ({
+    tovoro: session,
+    depth,
+    pages: stack.entries.slice(0, depth + 1).map(addressOf),
+  });
   const isOurs = (state: unknown): state is EntryState =>
     (state as EntryState | null)?.tovoro === session;
 
@@ -61,6 +102,8 @@ export function syncHistory(runtime: Runtime): void {
   let index = 0;
   let traversing = false;
   let leaving = false;
+  // An address typed while a traversal of ours was on its way, opened once it has landed.
+  let asked: string | undefined;
 
   const reconcile = () => {
     if (traversing || leaving) return;
@@ -88,7 +131,12 @@ export function syncHistory(runtime: Runtime): void {
     }
   };
 
-  history.replaceState(stateAt(0), '', hashOf(stack, 0));
+  if (rebuilt) {
+    // The entries below are the earlier load's, one per page, as they were.
+    index = kept.depth;
+  } else {
+    history.replaceState(stateAt(0), '', hashOf(stack, 0));
+  }
   reconcile();
 
   stack.onChange(reconcile);
@@ -98,10 +146,28 @@ export function syncHistory(runtime: Runtime): void {
     { flush: 'sync' },
   );
 
+  /**
+   * An address typed or followed while the app runs opens that page, in a new entry. One that
+   * lands while a traversal of ours is on its way waits for it: that traversal then carries
+   * the browser off the new entry (back to one of ours), and the page opens from there.
+   */
+  const typed = (address: string | undefined) => {
+    if (traversing) {
+      if (address) asked = address;
+      return;
+    }
+    // The new entry is ours from now on, showing the page on top (a fragment naming no page
+    // shows the one that was).
+    index += 1;
+    if (address) stack.goTo(address);
+    reconcile();
+  };
+
   window.addEventListener('popstate', (event) => {
     const state: unknown = event.state;
-    // A fragment typed or followed: hashchange, which comes next, handles it.
-    if (state === null) return;
+    // A fragment typed or followed: the new entry has no state. Taken at once, before
+    // anything else can write over that entry.
+    if (state === null) return typed(addressFromHash(location.hash));
     if (!isOurs(state)) {
       // Back past our first entry into an earlier load of this page: keep leaving.
       leaving = true;
@@ -116,15 +182,18 @@ export function syncHistory(runtime: Runtime): void {
     } else {
       for (let step = state.depth; step < from; step++) backOnce();
     }
+    if (asked) {
+      const address = asked;
+      asked = undefined;
+      stack.goTo(address);
+    }
     reconcile();
   });
 
-  // An address typed or followed while the app runs opens that page, in a new entry.
+  // Browsers that fire no popstate for a fragment navigation: the new entry, still without a
+  // state, is taken here. One taken at its popstate has a state by now (or is waiting).
   window.addEventListener('hashchange', () => {
     if (history.state !== null) return;
-    if (!traversing) index += 1;
-    const address = addressFromHash(location.hash);
-    if (address) stack.goTo(address);
-    reconcile();
+    typed(addressFromHash(location.hash));
   });
 }

@@ -4,7 +4,7 @@ import { createRuntime } from '../core/runtime';
 import type { AppManifest } from '../page';
 import { parsePageUrl } from '../query';
 import type { AppHooks, Platform } from '../types';
-import { addressFromHash, syncHistory } from './history-sync';
+import { addressFromHash, keptStack, syncHistory } from './history-sync';
 import { firstScreenPainted, startPictureOrder } from './picture-order';
 import Shell from './Shell.vue';
 import './styles.css';
@@ -27,9 +27,11 @@ export function mountWebApp(options: MountOptions) {
   });
   const runtime = createRuntime(options.manifest, device, options.makeApp);
   const address = addressFromHash(location.hash);
+  // A reload: the pages that were below the one on top come back too.
+  const kept = keptStack(history.state, location.hash);
   const begin = () => {
     startPictureOrder();
-    runtime.start(address);
+    runtime.start(kept ?? address);
     createApp(Shell, { runtime, views: options.views }).mount(options.el);
     syncHistory(runtime);
     document.addEventListener('visibilitychange', () => {
@@ -46,9 +48,10 @@ export function mountWebApp(options: MountOptions) {
   // An address naming a page in a chunk of its own opens once that chunk is here, so the app
   // starts with that page on top and history numbered from there. If it cannot be fetched,
   // the app opens anyway and the stack logs the page it could not open.
-  const opening = address ? runtime.stack.definition(parsePageUrl(address).path) : undefined;
-  const ready = opening?.ready?.() ?? true;
-  if (ready === true) begin();
-  else ready.then(begin, begin);
+  const opening = (kept ?? (address ? [address] : []))
+    .map((a) => runtime.stack.definition(parsePageUrl(a).path)?.ready?.() ?? true)
+    .filter((ready) => ready !== true);
+  if (opening.length === 0) begin();
+  else Promise.all(opening).then(begin, begin);
   return runtime;
 }

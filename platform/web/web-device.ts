@@ -4,6 +4,7 @@ import { decodeAnswerBody } from '../core/answer-body';
 import type { Device } from '../core/runtime';
 import { type NetworkStatus, type NetworkType, TransportError } from '../types';
 import { pageAddress } from './history-sync';
+import { forgetKeptAnswers } from './kept-answers';
 import { clearKeptImages, dropImages, keepImages, keptImages } from './kept-images';
 import { chooseImages, openPreview, releasePicked, uploadBody } from './media';
 import { copyText, share } from './share';
@@ -127,6 +128,8 @@ export function createWebDevice(options: WebDeviceOptions = {}): Device {
         // see setStorage
       }
     },
+
+    forgetAnswers: (header) => forgetKeptAnswers(header.Authorization).catch(() => {}),
 
     setTimeout: (fn, ms) => window.setTimeout(fn, ms),
     clearTimeout: (handle) => window.clearTimeout(handle),
