@@ -160,6 +160,12 @@ export interface Config {
     /** Password checks for one number from all addresses together, within the same window. */
     failNumberMax: number;
     failWindowMs: number;
+    /** Password checks per second, the whole service together (shared out among its processes). */
+    checksPerSecond: number;
+    /** Requests that may wait for a hash thread in one process; more are answered 503. */
+    hashQueueMax: number;
+    /** Of those, what one client address may hold. */
+    hashQueuePerClient: number;
   };
   /** Account requests from one client address, within the window, before 429. */
   burst: { max: number; windowMs: number };
@@ -383,6 +389,9 @@ export function loadConfig(env: Env = process.env, cwd = process.cwd()): Config 
       failMax: int(env, 'TOVORO_PASSWORD_FAIL_MAX', 5),
       failNumberMax: int(env, 'TOVORO_PASSWORD_FAIL_NUMBER_MAX', 20),
       failWindowMs: int(env, 'TOVORO_PASSWORD_FAIL_WINDOW_SECONDS', 900) * 1000,
+      checksPerSecond: int(env, 'TOVORO_PASSWORD_CHECKS_PER_SECOND', 10),
+      hashQueueMax: Math.max(1, int(env, 'TOVORO_HASH_QUEUE', 16)),
+      hashQueuePerClient: Math.max(1, int(env, 'TOVORO_HASH_QUEUE_PER_CLIENT', 4)),
     },
     burst: {
       max: int(env, 'TOVORO_CLIENT_BURST_MAX', 60),

@@ -2,9 +2,10 @@
 import type { FastifyBaseLogger } from 'fastify';
 import type { Kysely } from 'kysely';
 import { type EndpointSchemas, endpointSchemas } from '../common/contract/schemas';
+import { HashGate } from './accounts/hash-gate';
 import { type PasswordHasher, passwordHasher } from './accounts/passwords';
 import { type ChangeBus, startChangeBus } from './cache/bus';
-import type { Config } from './config';
+import { type Config, passwordSettings } from './config';
 import { type DatabaseHandle, openDatabase } from './db/database';
 import type { Database } from './db/schema';
 import type { PictureStore } from './pictures/store';
@@ -25,6 +26,8 @@ export interface Services {
   views: ViewCounter;
   sms: SmsSender;
   passwords: PasswordHasher;
+  /** Who may hash a password now: every password check and new hash goes through it. */
+  passwordGate: HashGate;
   pictures: PictureStore;
   /** Set when the process begins to stop: `/readyz` then sends the balancer elsewhere. */
   closing: boolean;
@@ -90,6 +93,13 @@ export async function createServices(config: Config, options: ServiceOptions): P
     views,
     sms,
     passwords: passwordHasher,
+    passwordGate: new HashGate({
+      concurrency: () => passwordSettings().hashConcurrency,
+      queueMax: config.passwords.hashQueueMax,
+      perClientMax: config.passwords.hashQueuePerClient,
+      // The service's budget, shared out among the processes on this machine.
+      perSecond: config.passwords.checksPerSecond / config.processes.workers,
+    }),
     pictures,
     closing: false,
     idPhotos,

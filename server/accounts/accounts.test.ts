@@ -203,9 +203,15 @@ describe.each(dialects)('account service on %s', (dialect) => {
       advance(MINUTE + 1000);
       const code = await requestCode(t.app, t.dataDir, PHONE);
       const wrong = code === '999999' ? '999998' : '999999';
+      // From several addresses: one address holds only a few places in the hash line.
       const guesses = await Promise.all(
-        Array.from({ length: 10 }, () =>
-          call('zhao', { phone: PHONE, code: wrong, password: 'x' }),
+        Array.from({ length: 10 }, (_, i) =>
+          callAccount(
+            t.app,
+            'zhao',
+            { phone: PHONE, code: wrong, password: 'x' },
+            { ip: `10.0.4.${i}` },
+          ),
         ),
       );
       expect(guesses.map(codeOf)).toEqual(Array(10).fill(202));
@@ -215,7 +221,12 @@ describe.each(dialects)('account service on %s', (dialect) => {
       const fresh = await requestCode(t.app, t.dataDir, PHONE);
       const uses = await Promise.all(
         Array.from({ length: 5 }, (_, i) =>
-          call('zhao', { phone: PHONE, code: fresh, password: `p${i}` }),
+          callAccount(
+            t.app,
+            'zhao',
+            { phone: PHONE, code: fresh, password: `p${i}` },
+            { ip: `10.0.4.${i}` },
+          ),
         ),
       );
       expect(uses.map(codeOf).filter((c) => c === 200)).toHaveLength(1);
