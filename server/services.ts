@@ -2,6 +2,7 @@
 import type { FastifyBaseLogger } from 'fastify';
 import type { Kysely } from 'kysely';
 import { type EndpointSchemas, endpointSchemas } from '../common/contract/schemas';
+import { DeviceProofs, deviceKey } from './accounts/devices';
 import { HashGate } from './accounts/hash-gate';
 import { type PasswordHasher, passwordHasher } from './accounts/passwords';
 import { type ChangeBus, startChangeBus } from './cache/bus';
@@ -26,6 +27,8 @@ export interface Services {
   views: ViewCounter;
   sms: SmsSender;
   passwords: PasswordHasher;
+  /** Signs and checks the cookie of devices that logged in to an account before. */
+  devices: DeviceProofs;
   /** Who may hash a password now: every password check and new hash goes through it. */
   passwordGate: HashGate;
   pictures: PictureStore;
@@ -53,6 +56,7 @@ export async function createServices(config: Config, options: ServiceOptions): P
   // A bad SMS setting fails before anything is opened. The outbox line is for the developer at
   // the console, whatever the log level.
   const quiet = config.logLevel === 'silent';
+  const devicesKey = deviceKey(config);
   const sms = createSmsSender(config, quiet ? () => {} : (line) => console.info(line));
   const pictures = createPictureStore(config, 'uploads', config.uploads.dir);
   const idPhotos = createPictureStore(config, 'id-photos', config.verification.dir);
@@ -93,6 +97,7 @@ export async function createServices(config: Config, options: ServiceOptions): P
     views,
     sms,
     passwords: passwordHasher,
+    devices: new DeviceProofs(devicesKey, config, database.db),
     passwordGate: new HashGate({
       concurrency: () => passwordSettings().hashConcurrency,
       queueMax: config.passwords.hashQueueMax,

@@ -215,7 +215,15 @@ describe.each(dialects)('account service on %s', (dialect) => {
         ),
       );
       expect(guesses.map(codeOf)).toEqual(Array(10).fill(202));
-      expect(codeOf(await call('zhao', { phone: PHONE, code, password: 'x' }))).toBe(202);
+      // Strangers have used up their tries of the code; the address that asked for it has not.
+      const stranger = await callAccount(
+        t.app,
+        'zhao',
+        { phone: PHONE, code, password: 'x' },
+        { ip: '10.0.4.99' },
+      );
+      expect(codeOf(stranger)).toBe(202);
+      expect(codeOf(await call('zhao', { phone: PHONE, code, password: 'x' }))).toBe(200);
 
       advance(MINUTE + 1000);
       const fresh = await requestCode(t.app, t.dataDir, PHONE);

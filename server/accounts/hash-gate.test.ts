@@ -11,7 +11,7 @@ function harness(limits: Partial<HashGateLimits>, clock?: () => number) {
   const started: string[] = [];
   const ends: Array<() => void> = [];
   const settled: Record<string, string> = {};
-  const request = (client: string, name: string) => {
+  const request = (client: string, name: string, known = false) => {
     try {
       const ticket = gate.admit(client);
       ticket
@@ -21,6 +21,7 @@ function harness(limits: Partial<HashGateLimits>, clock?: () => number) {
               started.push(name);
               ends.push(resolve);
             }),
+          known,
         )
         .then(
           () => {
@@ -90,6 +91,20 @@ describe('the password hash line', () => {
     expect(h.started).toEqual(['f0', 'owner', 'o0', 't0', 'f1']);
   });
 
+  it('serves a known device first, on a thread strangers leave free', async () => {
+    const h = harness({ concurrency: () => 2 });
+    for (let i = 0; i < 3; i += 1) h.request(`stranger-${i}`, `s${i}`);
+    expect(h.started).toEqual(['s0']);
+    h.request('owner-phone', 'owner', true);
+    expect(h.started).toEqual(['s0', 'owner']);
+    // With one thread, it still goes before every stranger waiting.
+    const one = harness({});
+    for (let i = 0; i < 3; i += 1) one.request(`stranger-${i}`, `s${i}`);
+    one.request('owner-phone', 'owner', true);
+    while (one.started.length < 4) await one.finishOne();
+    expect(one.started).toEqual(['s0', 'owner', 's1', 's2']);
+  });
+
   it('gives back the place of a request that ends before it hashes', () => {
     const h = harness({ queueMax: 1, perClientMax: 1 });
     h.request('a', 'a0');
@@ -103,12 +118,14 @@ describe('the password hash line', () => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'] });
     const h = harness({ concurrency: () => 4, perSecond: 2 }, () => Date.now());
     for (let i = 0; i < 8; i += 1) h.request(`c${i}`, `c${i}`);
-    // As many at once as there are threads, then two a second however many threads are free.
-    expect(h.started).toHaveLength(4);
+    // A burst as large as the threads (strangers leave one of them free), then two a second
+    // however many threads are free.
+    expect(h.started).toHaveLength(3);
     for (let i = 0; i < 4; i += 1) await h.finishOne();
     expect(h.started).toHaveLength(4);
     await vi.advanceTimersByTimeAsync(1000);
     expect(h.started).toHaveLength(6);
+    for (let i = 0; i < 2; i += 1) await h.finishOne();
     await vi.advanceTimersByTimeAsync(1000);
     expect(h.started).toHaveLength(8);
   });

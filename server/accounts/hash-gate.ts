@@ -1,8 +1,10 @@
 // Who gets the password-hash threads, and when. A hash is the costliest thing an anonymous
 // request can ask for, so the line in front of the threads is short, each client address holds
-// only a share of it, the threads take from the addresses in turn (the one served longest ago
-// first, so a newcomer goes next), and the whole service hashes at most so many per second.
-// A request is admitted or refused before it does any work; a refusal is 503 "busy".
+// only a share of it, the threads take from the address that has had the fewest hashes of late
+// (a newcomer goes before a flood), and the whole service hashes at most so many per second.
+// A check for a device or session that logged in to the account before goes first of all, on a
+// thread strangers leave free. A request is admitted or refused before it does any work; a
+// refusal is 503 "busy".
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import { Code } from '../../common/contract/codes';
 import { ServiceError } from '../http/envelope';
@@ -54,18 +56,27 @@ export interface HashGateLimits {
 
 interface Job {
   client: string;
+  urgent: boolean;
   start(): void;
 }
 
 /** One admitted request's place: it may run a hash or two (a change checks, then hashes). */
 export interface HashTicket {
-  run<T>(work: () => Promise<T>): Promise<T>;
+  /** `known`: for a device or session that logged in to this account before (goes first). */
+  run<T>(work: () => Promise<T>, known?: boolean): Promise<T>;
   /** Gives the place back; called once the request is done, whatever happened. */
   done(): void;
 }
 
-// How many addresses are remembered as served; the longest ago are forgotten first.
+// How many addresses' recent hashes are remembered; the longest unserved are forgotten first.
 const SERVED_MEMORY = 10_000;
+/** An address's count of hashes halves every this many milliseconds. */
+const USE_HALF_LIFE_MS = 30_000;
+
+interface Use {
+  count: number;
+  at: number;
+}
 
 export class HashGate {
   /** Admitted places not hashing now, per address. */
@@ -73,10 +84,11 @@ export class HashGate {
   private heldTotal = 0;
   /** Jobs waiting for a thread, per address, in arrival order. */
   private readonly waiting = new Map<string, Job[]>();
+  /** Known devices' and sessions' jobs, in arrival order. */
+  private readonly urgent: Job[] = [];
   private running = 0;
-  /** When each address was last served (a running count); Map order: oldest first. */
-  private readonly served = new Map<string, number>();
-  private serveCount = 0;
+  /** Each address's recent hashes, decaying; Map order: longest unserved first. */
+  private readonly served = new Map<string, Use>();
   private evictions = 0;
   private tokens: number;
   private tokensAt: number;
@@ -139,6 +151,11 @@ export class HashGate {
 
   /** @internal */
   enqueue(job: Job): void {
+    if (job.urgent) {
+      this.urgent.push(job);
+      this.pump();
+      return;
+    }
     const line = this.waiting.get(job.client);
     if (line) line.push(job);
     else this.waiting.set(job.client, [job]);
@@ -147,6 +164,11 @@ export class HashGate {
 
   /** @internal */
   withdraw(job: Job): void {
+    if (job.urgent) {
+      const index = this.urgent.indexOf(job);
+      if (index >= 0) this.urgent.splice(index, 1);
+      return;
+    }
     const line = this.waiting.get(job.client);
     const index = line?.indexOf(job) ?? -1;
     if (!line || index < 0) return;
@@ -164,13 +186,20 @@ export class HashGate {
     return Math.max(1, this.limits.concurrency());
   }
 
-  /** Whether the per-second budget allows one more hash now (and spends it). */
-  private takeToken(): boolean {
+  /**
+   * Whether the per-second budget allows one more hash now (and spends it). A known device's
+   * check goes even without one and is paid for by the strangers after it.
+   */
+  private takeToken(urgent = false): boolean {
     const rate = this.limits.perSecond;
     if (rate <= 0) return true;
     const now = this.clock();
     this.tokens = Math.min(this.burst(), this.tokens + ((now - this.tokensAt) / 1000) * rate);
     this.tokensAt = now;
+    if (urgent) {
+      this.tokens -= 1;
+      return true;
+    }
     if (this.tokens < 1) {
       this.wakeIn(((1 - this.tokens) / rate) * 1000);
       return false;
@@ -191,33 +220,53 @@ export class HashGate {
     this.timer.unref();
   }
 
-  /** The waiting address served longest ago (never served: first). */
-  private nextClient(): string | undefined {
+  private useOf(client: string, now: number): number {
+    const use = this.served.get(client);
+    return use ? use.count * 0.5 ** ((now - use.at) / USE_HALF_LIFE_MS) : 0;
+  }
+
+  /** The waiting address with the fewest hashes of late; of equals, the first to wait. */
+  private nextClient(now: number): string | undefined {
     let best: string | undefined;
-    let bestAt = Number.POSITIVE_INFINITY;
+    let bestUse = Number.POSITIVE_INFINITY;
     for (const client of this.waiting.keys()) {
-      const at = this.served.get(client) ?? -1;
-      if (at < bestAt) {
+      const use = this.useOf(client, now);
+      if (use < bestUse) {
         best = client;
-        bestAt = at;
+        bestUse = use;
       }
     }
     return best;
   }
 
+  private countUse(client: string, now: number): void {
+    const count = this.useOf(client, now) + 1;
+    this.served.delete(client);
+    this.served.set(client, { count, at: now });
+    if (this.served.size > SERVED_MEMORY) {
+      this.served.delete(this.served.keys().next().value as string);
+    }
+  }
+
   private pump(): void {
-    while (this.waiting.size > 0 && this.running < this.limits.concurrency()) {
-      if (!this.takeToken()) return;
-      const client = this.nextClient() as string;
-      const line = this.waiting.get(client) as Job[];
-      const job = line.shift() as Job;
-      if (line.length === 0) this.waiting.delete(client);
-      this.served.delete(client);
-      this.serveCount += 1;
-      this.served.set(client, this.serveCount);
-      if (this.served.size > SERVED_MEMORY) {
-        this.served.delete(this.served.keys().next().value as string);
+    const threads = this.limits.concurrency();
+    // With two threads or more, strangers leave one free for a known device's check.
+    const forStrangers = threads > 1 ? threads - 1 : threads;
+    while (this.running < threads) {
+      let job: Job;
+      const now = this.clock();
+      if (this.urgent.length > 0) {
+        this.takeToken(true);
+        job = this.urgent.shift() as Job;
+      } else {
+        if (this.waiting.size === 0 || this.running >= forStrangers) return;
+        if (!this.takeToken()) return;
+        const client = this.nextClient(now) as string;
+        const line = this.waiting.get(client) as Job[];
+        job = line.shift() as Job;
+        if (line.length === 0) this.waiting.delete(client);
       }
+      this.countUse(job.client, now);
       this.running += 1;
       job.start();
     }
@@ -247,11 +296,12 @@ class Place implements HashTicket {
     }
   }
 
-  run<T>(work: () => Promise<T>): Promise<T> {
+  run<T>(work: () => Promise<T>, known = false): Promise<T> {
     if (this.evicted || this.closed) return Promise.reject(busy());
     return new Promise<T>((resolve, reject) => {
       const job: Job = {
         client: this.client,
+        urgent: known,
         start: () => {
           this.pending = undefined;
           this.gate.unhold(this);

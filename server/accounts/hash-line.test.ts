@@ -1,10 +1,9 @@
 // Many addresses asking for password checks at once, over real sockets: the line in front of
 // the hash threads stays short, a flood is refused before it costs a hash, and the owner's
 // login is served next rather than after the flood.
-import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { callAccount, formEncode, quietEnv, registerAndLogin } from '../testing/accounts-fixture';
+import { callAccount, postFrom, quietEnv, registerAndLogin } from '../testing/accounts-fixture';
 import { createTestApp, dialects, type TestApp } from '../testing/harness';
 import { BUSY_TEXT } from './hash-gate';
 
@@ -17,43 +16,7 @@ beforeAll(() => {
 const OWNER = '13800138000';
 const PASSWORD = 'owner-pass';
 
-interface Reply {
-  status: number;
-  body: { code: number; data: unknown; msg?: string };
-}
-
-/** A form POST from a loopback address of its own (127.0.0.x is all of the loopback device). */
-function post(port: number, from: string, endpoint: string, fields: Record<string, string>) {
-  const payload = formEncode(fields);
-  return new Promise<Reply>((resolve, reject) => {
-    const request = http.request(
-      {
-        host: '127.0.0.1',
-        port,
-        localAddress: from,
-        method: 'POST',
-        path: `/api/api/${endpoint}`,
-        agent: false,
-        headers: {
-          'content-type': 'application/x-www-form-urlencoded',
-          'content-length': Buffer.byteLength(payload),
-        },
-      },
-      (response) => {
-        let text = '';
-        response.setEncoding('utf8');
-        response.on('data', (chunk) => {
-          text += chunk;
-        });
-        response.on('end', () =>
-          resolve({ status: response.statusCode ?? 0, body: JSON.parse(text) }),
-        );
-      },
-    );
-    request.on('error', reject);
-    request.end(payload);
-  });
-}
+const post = postFrom;
 
 const busyAnswer = { code: 503, data: null, msg: BUSY_TEXT };
 
