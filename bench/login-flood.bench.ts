@@ -70,14 +70,21 @@ function stop(child: ChildProcess): Promise<void> {
   });
 }
 
+interface LoginAnswer {
+  status: number;
+  code: number;
+  /** The device cookie the answer set, as a browser would send it back. */
+  cookie?: string;
+}
+
 /** One login form POST from `from`; its HTTP status and envelope code. */
 function login(
   port: number,
   from: string,
   phone: string,
   password: string,
-  timeoutMs = 30_000,
-): Promise<{ status: number; code: number }> {
+  options: { timeoutMs?: number; cookie?: string } = {},
+): Promise<LoginAnswer> {
   const payload = new URLSearchParams({ phone, type: '1', password }).toString();
   return new Promise((resolve, reject) => {
     const request = http.request(
@@ -88,10 +95,11 @@ function login(
         method: 'POST',
         path: '/api/api/login',
         agent: false,
-        timeout: timeoutMs,
+        timeout: options.timeoutMs ?? 30_000,
         headers: {
           'content-type': 'application/x-www-form-urlencoded',
           'content-length': Buffer.byteLength(payload),
+          ...(options.cookie ? { cookie: options.cookie } : {}),
         },
       },
       (response) => {
@@ -105,7 +113,8 @@ function login(
           try {
             code = Number((JSON.parse(text) as { code: number }).code);
           } catch {}
-          resolve({ status: response.statusCode ?? 0, code });
+          const set = response.headers['set-cookie']?.[0];
+          resolve({ status: response.statusCode ?? 0, code, cookie: set?.split(';')[0] });
         });
       },
     );
@@ -119,10 +128,26 @@ const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 const randomNumber = () => `137${String(Math.floor(Math.random() * 1e8)).padStart(8, '0')}`;
 const median = (values: number[]) => [...values].sort((a, b) => a - b)[values.length >> 1]!;
 
+// The owner's phone keeps what the service set, as the browser does.
+let ownerCookie: string | undefined;
+
 async function ownerLogin(port: number, timeoutMs?: number): Promise<number> {
   const started = performance.now();
-  const answer = await login(port, '127.0.0.50', PHONE, PASSWORD, timeoutMs);
+  const answer = await login(port, '127.0.0.50', PHONE, PASSWORD, {
+    timeoutMs,
+    cookie: ownerCookie,
+  });
   if (answer.code !== 200) throw new Error(`the owner's login answered ${JSON.stringify(answer)}`);
+  ownerCookie = answer.cookie ?? ownerCookie;
+  return performance.now() - started;
+}
+
+/** A first login from a new phone at a new address: nothing marks it as the owner's. */
+async function newPhoneLogin(port: number, from: string, timeoutMs?: number): Promise<number> {
+  const started = performance.now();
+  const answer = await login(port, from, PHONE, PASSWORD, { timeoutMs });
+  if (answer.code !== 200)
+    throw new Error(`a new phone's login answered ${JSON.stringify(answer)}`);
   return performance.now() - started;
 }
 
@@ -154,21 +179,31 @@ try {
   const floodStarted = performance.now();
   await sleep(1000);
   const busy: number[] = [];
+  const fresh: number[] = [];
   while (busy.length < SAMPLES && performance.now() - floodStarted < FLOOD_BUDGET_MS) {
     busy.push(await ownerLogin(port, LOGIN_TIMEOUT_MS));
+    if (performance.now() - floodStarted < FLOOD_BUDGET_MS)
+      fresh.push(await newPhoneLogin(port, `127.0.1.${fresh.length + 1}`, LOGIN_TIMEOUT_MS));
   }
   flooding = false;
   await Promise.all(flood);
 
   const where = cores ? `service on cores ${cores}` : 'unpinned';
+  const floodText = `flood answers: ${tally.hashed} hashed, ${tally.refused} busy (503), ${tally.limited} limited (429), ${tally.failed} failed; ${where}`;
   report({
     name: `owner's login under a login flood from ${ADDRESSES} addresses vs calm`,
     ratio: median(busy) / median(calm),
     goal: { atMost: 2 },
-    detail:
-      `median ${Math.round(median(busy))} vs ${Math.round(median(calm))} ms, ${busy.length} and ${calm.length} logins; ` +
-      `flood answers: ${tally.hashed} hashed, ${tally.refused} busy (503), ${tally.limited} limited (429), ${tally.failed} failed; ${where}`,
+    detail: `median ${Math.round(median(busy))} vs ${Math.round(median(calm))} ms, ${busy.length} and ${calm.length} logins; ${floodText}`,
   });
+  if (fresh.length > 0) {
+    report({
+      name: 'first login from a new phone and address under the same flood vs calm',
+      ratio: median(fresh) / median(calm),
+      goal: {},
+      detail: `median ${Math.round(median(fresh))} vs ${Math.round(median(calm))} ms, ${fresh.length} logins`,
+    });
+  }
 } finally {
   await stop(service.child);
 }
