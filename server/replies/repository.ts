@@ -2,7 +2,6 @@
 import { type Insertable, type Kysely, sql } from 'kysely';
 import { isPostgres } from '../db/portable';
 import type { Database, RepliesTable } from '../db/schema';
-import { livePostExists } from '../posts/repository';
 
 export interface NewReply {
   userId: number;
@@ -73,16 +72,36 @@ export function liveReplyRow(db: Kysely<Database>, replyId: number): Promise<Rep
     .executeTakeFirst();
 }
 
-/** The post of a reply under a live post; null when there is none. */
+/**
+ * The post of a reply under a live post; null when there is none, or when the reply or its
+ * post is hidden with a banned author (nobody writes into a thread nobody may see).
+ */
 async function liveReplyPost(db: Kysely<Database>, replyId: number): Promise<number | null> {
   const row = await db
     .selectFrom('replies')
     .innerJoin('posts', 'posts.id', 'replies.post_id')
+    .innerJoin('users as reply_author', 'reply_author.id', 'replies.user_id')
+    .innerJoin('users as post_author', 'post_author.id', 'posts.user_id')
     .select('replies.post_id')
     .where('replies.id', '=', replyId)
     .where('posts.deleted', '=', 0)
+    .where('reply_author.banned_at', 'is', null)
+    .where('post_author.banned_at', 'is', null)
     .executeTakeFirst();
   return row?.post_id ?? null;
+}
+
+/** A live post whose author is not banned (a banned author's posts are hidden). */
+async function visiblePost(db: Kysely<Database>, postId: number): Promise<number | null> {
+  const row = await db
+    .selectFrom('posts')
+    .innerJoin('users', 'users.id', 'posts.user_id')
+    .select('posts.id')
+    .where('posts.id', '=', postId)
+    .where('posts.deleted', '=', 0)
+    .where('users.banned_at', 'is', null)
+    .executeTakeFirst();
+  return row?.id ?? null;
 }
 
 /** Where a reply goes: a reply to a post, or a nested reply to a reply. */
@@ -96,7 +115,7 @@ interface ReplyLevel {
 const TO_POST: ReplyLevel = {
   table: 'replies',
   parent: 'post_id',
-  postOf: async (db, id) => ((await livePostExists(db, id)) ? id : null),
+  postOf: visiblePost,
 };
 const TO_REPLY: ReplyLevel = {
   table: 'nested_replies',
