@@ -44,7 +44,7 @@ export function accountGuard(services: Services) {
   // be counted.
   return async (request: FastifyRequest, reply: FastifyReply): Promise<void> => {
     // A flood of password checks is turned away before it costs even the burst count's write.
-    if (request.routeOptions.config.hashes) admitRequest(services.passwordGate, request, reply);
+    if (request.routeOptions.config?.hashes) admitRequest(services.passwordGate, request, reply);
     const now = services.now();
     let allowed = true;
     try {
