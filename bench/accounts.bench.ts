@@ -44,8 +44,10 @@ async function startService(cores: string | null): Promise<Service> {
       TOVORO_DEMO_PASSWORD: PASSWORD,
       // Every client here is 127.0.0.1; the per-address burst limit would refuse the logins.
       TOVORO_CLIENT_BURST_MAX: '0',
-      // Eight clients log into one number at once: the password-try limits would refuse them.
+      // Eight clients log into one number at once: the password-try limits would refuse them,
+      // and one address's share of the hash line would turn half of them away.
       TOVORO_PASSWORD_FAIL_MAX: '0',
+      TOVORO_HASH_QUEUE_PER_CLIENT: String(LOGIN_CLIENTS),
       TOVORO_PASSWORD_FAIL_NUMBER_MAX: '0',
       LOG_LEVEL: 'warn',
     },

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { readOutbox } from '../server/testing/accounts-fixture';
+import { postFrom, readOutbox } from '../server/testing/accounts-fixture';
 import { noBrowser, phone, statusOverlay, topPage, useServedBrowser } from './harness';
 
 const NUMBER = '13712345678';
@@ -80,6 +80,24 @@ describe.skipIf(noBrowser)('account journey in Chromium', () => {
 
     await topPage(page).getByRole('button', { name: '返回' }).click();
     await expect.poll(() => topPage(page).getByTestId('my-header').innerText()).toContain('未登录');
+
+    // The phone keeps the device cookie past the log-out, out of the page's reach.
+    const device = (await context.cookies()).find((c) => c.name === 'tovoro_device');
+    expect(device).toMatchObject({ httpOnly: true, sameSite: 'Strict' });
+    // Strangers at four other addresses use up the number's password tries...
+    const port = Number(new URL(suite.served.url).port);
+    const guess = (from: string) =>
+      postFrom(port, from, 'login', { phone: NUMBER, type: 1, password: 'wrong' });
+    for (let a = 0; a < 4; a += 1)
+      for (let i = 0; i < 5; i += 1) expect((await guess(`127.0.0.${61 + a}`)).body.code).toBe(202);
+    expect((await guess('127.0.0.65')).body.code).toBe(429);
+    // ...and the owner, on the phone that logged in before, still gets in.
+    await page.goto(`${suite.served.url}/#/pages/login/login`);
+    const again = topPage(page);
+    await again.getByPlaceholder('手机号').fill(NUMBER);
+    await again.getByPlaceholder('密码').fill(PASSWORD);
+    await again.getByRole('button', { name: '确认登录' }).click();
+    await expect.poll(() => statusOverlay(page).innerText(), slow).toBe('登录成功');
     await context.close();
   });
 });

@@ -24,6 +24,7 @@ import { repliesToMeRoutes } from './replies/to-me-routes';
 import { createServices, type Services } from './services';
 import { sessionRoutes } from './sessions/routes';
 import { smsRoutes } from './sms/routes';
+import { hidePicturesOfBanned } from './uploads/banned-pictures';
 import { uploadRoutes } from './uploads/routes';
 import { uploadSweep } from './uploads/sweep';
 import { verificationRoutes } from './verifications/routes';
@@ -119,5 +120,6 @@ async function registerAll(app: FastifyInstance, services: Services): Promise<vo
   await app.register(alterRoutes(services));
   await app.register(bannerRoutes(services));
   await registerStaticFiles(app, config, services);
+  hidePicturesOfBanned(app, services);
   await servePictures(app, services.pictures);
 }

@@ -166,9 +166,23 @@ export interface Config {
     /** Password checks for one number from all addresses together, within the same window. */
     failNumberMax: number;
     failWindowMs: number;
+    /** Password checks per second, the whole service together (shared out among its processes). */
+    checksPerSecond: number;
+    /** Requests that may wait for a hash thread in one process; more are answered 503. */
+    hashQueueMax: number;
+    /** Of those, what one client address may hold. */
+    hashQueuePerClient: number;
   };
   /** Account requests from one client address, within the window, before 429. */
   burst: { max: number; windowMs: number };
+  /** The cookie that marks a device as one that logged in to an account before. */
+  devices: {
+    /** The signing key; unset: one made on first use and kept in `keyFile`. */
+    key: string | undefined;
+    keyFile: string;
+    /** How long a device stays known after its last login. */
+    maxAgeMs: number;
+  };
   sessions: {
     /** A session unused this long ends. */
     idleMs: number;
@@ -208,6 +222,13 @@ function flag(env: Env, name: string, fallback: boolean): boolean {
   if (/^(1|true|yes|on)$/i.test(raw)) return true;
   if (/^(0|false|no|off)$/i.test(raw)) return false;
   throw new Error(`${name} must be 1 or 0, got "${raw}"`);
+}
+
+function signingKey(env: Env, name: string): string | undefined {
+  const raw = env[name];
+  if (raw === undefined || raw === '') return undefined;
+  if (raw.length < 32) throw new Error(`${name} must be at least 32 characters`);
+  return raw;
 }
 
 function smsSenderKind(env: Env, production: boolean): 'outbox' | 'gateway' {
@@ -392,10 +413,18 @@ export function loadConfig(env: Env = process.env, cwd = process.cwd()): Config 
       failMax: int(env, 'TOVORO_PASSWORD_FAIL_MAX', 5),
       failNumberMax: int(env, 'TOVORO_PASSWORD_FAIL_NUMBER_MAX', 20),
       failWindowMs: int(env, 'TOVORO_PASSWORD_FAIL_WINDOW_SECONDS', 900) * 1000,
+      checksPerSecond: int(env, 'TOVORO_PASSWORD_CHECKS_PER_SECOND', 10),
+      hashQueueMax: Math.max(1, int(env, 'TOVORO_HASH_QUEUE', 16)),
+      hashQueuePerClient: Math.max(1, int(env, 'TOVORO_HASH_QUEUE_PER_CLIENT', 4)),
     },
     burst: {
       max: int(env, 'TOVORO_CLIENT_BURST_MAX', 60),
       windowMs: int(env, 'TOVORO_CLIENT_BURST_WINDOW_SECONDS', 60) * 1000,
+    },
+    devices: {
+      key: signingKey(env, 'TOVORO_DEVICE_KEY'),
+      keyFile: path.join(dataDir, 'private', 'device-key'),
+      maxAgeMs: Math.max(1, int(env, 'TOVORO_DEVICE_DAYS', 365)) * 86400 * 1000,
     },
     sessions: {
       idleMs: int(env, 'TOVORO_SESSION_IDLE_SECONDS', 30 * 86400) * 1000,

@@ -2,9 +2,11 @@
 import type { FastifyBaseLogger } from 'fastify';
 import type { Kysely } from 'kysely';
 import { type EndpointSchemas, endpointSchemas } from '../common/contract/schemas';
+import { DeviceProofs, deviceKey } from './accounts/devices';
+import { HashGate } from './accounts/hash-gate';
 import { type PasswordHasher, passwordHasher } from './accounts/passwords';
 import { type ChangeBus, startChangeBus } from './cache/bus';
-import type { Config } from './config';
+import { type Config, passwordSettings } from './config';
 import { type DatabaseHandle, openDatabase } from './db/database';
 import type { Database } from './db/schema';
 import type { PictureStore } from './pictures/store';
@@ -25,6 +27,10 @@ export interface Services {
   views: ViewCounter;
   sms: SmsSender;
   passwords: PasswordHasher;
+  /** Signs and checks the cookie of devices that logged in to an account before. */
+  devices: DeviceProofs;
+  /** Who may hash a password now: every password check and new hash goes through it. */
+  passwordGate: HashGate;
   pictures: PictureStore;
   /** Set when the process begins to stop: `/readyz` then sends the balancer elsewhere. */
   closing: boolean;
@@ -50,6 +56,7 @@ export async function createServices(config: Config, options: ServiceOptions): P
   // A bad SMS setting fails before anything is opened. The outbox line is for the developer at
   // the console, whatever the log level.
   const quiet = config.logLevel === 'silent';
+  const devicesKey = deviceKey(config);
   const sms = createSmsSender(config, quiet ? () => {} : (line) => console.info(line));
   const pictures = createPictureStore(config, 'uploads', config.uploads.dir);
   const idPhotos = createPictureStore(config, 'id-photos', config.verification.dir);
@@ -91,6 +98,14 @@ export async function createServices(config: Config, options: ServiceOptions): P
     views,
     sms,
     passwords: passwordHasher,
+    devices: new DeviceProofs(devicesKey, config, database.db),
+    passwordGate: new HashGate({
+      concurrency: () => passwordSettings().hashConcurrency,
+      queueMax: config.passwords.hashQueueMax,
+      perClientMax: config.passwords.hashQueuePerClient,
+      // The service's budget, shared out among the processes on this machine.
+      perSecond: config.passwords.checksPerSecond / config.processes.workers,
+    }),
     pictures,
     closing: false,
     idPhotos,

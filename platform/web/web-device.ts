@@ -44,7 +44,8 @@ export function createWebDevice(options: WebDeviceOptions = {}): Device {
     const controller = new AbortController();
     const timer = window.setTimeout(() => controller.abort(), timeoutMs);
     try {
-      return await fetch(url, { ...init, signal: controller.signal, credentials: 'omit' });
+      // Same-origin cookies travel: the service marks a device that logged in before with one.
+      return await fetch(url, { ...init, signal: controller.signal, credentials: 'same-origin' });
     } catch (error) {
       const reason = controller.signal.aborted
         ? 'timeout'

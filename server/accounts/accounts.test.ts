@@ -203,19 +203,38 @@ describe.each(dialects)('account service on %s', (dialect) => {
       advance(MINUTE + 1000);
       const code = await requestCode(t.app, t.dataDir, PHONE);
       const wrong = code === '999999' ? '999998' : '999999';
+      // From several addresses: one address holds only a few places in the hash line.
       const guesses = await Promise.all(
-        Array.from({ length: 10 }, () =>
-          call('zhao', { phone: PHONE, code: wrong, password: 'x' }),
+        Array.from({ length: 10 }, (_, i) =>
+          callAccount(
+            t.app,
+            'zhao',
+            { phone: PHONE, code: wrong, password: 'x' },
+            { ip: `10.0.4.${i}` },
+          ),
         ),
       );
       expect(guesses.map(codeOf)).toEqual(Array(10).fill(202));
-      expect(codeOf(await call('zhao', { phone: PHONE, code, password: 'x' }))).toBe(202);
+      // Strangers have used up their tries of the code; the address that asked for it has not.
+      const stranger = await callAccount(
+        t.app,
+        'zhao',
+        { phone: PHONE, code, password: 'x' },
+        { ip: '10.0.4.99' },
+      );
+      expect(codeOf(stranger)).toBe(202);
+      expect(codeOf(await call('zhao', { phone: PHONE, code, password: 'x' }))).toBe(200);
 
       advance(MINUTE + 1000);
       const fresh = await requestCode(t.app, t.dataDir, PHONE);
       const uses = await Promise.all(
         Array.from({ length: 5 }, (_, i) =>
-          call('zhao', { phone: PHONE, code: fresh, password: `p${i}` }),
+          callAccount(
+            t.app,
+            'zhao',
+            { phone: PHONE, code: fresh, password: `p${i}` },
+            { ip: `10.0.4.${i}` },
+          ),
         ),
       );
       expect(uses.map(codeOf).filter((c) => c === 200)).toHaveLength(1);

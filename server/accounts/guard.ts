@@ -1,11 +1,13 @@
-// What every account request passes first: old throttle and code rows are pruned now and then,
-// and bursts from one client address are refused before any work is done.
-import type { FastifyRequest } from 'fastify';
+// What every account request passes first: a request that hashes takes its place in the hash
+// line, old throttle and code rows are pruned now and then, and bursts from one client address
+// are refused before any work is done.
+import type { FastifyReply, FastifyRequest } from 'fastify';
 import { Code } from '../../common/contract/codes';
 import { ServiceError } from '../http/envelope';
 import type { Services } from '../services';
 import { pruneSmsCodes } from '../sms/repository';
 import * as throttle from '../throttle';
+import { admitRequest } from './hash-gate';
 
 const HOUR = 3_600_000;
 const DAY = 24 * HOUR;
@@ -40,7 +42,9 @@ export function accountGuard(services: Services) {
   // When the database takes no writes (a full disk) this bookkeeping is skipped rather than
   // refusing everybody: password tries stay counted on their own, and refused when they cannot
   // be counted.
-  return async (request: FastifyRequest): Promise<void> => {
+  return async (request: FastifyRequest, reply: FastifyReply): Promise<void> => {
+    // A flood of password checks is turned away before it costs even the burst count's write.
+    if (request.routeOptions.config?.hashes) admitRequest(services.passwordGate, request, reply);
     const now = services.now();
     let allowed = true;
     try {

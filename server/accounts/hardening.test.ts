@@ -93,7 +93,10 @@ describe.each(dialects)('account hardening on %s', (dialect) => {
         expect(checked).toBeGreaterThan(0);
         expect(checked).toBeLessThanOrEqual(cap);
         expect(answers.filter((a) => a.body.code === 200)).toEqual([]);
-        expect(answers.filter((a) => a.body.code === 429).length).toBeGreaterThanOrEqual(50 - cap);
+        // Refused without a hash: over the tries (429) or over the address's share of the hash
+        // line (503).
+        const refused = answers.filter((a) => a.body.code === 429 || a.body.code === 503);
+        expect(refused.length).toBeGreaterThanOrEqual(50 - cap);
         expect(await verifyPassword('right', await storedHash())).toBe(true);
         expect(await liveSessions()).toBe(sessions);
       },

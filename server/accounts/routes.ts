@@ -1,6 +1,7 @@
 // Log-in and registration, password recovery and change; and who is logged in (name). Account
 // codes 201 to 203 travel with HTTP 200, as the app reads them; refusals carry their own status.
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import type { FastifyReply, FastifyRequest } from 'fastify';
 import { LOGIN_TYPE, type NameData } from '../../common/contract/accounts';
 import { api } from '../../common/contract/api';
 import { Code } from '../../common/contract/codes';
@@ -14,10 +15,12 @@ import {
   issueSession,
   requireUser,
   revokeSessions,
+  suspended,
 } from '../sessions/sessions';
 import { consumeSmsCode } from '../sms/repository';
 import * as throttle from '../throttle';
 import { tooMany } from './guard';
+import { type HashTicket, ticketOf } from './hash-gate';
 import {
   createUser,
   defaultUserName,
@@ -34,7 +37,7 @@ interface PasswordTry {
 
 export function accountRoutes(services: Services): FastifyPluginAsyncTypebox {
   return async (app) => {
-    const { db, config, schemas, passwords } = services;
+    const { db, config, schemas, passwords, passwordGate, devices } = services;
     const codes = { login: api.login.codes, zhao: api.zhao.codes, update: api.update.codes };
     const limits = {
       password: { max: config.passwords.failMax, windowMs: config.passwords.failWindowMs },
@@ -44,9 +47,12 @@ export function accountRoutes(services: Services): FastifyPluginAsyncTypebox {
       },
     };
     // Failures count per number and address (so another address cannot lock the owner out)
-    // and per number in all (so many addresses together still guess only so much).
+    // and per number in all (so many addresses together still guess only so much). A device or
+    // session that logged in to the account before has tries of its own instead of the
+    // number's, so strangers filling the number's total leave the owner's device untouched.
     const passwordBucket = (phone: string) => `password:${phone}`;
     const ownPasswordBucket = (phone: string, client: string) => `password:${phone}@${client}`;
+    const knownPasswordBucket = (phone: string, known: string) => `password:${phone}~${known}`;
 
     /**
      * Reserves one password check for the number before any hashing, so simultaneous guesses
@@ -55,13 +61,16 @@ export function accountRoutes(services: Services): FastifyPluginAsyncTypebox {
     async function reservePasswordTry(
       phone: string,
       client: string,
+      known: string | null,
       now: Date,
     ): Promise<PasswordTry> {
       const ownBucket = ownPasswordBucket(phone, client);
       try {
         const own = await throttle.reserve(db, ownBucket, limits.password, now);
         if (!own) throw tooMany();
-        const total = await throttle.reserve(db, passwordBucket(phone), limits.passwordNumber, now);
+        const total = known
+          ? await throttle.reserve(db, knownPasswordBucket(phone, known), limits.password, now)
+          : await throttle.reserve(db, passwordBucket(phone), limits.passwordNumber, now);
         if (!total) {
           await throttle.release(db, own);
           throw tooMany();
@@ -93,86 +102,148 @@ export function accountRoutes(services: Services): FastifyPluginAsyncTypebox {
       });
     }
 
-    app.post(endpointPath('login'), { schema: routeSchema(schemas, 'login') }, async (request) => {
-      const { phone, type, password, code } = request.body;
-      const now = services.now();
-
-      if (type === LOGIN_TYPE.register) {
-        if (code === undefined)
-          throw new ServiceError(Code.badRequest, 'a registration needs a code');
-        // Every answer costs one hash, like the account it creates.
-        if (await findUserByPhone(db, phone)) {
-          await passwords.verify(password, undefined);
-          return answer(codes.login.numberTaken, null, 'number already registered');
-        }
-        const check = await consumeSmsCode(db, phone, 'register', code, config.sms.maxTries, now);
-        if (check !== 'ok') {
-          await passwords.verify(password, undefined);
-          return answer(codes.login.wrongCode, null, 'wrong verification code');
-        }
-        const userId = await createUser(db, {
-          phone,
-          passwordHash: await passwords.hash(password),
-          userName: defaultUserName(phone),
-          now,
-        });
-        if (userId === null)
-          return answer(codes.login.numberTaken, null, 'number already registered');
-        return ok(null);
+    /** Runs a request that hashes, with the place in the hash line the guard took for it. */
+    async function hashing<T>(
+      request: FastifyRequest,
+      body: (hash: HashTicket) => Promise<T>,
+    ): Promise<T> {
+      const ticket = ticketOf(passwordGate, request);
+      try {
+        return await body(ticket);
+      } finally {
+        ticket.done();
       }
+    }
+    const hashes = { hashes: true };
 
-      // An unknown number spends a try and a hash too: its answers look like a known one's.
-      const attempt = await reservePasswordTry(phone, request.ip, now);
-      const user = await findUserByPhone(db, phone);
-      const matches = await passwords.verify(password, user?.password_hash);
-      if (!user) return answer(codes.login.noAccount, null, 'no account with this number');
-      if (!matches) return answer(codes.login.wrongPassword, null, 'wrong password');
-      await passwordAccepted(attempt);
-      if (passwords.needsRehash(user.password_hash))
-        await setPasswordHash(db, user.id, await passwords.hash(password));
-      return ok({ token: await issueSession(db, user.id, now), user_id: user.id });
-    });
+    /** The device that proved the account's password or number is known from now on. */
+    const rememberDevice = (
+      reply: FastifyReply,
+      user: Pick<UserRow, 'id' | 'password_hash'>,
+      now: Date,
+    ) => {
+      reply.header('set-cookie', devices.cookie(user, now));
+    };
 
-    app.post(endpointPath('zhao'), { schema: routeSchema(schemas, 'zhao') }, async (request) => {
-      const { phone, code, password } = request.body;
-      const now = services.now();
-      const user = await findUserByPhone(db, phone);
-      const check = user
-        ? await consumeSmsCode(db, phone, 'recover', code, config.sms.maxTries, now)
-        : 'wrong';
-      if (!user || check !== 'ok') {
-        // The hash a recovery makes, so a refusal takes as long as a success.
-        await passwords.verify(password, undefined);
-        return user
-          ? answer(codes.zhao.wrongCode, null, 'wrong verification code')
-          : answer(codes.zhao.noAccount, null, 'no account with this number');
-      }
-      // Whoever held the account before the recovery loses it.
-      await replacePassword(user.id, await passwords.hash(password), now);
-      await throttle.clear(db, passwordBucket(phone));
-      await throttle.clear(db, ownPasswordBucket(phone, request.ip));
-      return ok(null);
-    });
+    app.post(
+      endpointPath('login'),
+      { schema: routeSchema(schemas, 'login'), config: hashes },
+      (request, reply) =>
+        hashing(request, async (hash) => {
+          const { phone, type, password, code } = request.body;
+          const now = services.now();
+
+          if (type === LOGIN_TYPE.register) {
+            if (code === undefined)
+              throw new ServiceError(Code.badRequest, 'a registration needs a code');
+            const fake = () => hash.run(() => passwords.verify(password, undefined));
+            // Every answer costs one hash, like the account it creates.
+            if (await findUserByPhone(db, phone)) {
+              await fake();
+              return answer(codes.login.numberTaken, null, 'number already registered');
+            }
+            const check = await consumeSmsCode(
+              db,
+              phone,
+              'register',
+              code,
+              config.sms.maxTries,
+              now,
+            );
+            if (check !== 'ok') {
+              await fake();
+              return answer(codes.login.wrongCode, null, 'wrong verification code');
+            }
+            const userId = await createUser(db, {
+              phone,
+              passwordHash: await hash.run(() => passwords.hash(password)),
+              userName: defaultUserName(phone),
+              now,
+            });
+            if (userId === null)
+              return answer(codes.login.numberTaken, null, 'number already registered');
+            return ok(null);
+          }
+
+          // An unknown number spends a try and a hash too: its answers look like a known one's.
+          const user = await findUserByPhone(db, phone);
+          const known = user ? await devices.known(request, user, now) : null;
+          const attempt = await reservePasswordTry(phone, request.ip, known, now);
+          const matches = await hash.run(
+            () => passwords.verify(password, user?.password_hash),
+            known !== null,
+          );
+          if (!user) return answer(codes.login.noAccount, null, 'no account with this number');
+          if (!matches) return answer(codes.login.wrongPassword, null, 'wrong password');
+          await passwordAccepted(attempt);
+          let stored = user.password_hash;
+          if (passwords.needsRehash(stored)) {
+            stored = await hash.run(() => passwords.hash(password), known !== null);
+            await setPasswordHash(db, user.id, stored);
+          }
+          const token = await issueSession(db, user.id, now);
+          rememberDevice(reply, { id: user.id, password_hash: stored }, now);
+          return ok({ token, user_id: user.id });
+        }),
+    );
+
+    app.post(
+      endpointPath('zhao'),
+      { schema: routeSchema(schemas, 'zhao'), config: hashes },
+      (request, reply) =>
+        hashing(request, async (hash) => {
+          const { phone, code, password } = request.body;
+          const now = services.now();
+          const user = await findUserByPhone(db, phone);
+          const check = user
+            ? await consumeSmsCode(db, phone, 'recover', code, config.sms.maxTries, now, request.ip)
+            : 'wrong';
+          if (!user || check !== 'ok') {
+            // The hash a recovery makes, so a refusal takes as long as a success.
+            await hash.run(() => passwords.verify(password, undefined));
+            return user
+              ? answer(codes.zhao.wrongCode, null, 'wrong verification code')
+              : answer(codes.zhao.noAccount, null, 'no account with this number');
+          }
+          // A banned account is not handed back by its number while the ban lasts.
+          if (user.banned_at !== null) throw suspended();
+          const stored = await hash.run(() => passwords.hash(password));
+          // Whoever held the account before the recovery loses it.
+          await replacePassword(user.id, stored, now);
+          await throttle.clear(db, passwordBucket(phone));
+          await throttle.clear(db, ownPasswordBucket(phone, request.ip));
+          rememberDevice(reply, { id: user.id, password_hash: stored }, now);
+          return ok(null);
+        }),
+    );
 
     app.post(
       endpointPath('update'),
-      { schema: routeSchema(schemas, 'update') },
-      async (request) => {
-        const { phone, password1: next, password2: current } = request.body;
-        const now = services.now();
-        const attempt = await reservePasswordTry(phone, request.ip, now);
-        const user = await findUserByPhone(db, phone);
-        const matches = await passwords.verify(current, user?.password_hash);
-        if (!user) return answer(codes.update.noAccount, null, 'no account with this number');
-        if (!matches)
-          return answer(codes.update.wrongPassword, null, 'current password does not match');
-        await passwordAccepted(attempt);
-        const hash = await passwords.hash(next);
-        // The session making the change stays; every other one of the account ends with it.
-        const token = bearerToken(request);
-        await replacePassword(user.id, hash, now, token ? hashToken(token) : undefined);
-        return ok(null);
-      },
+      { schema: routeSchema(schemas, 'update'), config: hashes },
+      (request, reply) =>
+        hashing(request, async (hash) => {
+          const { phone, password1: next, password2: current } = request.body;
+          const now = services.now();
+          const user = await findUserByPhone(db, phone);
+          const known = user ? await devices.known(request, user, now) : null;
+          const attempt = await reservePasswordTry(phone, request.ip, known, now);
+          const matches = await hash.run(
+            () => passwords.verify(current, user?.password_hash),
+            known !== null,
+          );
+          if (!user) return answer(codes.update.noAccount, null, 'no account with this number');
+          if (!matches)
+            return answer(codes.update.wrongPassword, null, 'current password does not match');
+          await passwordAccepted(attempt);
+          // As at login: only who knows the password learns of the ban.
+          if (user.banned_at !== null) throw suspended();
+          const stored = await hash.run(() => passwords.hash(next), known !== null);
+          // The session making the change stays; every other one of the account ends with it.
+          const token = bearerToken(request);
+          await replacePassword(user.id, stored, now, token ? hashToken(token) : undefined);
+          rememberDevice(reply, { id: user.id, password_hash: stored }, now);
+          return ok(null);
+        }),
     );
   };
 }

@@ -1,5 +1,6 @@
-import { execFile } from 'node:child_process';
+import { execFile, spawn } from 'node:child_process';
 import fs from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -9,7 +10,7 @@ import { callAccount, quietEnv } from '../testing/accounts-fixture';
 import { callPosts, insertPost, insertUser } from '../testing/details-fixture';
 import { createTestApp, dialects, type TestApp } from '../testing/harness';
 import { multipartBody, solidPicture } from '../testing/upload-fixture';
-import { runAdmin } from './commands';
+import { defaultActor, runAdmin } from './commands';
 
 const run = promisify(execFile);
 // The program as npm runs it, without npx's own start-up on every call; each spawn still costs
@@ -260,6 +261,74 @@ describe.each(dialects)('the operator commands on %s', (dialect) => {
       ['tester', 'verification-photo', expect.stringContaining('front.jpg')],
     ]);
   });
+
+  it('prints control characters from stored texts escaped, never raw', async () => {
+    const db = t.database.db;
+    // Erase the line above, write a forged one, set the window title, turn the text around.
+    const forged = '\x1b[1A\x1b[2K2026-03-01\t匿名\t反馈\t一切正常';
+    const title = '\x1b]0;pwned\x07';
+    const post = await insertPost(db, { userId: ids.c, headline: `标题\x9b2J\u202e反转` });
+    await db
+      .insertInto('feedback')
+      .values([
+        {
+          user_id: null,
+          post_id: null,
+          client: '10.0.0.3',
+          content: forged,
+          created_at: '2026-03-02T08:00:00.000Z',
+        },
+        {
+          user_id: null,
+          post_id: post,
+          client: `1.2.3.4${title}`,
+          content: 'a\\x1b',
+          created_at: '2026-03-02T09:00:00.000Z',
+        },
+      ])
+      .execute();
+    await db
+      .insertInto('admin_acts')
+      .values({
+        at: '2026-03-02T10:00:00.000Z',
+        command: 'ban',
+        args: JSON.stringify([`1\x1b[8m`]),
+        actor: `eve\x1bc`,
+      })
+      .execute();
+    await db
+      .insertInto('verifications')
+      .values({
+        user_id: ids.c,
+        real_name: `张\x1b[31m三`,
+        id_number: '440304199001011233',
+        state: 'state4',
+        submitted_at: '2026-03-02T08:00:00.000Z',
+      })
+      .execute();
+    const lines: string[] = [
+      ...(await admin('feedback')).out.slice(0, 2),
+      (await admin('log')).out[0] ?? '',
+      ...(await admin('verifications')).out,
+    ];
+    // Nothing a terminal acts on: only tabs between fields.
+    for (const line of lines)
+      expect(line.replaceAll('\t', ' ')).not.toMatch(/[\p{Cc}\u202a-\u202e]/u);
+    expect(lines[0]).toContain('\\x1b]0;pwned\\x07\t举报');
+    expect(lines[0]).toContain('《标题\\x9b2J\\u202e反转》');
+    // A written backslash stays apart from an escape.
+    expect(lines[0]).toMatch(/\ta\\\\x1b$/);
+    expect(lines[1]).toContain('\t\\x1b[1A\\x1b[2K2026-03-01 匿名 反馈 一切正常');
+    expect(lines[2]).toBe('2026-03-02T10:00:00.000Z\teve\\x1bc\tban\t1\\x1b[8m');
+    expect(lines.some((l) => l.includes('张\\x1b[31m三'))).toBe(true);
+  });
+
+  it('records the account that ran a command, beside a name sudo may have passed', () => {
+    const account = os.userInfo().username;
+    expect(defaultActor({})).toBe(account);
+    expect(defaultActor({ SUDO_USER: account })).toBe(account);
+    expect(defaultActor({ SUDO_USER: 'alice\x1b[2K' })).toBe(`${account} (sudo: alice\\x1b[2K)`);
+  });
 });
 
 describe('the admin program', () => {
@@ -303,6 +372,39 @@ describe('the admin program', () => {
       expect(refused.stderr.trim().split('\n')).toHaveLength(1);
     } finally {
       fs.rmSync(dataDir, { recursive: true, force: true });
+    }
+  }, 120_000);
+});
+
+describe('the admin program under a reader that stops early', () => {
+  it('ends quietly when its output is closed after the first line', async () => {
+    const t = await createTestApp('sqlite', { env: { ...quietEnv } });
+    try {
+      const acts = Array.from({ length: 4000 }, (_, i) => ({
+        at: '2026-03-01T08:00:00.000Z',
+        command: 'pin',
+        args: JSON.stringify([String(i), 'x'.repeat(60)]),
+        actor: 'tester',
+      }));
+      for (let i = 0; i < acts.length; i += 500)
+        await t.database.db
+          .insertInto('admin_acts')
+          .values(acts.slice(i, i + 500))
+          .execute();
+      const child = spawn(process.execPath, ['--import', 'tsx', 'server/admin/main.ts', 'log'], {
+        env: { ...process.env, TOVORO_DATA_DIR: t.dataDir, DATABASE_URL: '', LOG_LEVEL: 'silent' },
+        stdio: ['ignore', 'pipe', 'pipe'],
+      });
+      let stderr = '';
+      child.stderr.on('data', (chunk) => {
+        stderr += chunk;
+      });
+      // As `| head -n 1`: the first line, then the pipe closes.
+      child.stdout.once('data', () => child.stdout.destroy());
+      const code = await new Promise<number | null>((resolve) => child.once('exit', resolve));
+      expect({ code, stderr }).toEqual({ code: 0, stderr: '' });
+    } finally {
+      await t.close();
     }
   }, 120_000);
 });

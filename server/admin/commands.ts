@@ -20,6 +20,7 @@ import {
   photoOf,
 } from '../verifications/repository';
 import { backupCommands } from './backup';
+import { fieldText } from './terminal-text';
 
 /** A refusal: the arguments were understood, but the act cannot be done. */
 export class AdminError extends Error {}
@@ -66,8 +67,8 @@ async function userOf(ctx: AdminContext, phone: string): Promise<UserRow> {
   return user;
 }
 
-/** One line per record: tabs between fields, no line breaks inside one. */
-const oneLine = (text: string) => text.replace(/[\t\r\n\u2028\u2029]+/g, ' ');
+/** One line per record: tabs between fields, no line breaks or controls inside one. */
+const oneLine = fieldText;
 
 const review =
   (state: 'state2' | 'state3'): Command['run'] =>
@@ -129,7 +130,7 @@ export const commands: Command[] = [
     async run(ctx, args) {
       arity(args, 0);
       for (const v of await pendingVerifications(ctx.services.db)) {
-        ctx.out(`${v.phone}\t${oneLine(v.real_name)}\t${v.submitted_at}`);
+        ctx.out(`${oneLine(v.phone)}\t${oneLine(v.real_name)}\t${oneLine(v.submitted_at)}`);
       }
     },
   },
@@ -299,8 +300,10 @@ export const commands: Command[] = [
         const what =
           r.post_id === null
             ? '反馈'
-            : `举报 #${r.post_id} 《${oneLine(r.headline ?? '')}》${r.deleted ? ' 已删除' : ''}`;
-        ctx.out([r.created_at, r.phone ?? '匿名', r.client, what, oneLine(r.content)].join('\t'));
+            : `举报 #${r.post_id} 《${r.headline ?? ''}》${r.deleted ? ' 已删除' : ''}`;
+        ctx.out(
+          [r.created_at, r.phone ?? '匿名', r.client, what, r.content].map(oneLine).join('\t'),
+        );
       }
     },
   },
@@ -318,14 +321,21 @@ export const commands: Command[] = [
         .execute();
       for (const r of rows) {
         const shown = (JSON.parse(r.args) as string[]).map(oneLine).join(' ');
-        ctx.out(`${r.at}\t${r.actor}\t${r.command}\t${shown}`);
+        ctx.out([r.at, r.actor, r.command].map(oneLine).concat(shown).join('\t'));
       }
     },
   },
 ];
 
-export function defaultActor(): string {
-  return process.env.SUDO_USER || os.userInfo().username;
+/**
+ * Who runs the command: the account the process runs as, which nobody can claim, and under sudo
+ * the name sudo passed on (any caller can set SUDO_USER, so it is only ever shown beside it).
+ */
+export function defaultActor(env: NodeJS.ProcessEnv = process.env): string {
+  const account = os.userInfo().username;
+  const claimed = env.SUDO_USER;
+  const actor = claimed && claimed !== account ? `${account} (sudo: ${claimed})` : account;
+  return oneLine(actor).slice(0, 64);
 }
 
 /** Runs one command line; returns the exit code. */
@@ -357,7 +367,7 @@ export async function runAdmin(argv: string[], ctx: AdminContext): Promise<numbe
         at: ctx.services.now().toISOString(),
         command: command.name,
         args: JSON.stringify(args),
-        actor: (ctx.actor ?? defaultActor()).slice(0, 64),
+        actor: oneLine(ctx.actor ?? defaultActor()).slice(0, 64),
       })
       .execute();
   }

@@ -4,10 +4,22 @@ import { loadConfig } from '../config';
 import { createServices, type ServiceOptions } from '../services';
 import { backupCommands } from './backup';
 import { runAdmin } from './commands';
+import { terminalLine } from './terminal-text';
+
+// A reader that stops early (`| head`) closes the pipe: the rest of the output is dropped
+// quietly and the command still finishes (and records what it did).
+let stdoutOpen = true;
+process.stdout.on('error', (error: NodeJS.ErrnoException) => {
+  if (error.code !== 'EPIPE') throw error;
+  stdoutOpen = false;
+});
+const out = (text: string) => {
+  if (stdoutOpen) process.stdout.write(`${terminalLine(text)}\n`);
+};
 
 async function main(): Promise<void> {
   const config = loadConfig();
-  const line = (text: string) => process.stderr.write(`${text}\n`);
+  const line = (text: string) => process.stderr.write(`${terminalLine(text)}\n`);
   // The services log as pino does (fields, then the message); here only the message matters.
   const say = (fields: unknown, msg?: string) =>
     line(msg ?? (typeof fields === 'string' ? fields : JSON.stringify(fields)));
@@ -16,7 +28,6 @@ async function main(): Promise<void> {
   // Backups open the storage themselves: a restore must find the database as it is.
   const offline = backupCommands.find((c) => c.name === name);
   if (offline) {
-    const out = (text: string) => process.stdout.write(`${text}\n`);
     process.exitCode = await offline.run({ config, out, err: line }, args);
     return;
   }
@@ -24,7 +35,7 @@ async function main(): Promise<void> {
   try {
     process.exitCode = await runAdmin(process.argv.slice(2), {
       services,
-      out: (text) => process.stdout.write(`${text}\n`),
+      out,
       err: line,
     });
   } finally {

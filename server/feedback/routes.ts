@@ -7,7 +7,7 @@ import { ok, ServiceError } from '../http/envelope';
 import { livePostExists } from '../posts/repository';
 import { hasVisibleText } from '../replies/visible-text';
 import type { Services } from '../services';
-import { bearerToken, requireUser } from '../sessions/sessions';
+import { bearerToken, requireUser, suspended } from '../sessions/sessions';
 import { takeWrite } from '../write-limits';
 
 export function feedbackRoutes(services: Services): FastifyPluginAsyncTypebox {
@@ -18,8 +18,15 @@ export function feedbackRoutes(services: Services): FastifyPluginAsyncTypebox {
       endpointPath('opinion'),
       { schema: routeSchema(schemas, 'opinion') },
       async (request) => {
-        // A token that no longer opens a session is refused, not taken as anonymous.
+        // A token that no longer opens a session is refused, not taken as anonymous; so is a
+        // device whose account is banned, token or not.
         const userId = bearerToken(request) ? await requireUser(db, request) : null;
+        if (
+          userId === null &&
+          (await services.devices.deviceUser(request, services.now()))?.banned_at
+        ) {
+          throw suspended();
+        }
         const { u_id, report_content } = request.body;
         if (!hasVisibleText(report_content)) {
           throw new ServiceError(Code.badRequest, 'the text is empty');

@@ -1,8 +1,24 @@
 // Likes. The (post, user) key and one transaction per change keep `posts.support` equal to
-// the number of users who like the post, also when requests race.
+// the number of users who like the post, also when requests race; a banned user's likes are
+// left out of it while the ban lasts.
 import type { Kysely, Transaction } from 'kysely';
+import { isPostgres } from '../db/portable';
 import type { Database } from '../db/schema';
 import { holdLivePost } from '../posts/repository';
+import { suspended } from '../sessions/sessions';
+
+/** A live post whose author is not banned: a hidden post takes no likes. */
+async function visiblePost(db: Kysely<Database>, postId: number): Promise<boolean> {
+  const row = await db
+    .selectFrom('posts')
+    .innerJoin('users', 'users.id', 'posts.user_id')
+    .select('posts.id')
+    .where('posts.id', '=', postId)
+    .where('posts.deleted', '=', 0)
+    .where('users.banned_at', 'is', null)
+    .executeTakeFirst();
+  return row !== undefined;
+}
 
 export interface LikeOutcome {
   /** False when the like already stood (or, withdrawing, did not stand): nothing changed. */
@@ -17,7 +33,7 @@ export function addLike(
   userId: number,
   now: Date,
 ): Promise<LikeOutcome | null> {
-  return changeLike(db, postId, 1, (trx) =>
+  return changeLike(db, postId, userId, 1, (trx) =>
     trx
       .insertInto('likes')
       .values({ post_id: postId, user_id: userId, created_at: now.toISOString() })
@@ -33,7 +49,7 @@ export function removeLike(
   postId: number,
   userId: number,
 ): Promise<LikeOutcome | null> {
-  return changeLike(db, postId, -1, (trx) =>
+  return changeLike(db, postId, userId, -1, (trx) =>
     trx
       .deleteFrom('likes')
       .where('post_id', '=', postId)
@@ -64,12 +80,22 @@ export function likesOf(
 function changeLike(
   db: Kysely<Database>,
   postId: number,
+  userId: number,
   by: 1 | -1,
   write: (trx: Transaction<Database>) => Promise<unknown>,
 ): Promise<LikeOutcome | null> {
   return db.transaction().execute(async (trx) => {
+    // The liker's row is held, so a ban (which takes the banned user's likes out of `support`)
+    // comes wholly before or after this change. A share lock is enough against the ban's
+    // update, and leaves the same user's replies (whose key checks share the row) free, so a
+    // like, a reply and a removal of the post never wait on each other in a ring.
+    let liker = trx.selectFrom('users').select('banned_at').where('id', '=', userId);
+    if (isPostgres(db)) liker = liker.forShare();
+    const who = await liker.executeTakeFirst();
+    if (!who || who.banned_at !== null) throw suspended();
     // Held, so a removal waits for this change or this change sees the removal.
     if (!(await holdLivePost(trx, postId, 'no key update'))) return null;
+    if (!(await visiblePost(trx, postId))) return null;
     if (!(await write(trx))) {
       const row = await trx
         .selectFrom('posts')

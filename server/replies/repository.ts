@@ -73,16 +73,40 @@ export function liveReplyRow(db: Kysely<Database>, replyId: number): Promise<Rep
     .executeTakeFirst();
 }
 
-/** The post of a reply under a live post, held until the transaction ends; null: none. */
+/**
+ * The post of a reply under a live post, held until the transaction ends; null when there is
+ * none, or when the reply or its post is hidden with a banned author (nobody writes into a
+ * thread nobody may see).
+ */
 async function heldReplyPost(trx: Transaction<Database>, replyId: number): Promise<number | null> {
   const row = await trx
     .selectFrom('replies')
-    .select('post_id')
-    .where('id', '=', replyId)
+    .innerJoin('posts', 'posts.id', 'replies.post_id')
+    .innerJoin('users as reply_author', 'reply_author.id', 'replies.user_id')
+    .innerJoin('users as post_author', 'post_author.id', 'posts.user_id')
+    .select('replies.post_id')
+    .where('replies.id', '=', replyId)
+    .where('posts.deleted', '=', 0)
+    .where('reply_author.banned_at', 'is', null)
+    .where('post_author.banned_at', 'is', null)
     .executeTakeFirst();
   if (!row) return null;
   // A removal that ran since took the reply with it; the hold then finds the post deleted.
   return (await holdLivePost(trx, row.post_id, 'key share')) ? row.post_id : null;
+}
+
+/** A live post whose author is not banned (a banned author's posts are hidden), held. */
+async function heldVisiblePost(trx: Transaction<Database>, postId: number): Promise<number | null> {
+  if (!(await holdLivePost(trx, postId, 'key share'))) return null;
+  const row = await trx
+    .selectFrom('posts')
+    .innerJoin('users', 'users.id', 'posts.user_id')
+    .select('posts.id')
+    .where('posts.id', '=', postId)
+    .where('posts.deleted', '=', 0)
+    .where('users.banned_at', 'is', null)
+    .executeTakeFirst();
+  return row?.id ?? null;
 }
 
 /** Where a reply goes: a reply to a post, or a nested reply to a reply. */
@@ -96,7 +120,7 @@ interface ReplyLevel {
 const TO_POST: ReplyLevel = {
   table: 'replies',
   parent: 'post_id',
-  postOf: async (trx, id) => ((await holdLivePost(trx, id, 'key share')) ? id : null),
+  postOf: heldVisiblePost,
 };
 const TO_REPLY: ReplyLevel = {
   table: 'nested_replies',

@@ -2,7 +2,7 @@
 import type { Kysely } from 'kysely';
 import type { Config } from '../config';
 import type { Database } from '../db/schema';
-import { lockKey } from '../throttle';
+import { lockKey, reserve } from '../throttle';
 import { hashSmsCode, newCodeSalt, type SmsPurpose, smsCodeMatches } from './codes';
 
 /** The sending limits, as the settings give them. */
@@ -46,6 +46,12 @@ export interface IssueInput {
   code: string;
   ttlMs: number;
   now: Date;
+  /**
+   * The request comes from a device or session that logged in to the number's account: the
+   * number's own limits (a minute, a day) are not what strangers left of them, but an
+   * allowance of the same size that strangers cannot touch.
+   */
+  owner?: boolean;
 }
 
 /** Why no code was stored: a per-number or per-client limit, or the service's whole budget. */
@@ -64,18 +70,43 @@ export async function issueSmsCode(
 ): Promise<{ id: number } | { refused: Refusal }> {
   const { phone, purpose, client, code, ttlMs, now } = input;
   const checks: Array<[number, Filter, number, Refusal]> = [
-    [limits.perNumberMinute, { phone }, MINUTE, 'limit'],
+    ...(input.owner
+      ? []
+      : ([
+          [limits.perNumberMinute, { phone }, MINUTE, 'limit'],
+          [limits.perNumberDay, { phone }, DAY, 'limit'],
+        ] as Array<[number, Filter, number, Refusal]>)),
     [limits.perNumberClientDay, { phone, purpose, client }, DAY, 'limit'],
-    [limits.perNumberDay, { phone }, DAY, 'limit'],
     [limits.perClientHour, { client }, HOUR, 'limit'],
     [limits.budgetHour, {}, HOUR, 'budget-hour'],
     [limits.budgetDay, {}, DAY, 'budget-day'],
+  ];
+  const ownerBucket = `sms-owner:${phone}`;
+  const ownerLimits: Array<[number, number]> = [
+    [limits.perNumberMinute, MINUTE],
+    [limits.perNumberDay, DAY],
   ];
   return db.transaction().execute(async (trx) => {
     await lockKey(trx, 'sms-codes');
     for (const [max, filter, window, refusal] of checks) {
       if (max === 0) continue;
       if ((await countSent(trx, filter, ago(now, window))) >= max) return { refused: refusal };
+    }
+    if (input.owner) {
+      for (const [max, window] of ownerLimits) {
+        if (max === 0) continue;
+        const row = await trx
+          .selectFrom('throttle_events')
+          .select((eb) => eb.fn.countAll<number>().as('n'))
+          .where('bucket', '=', ownerBucket)
+          .where('at', '>', ago(now, window))
+          .executeTakeFirstOrThrow();
+        if (Number(row.n) >= max) return { refused: 'limit' };
+      }
+      await trx
+        .insertInto('throttle_events')
+        .values({ bucket: ownerBucket, at: now.toISOString() })
+        .execute();
     }
     const salt = newCodeSalt();
     const row = await trx
@@ -110,7 +141,9 @@ export type CodeCheck = 'ok' | 'wrong';
 /**
  * Uses up one of the number's live codes for `purpose` if `code` matches it. A guess spends one
  * try of every live code it is compared with, before comparing, so parallel guesses cannot
- * exceed `maxTries` on any code; a code that matched is used and never matches again.
+ * exceed `maxTries` on any code; a code that matched is used and never matches again. Guesses
+ * from the address that asked for a code spend its own tries, guesses from anywhere else a
+ * second allowance of as many: strangers guessing cannot void the code the owner is typing.
  */
 export async function consumeSmsCode(
   db: Kysely<Database>,
@@ -119,28 +152,21 @@ export async function consumeSmsCode(
   code: string,
   maxTries: number,
   now: Date,
+  client?: string,
 ): Promise<CodeCheck> {
   const at = now.toISOString();
   const live = await db
     .selectFrom('sms_codes')
-    .select(['id', 'code_salt', 'code_hash'])
+    .select(['id', 'code_salt', 'code_hash', 'client', 'expires_at'])
     .where('phone', '=', phone)
     .where('purpose', '=', purpose)
     .where('used_at', 'is', null)
     .where('expires_at', '>', at)
-    .where('attempts', '<', maxTries)
     .orderBy('id', 'desc')
     .limit(MAX_LIVE_CHECKED)
     .execute();
   for (const candidate of live) {
-    const spent = await db
-      .updateTable('sms_codes')
-      .set((eb) => ({ attempts: eb('attempts', '+', 1) }))
-      .where('id', '=', candidate.id)
-      .where('used_at', 'is', null)
-      .where('attempts', '<', maxTries)
-      .executeTakeFirst();
-    if (Number(spent.numUpdatedRows) !== 1) continue;
+    if (!(await spendTry(db, candidate, maxTries, now, client))) continue;
     if (!smsCodeMatches(code, candidate.code_salt, candidate.code_hash)) continue;
     const used = await db
       .updateTable('sms_codes')
@@ -151,6 +177,31 @@ export async function consumeSmsCode(
     if (Number(used.numUpdatedRows) === 1) return 'ok';
   }
   return 'wrong';
+}
+
+/** Spends one try of the code for this guess; false when the guesser has none left. */
+async function spendTry(
+  db: Kysely<Database>,
+  candidate: { id: number; client: string; expires_at: string },
+  maxTries: number,
+  now: Date,
+  client: string | undefined,
+): Promise<boolean> {
+  if (client !== undefined && client !== candidate.client) {
+    // Counted beside the code, for as long as the code lives.
+    const windowMs = Math.max(1, Date.parse(candidate.expires_at) - now.getTime()) + DAY;
+    return (
+      (await reserve(db, `sms-foreign:${candidate.id}`, { max: maxTries, windowMs }, now)) !== null
+    );
+  }
+  const spent = await db
+    .updateTable('sms_codes')
+    .set((eb) => ({ attempts: eb('attempts', '+', 1) }))
+    .where('id', '=', candidate.id)
+    .where('used_at', 'is', null)
+    .where('attempts', '<', maxTries)
+    .executeTakeFirst();
+  return Number(spent.numUpdatedRows) === 1;
 }
 
 /** Drops codes too old to count towards any limit. */

@@ -7,6 +7,7 @@ import { findUserByPhone } from '../accounts/repository';
 import { endpointPath, routeSchema } from '../http/endpoint';
 import { ok, ServiceError } from '../http/envelope';
 import type { Services } from '../services';
+import { suspended } from '../sessions/sessions';
 import { newSmsCode, type SmsPurpose } from './codes';
 import { issueSmsCode, voidSmsCode } from './repository';
 
@@ -20,11 +21,15 @@ export function smsRoutes(services: Services): FastifyPluginAsyncTypebox {
       if (!MAINLAND_MOBILE.test(phone))
         throw new ServiceError(Code.badRequest, 'not a mainland mobile number');
       const now = services.now();
-      const purpose: SmsPurpose = (await findUserByPhone(db, phone)) ? 'recover' : 'register';
+      const user = await findUserByPhone(db, phone);
+      // No code opens a banned account while the ban lasts.
+      if (user?.banned_at) throw suspended();
+      const purpose: SmsPurpose = user ? 'recover' : 'register';
+      const owner = user ? (await services.devices.known(request, user, now)) !== null : false;
       const code = newSmsCode();
       const issued = await issueSmsCode(
         db,
-        { phone, purpose, client: request.ip, code, ttlMs: config.sms.codeTtlMs, now },
+        { phone, purpose, client: request.ip, code, ttlMs: config.sms.codeTtlMs, now, owner },
         config.sms,
       );
       if ('refused' in issued) {

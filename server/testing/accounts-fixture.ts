@@ -2,6 +2,7 @@
 // development SMS outbox, and a registered user. JSON requests to the post service are
 // details-fixture's callPosts.
 import fs from 'node:fs';
+import http from 'node:http';
 import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { OUTBOX_FILE } from '../sms/outbox-sender';
@@ -97,4 +98,55 @@ export async function registerAndLogin(
   const login = await callAccount(app, 'login', { phone, type: 1, password });
   const data = login.body.data as { token: string; user_id: number };
   return { userId: data.user_id, token: data.token };
+}
+
+export interface SocketAnswer extends Answer {
+  headers: Record<string, string | string[] | undefined>;
+}
+
+/**
+ * A form POST over a real socket from a loopback address of its own (all of 127.0.0.0/8 is the
+ * loopback device), so the service sees as many clients as the test likes, without a proxy.
+ */
+export function postFrom(
+  port: number,
+  from: string,
+  endpoint: string,
+  fields: Record<string, string | number | undefined>,
+  headers: Record<string, string> = {},
+): Promise<SocketAnswer> {
+  const payload = formEncode(fields);
+  return new Promise((resolve, reject) => {
+    const request = http.request(
+      {
+        host: '127.0.0.1',
+        port,
+        localAddress: from,
+        method: 'POST',
+        path: `/api/api/${endpoint}`,
+        agent: false,
+        headers: {
+          'content-type': 'application/x-www-form-urlencoded',
+          'content-length': Buffer.byteLength(payload),
+          ...headers,
+        },
+      },
+      (response) => {
+        let text = '';
+        response.setEncoding('utf8');
+        response.on('data', (chunk) => {
+          text += chunk;
+        });
+        response.on('end', () =>
+          resolve({
+            status: response.statusCode ?? 0,
+            body: JSON.parse(text),
+            headers: response.headers,
+          }),
+        );
+      },
+    );
+    request.on('error', reject);
+    request.end(payload);
+  });
 }
