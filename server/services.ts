@@ -4,6 +4,7 @@ import type { Kysely } from 'kysely';
 import { type EndpointSchemas, endpointSchemas } from '../common/contract/schemas';
 import { type PasswordHasher, passwordHasher } from './accounts/passwords';
 import { type ChangeBus, startChangeBus } from './cache/bus';
+import { ReadCache } from './cache/read-cache';
 import type { Config } from './config';
 import { type DatabaseHandle, openDatabase } from './db/database';
 import type { Database } from './db/schema';
@@ -11,7 +12,6 @@ import type { PictureStore } from './pictures/store';
 import { createPictureStore, warnIfReadableByAnyone } from './pictures/stores';
 import { WorkQueue } from './pictures/work-queue';
 import { ViewCounter } from './posts/view-counter';
-import { ReadCache } from './read-cache';
 import { createSmsSender, type SmsSender } from './sms/sender';
 
 export interface Services {
