@@ -37,7 +37,6 @@ export function sendCached(
     return undefined;
   }
   return cache
-
     .get(key, async () => {
       const serialised = reply.serialize(ok(await load()));
       const bytes =

@@ -21,22 +21,30 @@ export interface CacheKey<T> {
 /** For answers that no tagged change covers (banners change by the operator's hand). */
 const EVERY_CHANGE = null;
 
-const made = new WeakSet<object>();
+class MadeKey {
+  readonly #made = true;
+  constructor(
+    readonly text: string,
+    readonly tags: readonly CacheTag[] | null,
+  ) {
+    Object.freeze(this);
+  }
+  static made(candidate: object): boolean {
+    return #made in candidate;
+  }
+}
 
 function key<T>(
   name: string,
   parts: readonly (string | number)[],
   tags: readonly CacheTag[] | null,
 ): CacheKey<T> {
-  const text = [name, ...parts].join(':');
-  const built = Object.freeze({ text, tags: tags && Object.freeze([...tags]) }) as CacheKey<T>;
-  made.add(built);
-  return built;
+  return new MadeKey([name, ...parts].join(':'), tags) as unknown as CacheKey<T>;
 }
 
 /** True for a key one of the builders below made. */
 export function isCacheKey(candidate: unknown): candidate is CacheKey<unknown> {
-  return typeof candidate === 'object' && candidate !== null && made.has(candidate);
+  return typeof candidate === 'object' && candidate !== null && MadeKey.made(candidate);
 }
 
 export const cacheKeys = {
