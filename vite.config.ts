@@ -4,6 +4,7 @@ import path from 'node:path';
 import vue from '@vitejs/plugin-vue';
 import { defineConfig, type Plugin } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
+import { pageChunks } from './scripts/page-chunks';
 import { precompress } from './scripts/precompress';
 
 const precompressed: Plugin = {
@@ -72,46 +73,6 @@ const inlineEntryCss: Plugin = {
   },
 };
 
-// The files of each page that comes in a chunk of its own, named in index.html, so a page opened
-// by its address has its code fetched by the early script, beside the app's code rather than
-// after it. One meta of plain names under assets/ (no quotes to escape): `path=file,file;path=file`.
-const PAGE_CHUNK = /[\\/]app[\\/]later[\\/]([^\\/]+)[\\/]([^\\/]+)\.ts$/;
-const pageChunks: Plugin = {
-  name: 'tovoro-page-chunks',
-  apply: 'build',
-  transformIndexHtml: {
-    order: 'post',
-    handler(_html, ctx) {
-      const bundle = ctx.bundle;
-      if (!bundle) return [];
-      const entries: string[] = [];
-      for (const chunk of Object.values(bundle)) {
-        if (chunk.type !== 'chunk' || !chunk.facadeModuleId) continue;
-        const page = PAGE_CHUNK.exec(chunk.facadeModuleId);
-        if (!page) continue;
-        const files = new Set<string>();
-        const visit = (fileName: string) => {
-          const part = bundle[fileName];
-          if (part?.type !== 'chunk' || part.isEntry || files.has(fileName)) return;
-          files.add(fileName);
-          for (const css of part.viteMetadata?.importedCss ?? []) files.add(css);
-          for (const imported of part.imports) visit(imported);
-        };
-        visit(chunk.fileName);
-        const names = [...files].map((file) => file.replace(/^assets\//, ''));
-        entries.push(`pages/${page[1]}/${page[2]}=${names.join(',')}`);
-      }
-      return [
-        {
-          tag: 'meta',
-          attrs: { name: 'tovoro-page-chunks', content: entries.sort().join(';') },
-          injectTo: 'head',
-        },
-      ];
-    },
-  },
-};
-
 // Pictures under static/ are served by the service, not built; the worker keeps them too,
 // each under a revision from its bytes. The install-sheet screenshots and the manifest are
 // left to the browser.
@@ -146,7 +107,7 @@ export default defineConfig({
     vue({ template: { transformAssetUrls: false } }),
     earlyReads,
     inlineEntryCss,
-    pageChunks,
+    pageChunks(),
     // Workbox through vite-plugin-pwa: the worker is our own file (injectManifest), the plugin
     // bundles it and writes the precache list of the build into it. The web app manifest stays
     // a file under static/, and main.ts registers the worker itself.

@@ -1,12 +1,13 @@
 import vue from '@vitejs/plugin-vue';
 import { defineConfig } from 'vitest/config';
+import { pageChunks } from './scripts/page-chunks';
 
 export default defineConfig({
   test: {
     projects: [
       {
         // Flow tests load the app's page registry, views included; pictures stay named by path.
-        plugins: [vue({ template: { transformAssetUrls: false } })],
+        plugins: [vue({ template: { transformAssetUrls: false } }), pageChunks()],
         test: {
           name: 'unit',
           include: [

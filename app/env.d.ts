@@ -8,3 +8,8 @@ declare module '*.vue' {
   const component: DefineComponent<object, object, unknown>;
   export default component;
 }
+// A page in a chunk of its own: its logic and view (scripts/page-chunks.ts makes the module).
+declare module '*?page' {
+  export const logic: import('./page-declaration').PageLogic;
+  export const view: import('vue').Component;
+}

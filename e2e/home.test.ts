@@ -1,5 +1,6 @@
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
+import { pageFiles } from '../app/early';
 import { noBrowser, phone, statusOverlay, topPage, useServedBrowser } from './harness';
 
 describe.skipIf(noBrowser)('home feed and boards in Chromium', () => {
@@ -94,6 +95,22 @@ describe.skipIf(noBrowser)('home feed and boards in Chromium', () => {
       .poll(() => page.getByRole('tab', { name: '首页' }).getAttribute('aria-selected'))
       .toBe('true');
     await expect.poll(() => topPage(page).getByTestId('post-card').count()).toBeGreaterThan(3);
+    await page.context().close();
+  });
+
+  it.each([
+    ['pages/my/guanyu', '关于我们'],
+    ['pages/login/login', '登录'],
+  ])('fetches the code of %s opened by its address from the early script', async (route, title) => {
+    const page = await openHome(`/#/${route}`);
+    await expect.poll(() => page.getByRole('heading', { name: title }).isVisible()).toBe(true);
+    const meta = await page.locator('meta[name="tovoro-page-chunks"]').getAttribute('content');
+    const files = pageFiles(meta ?? '', route).map((file) => `/assets/${file}`);
+    expect(files.find((file) => file.endsWith('.js'))).toBeDefined();
+    const linked = await page
+      .locator('head link[rel="modulepreload"], head link[rel="stylesheet"]')
+      .evaluateAll((links) => links.map((link) => link.getAttribute('href')));
+    expect(linked).toEqual(expect.arrayContaining(files));
     await page.context().close();
   });
 

@@ -9,10 +9,38 @@ import { loadConfig } from './config';
 import { type DatabaseHandle, openDatabase } from './db/database';
 import { createTestApp, dialects, type TestApp } from './testing/harness';
 
-const CSP =
-  "default-src 'self';img-src 'self' data: blob:;style-src 'self' 'unsafe-inline';script-src 'self';" +
-  "connect-src 'self';manifest-src 'self';worker-src 'self' blob:;object-src 'none';" +
-  "frame-ancestors 'none';base-uri 'self'";
+/** The policy's directives by name, each with its sources. */
+function directivesOf(header: unknown): Map<string, string[]> {
+  expect(typeof header).toBe('string');
+  const directives = new Map<string, string[]>();
+  for (const part of String(header).split(';')) {
+    const [name, ...sources] = part.trim().split(/\s+/);
+    if (name) directives.set(name, sources);
+  }
+  return directives;
+}
+
+/** What the policy is for: only the app's own code runs, nothing frames or plugs into it. */
+function expectAppPolicy(header: unknown): void {
+  const policy = directivesOf(header);
+  for (const name of ['default-src', 'script-src', 'connect-src', 'base-uri'])
+    expect(policy.get(name), name).toEqual(["'self'"]);
+  for (const name of ['object-src', 'frame-ancestors'])
+    expect(policy.get(name), name).toEqual(["'none'"]);
+  // Picked photos are previewed from blobs.
+  expect(policy.get('img-src')).toEqual(expect.arrayContaining(["'self'", 'blob:']));
+  // Vue sets inline styles; nothing else may be inline, no other host, no eval.
+  for (const [name, sources] of policy) {
+    const allowed =
+      name === 'style-src' ? /^'self'$|^'unsafe-inline'$/ : /^('self'|'none'|data:|blob:)$/;
+    expect(
+      sources.filter((source) => !allowed.test(source)),
+      name,
+    ).toEqual([]);
+  }
+  // Plain HTTP on a site network keeps working.
+  expect(policy.has('upgrade-insecure-requests')).toBe(false);
+}
 
 describe.each(dialects)('service edge on %s', (dialect) => {
   let t: TestApp;
@@ -83,8 +111,8 @@ describe.each(dialects)('service edge on %s', (dialect) => {
         payload: '{"page":',
       }),
     ]) {
+      expectAppPolicy(response.headers['content-security-policy']);
       expect(response.headers).toMatchObject({
-        'content-security-policy': CSP,
         'x-content-type-options': 'nosniff',
         'x-frame-options': 'SAMEORIGIN',
         'referrer-policy': 'no-referrer',
@@ -164,7 +192,7 @@ describe('files', () => {
     expect(response.statusCode).toBe(200);
     expect(response.body).toBe(body);
     expect(response.headers['cache-control']).toBe(cache);
-    expect(response.headers['content-security-policy']).toBe(CSP);
+    expectAppPolicy(response.headers['content-security-policy']);
   });
 
   it('sends the compressed copy the build wrote to a client that accepts it', async () => {

@@ -6,6 +6,7 @@ import { DeviceProofs, deviceKey } from './accounts/devices';
 import { HashGate } from './accounts/hash-gate';
 import { type PasswordHasher, passwordHasher } from './accounts/passwords';
 import { type ChangeBus, startChangeBus } from './cache/bus';
+import { ReadCache } from './cache/read-cache';
 import { type Config, passwordSettings } from './config';
 import { type DatabaseHandle, openDatabase } from './db/database';
 import type { Database } from './db/schema';
@@ -13,7 +14,6 @@ import type { PictureStore } from './pictures/store';
 import { createPictureStore, warnIfReadableByAnyone } from './pictures/stores';
 import { WorkQueue } from './pictures/work-queue';
 import { ViewCounter } from './posts/view-counter';
-import { ReadCache } from './read-cache';
 import { createSmsSender, type SmsSender } from './sms/sender';
 
 export interface Services {

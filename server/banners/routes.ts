@@ -1,6 +1,7 @@
 // The home carousel's pictures (viewpager), a form-encoded request.
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
-import { sendCached } from '../http/cached-answer';
+import { sendCached } from '../cache/answer';
+import { cacheKeys } from '../cache/keys';
 import { endpointPath, routeSchema } from '../http/endpoint';
 import type { Services } from '../services';
 import { bannersOfType } from './repository';
@@ -14,7 +15,7 @@ export function bannerRoutes(services: Services): FastifyPluginAsyncTypebox {
       { schema: routeSchema(schemas, 'viewpager') },
       (request, reply) => {
         const type = request.body.posts_type;
-        return sendCached(reply, readCache, `viewpager:${type}`, async () =>
+        return sendCached(reply, readCache, cacheKeys.banners(type), async () =>
           (await bannersOfType(db, type)).map((url) => ({ url })),
         );
       },

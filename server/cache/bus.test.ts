@@ -5,6 +5,7 @@ import { quietEnv } from '../testing/accounts-fixture';
 import { callPosts, insertPost, insertUser } from '../testing/details-fixture';
 import { createTestApp, dialects, joinTestApp, type TestApp } from '../testing/harness';
 import { announceChange } from './bus';
+import { cacheKeys } from './keys';
 
 const NOW = new Date('2026-03-05T12:00:00Z');
 // Long enough that only the bus can explain a fresh answer.
@@ -38,7 +39,7 @@ describe.each(dialects)('cached answers across processes on %s', (dialect) => {
     const { token, first, second } = await start();
     expect(await replies(b, first)).toBe(0);
     expect(await replies(b, second)).toBe(0);
-    const keptSecond = b.app.services.readCache.peek(`getinfo:${second}:all`);
+    const keptSecond = b.app.services.readCache.peek(cacheKeys.postDetails(second, 'all'));
     expect(keptSecond).toBeDefined();
 
     const sent = await callPosts(a.app, 'comment', { posts_id: first, discuss: '好' }, token);
@@ -47,7 +48,7 @@ describe.each(dialects)('cached answers across processes on %s', (dialect) => {
     // A like on the first post leaves the second's cached answer alone.
     await callPosts(a.app, 'dolike', { tid: first }, token);
     await vi.waitFor(async () => expect(await support(b, first)).toBe(1), { timeout: 2000 });
-    expect(b.app.services.readCache.peek(`getinfo:${second}:all`)).toBe(keptSecond);
+    expect(b.app.services.readCache.peek(cacheKeys.postDetails(second, 'all'))).toBe(keptSecond);
   });
 
   it('a change without tags, announced from outside the service, clears everything', async () => {

@@ -8,8 +8,8 @@ import { type Kysely, sql } from 'kysely';
 import pg from 'pg';
 import { isPostgres } from '../db/portable';
 import type { Database } from '../db/schema';
-import type { CacheTag } from '../read-cache';
 import type { Services } from '../services';
+import type { CacheTag } from './keys';
 
 const CHANNEL = 'tovoro_changes';
 /** SQLite's change rows are read within this time; older ones go now and then. */

@@ -27,10 +27,17 @@ describe('opening a SQLite file', () => {
     await handle.close();
   }
 
-  it('opens an intact file', async () => {
+  it('opens an intact file with its rows in place', async () => {
     await filledFile();
     const handle = await openDatabase({ sqliteFile: file });
-    await handle.close();
+    try {
+      const { rows } = await sql<{ n: number }>`select count(*) as n from filler`.execute(
+        handle.db,
+      );
+      expect(rows[0]?.n).toBe(20 * 100);
+    } finally {
+      await handle.close();
+    }
   });
 
   it.each([

@@ -10,6 +10,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { LEAD_PICTURE_META } from '../../common/contract/app-config';
 import { HOME_BANNER_TYPE } from '../../common/contract/limits';
 import { bannersOfType } from '../banners/repository';
+import { cacheKeys } from '../cache/keys';
 import type { Services } from '../services';
 
 interface Version {
@@ -87,8 +88,9 @@ export function registerAppDocument(
   const send = async (request: FastifyRequest, reply: FastifyReply) => {
     let lead: string | null = null;
     try {
-      const banners = await services.readCache.get(`document-banner:${HOME_BANNER_TYPE}`, () =>
-        bannersOfType(services.db, HOME_BANNER_TYPE),
+      const banners = await services.readCache.get(
+        cacheKeys.documentBanners(HOME_BANNER_TYPE),
+        () => bannersOfType(services.db, HOME_BANNER_TYPE),
       );
       lead = banners[0] ?? null;
     } catch (error) {

@@ -51,52 +51,58 @@ describe.each(dialects)('likes on %s', (dialect) => {
     }
   });
 
-  it('refuses with 401 and changes nothing unless the token names the user', async () => {
-    const other = await insertUser(t.database.db, '小李');
-    const otherToken = await issueSession(t.database.db, other);
-    const revoked = await issueSession(t.database.db, author);
-    await revokeSessions(t.database.db, author);
-    // The other user likes first, so a wrongly accepted withdrawal would show too.
-    await callPosts(t.app, 'dolike', { tid: postId, uid: other }, otherToken);
-    const cases: [string, string | undefined, unknown][] = [
-      ['no token', undefined, author],
-      ['unknown token', 'A'.repeat(43), author],
-      ['revoked token', revoked, author],
-      ['uid naming another user', otherToken, author],
-    ];
-    for (const endpoint of ['dolike', 'dolikes']) {
-      for (const [label, token, uid] of cases) {
-        const answer = await callPosts(t.app, endpoint, { tid: postId, uid }, token);
-        expect([endpoint, label, answer.status, answer.body.code]).toEqual([
-          endpoint,
-          label,
-          401,
-          401,
-        ]);
-        expect(await state()).toEqual({ support: 1, likers: [other] });
-      }
-    }
-  });
+  const endpoints = ['dolike', 'dolikes'] as const;
+  const each = <T extends readonly unknown[]>(cases: readonly T[]) =>
+    endpoints.flatMap((endpoint) => cases.map((c) => [endpoint, ...c] as const));
 
-  it('answers non-200 for an unknown, deleted or malformed post and stores no like', async () => {
-    const token = await issueSession(t.database.db, author);
-    const deleted = await insertPost(t.database.db, { userId: author, deleted: true });
-    const cases: [string, unknown][] = [
-      ['unknown', postId + 100],
-      ['deleted', deleted],
-      ['beyond the id range', '9999999999'],
-      ['not a number', 'abc'],
-      ['zero', 0],
-    ];
-    for (const endpoint of ['dolike', 'dolikes']) {
-      for (const [label, tid] of cases) {
-        const answer = await callPosts(t.app, endpoint, { tid, uid: author }, token);
-        expect([endpoint, label, answer.body.code === 200]).toEqual([endpoint, label, false]);
-      }
-    }
-    expect(await t.database.db.selectFrom('likes').selectAll().execute()).toEqual([]);
-    expect(await state(deleted)).toEqual({ support: 0, likers: [] });
-  });
+  // `other` has liked the post first, so a wrongly accepted withdrawal would show too.
+  const refusedTokens: [string, (other: { token: string }) => Promise<string | undefined>][] = [
+    ['no token', async () => undefined],
+    ['an unknown token', async () => 'A'.repeat(43)],
+    [
+      'a revoked token',
+      async () => {
+        const revoked = await issueSession(t.database.db, author);
+        await revokeSessions(t.database.db, author);
+        return revoked;
+      },
+    ],
+    ['a uid naming another user', async (other) => other.token],
+  ];
+
+  it.each(each(refusedTokens))(
+    '%s refuses %s with 401 and changes nothing',
+    async (endpoint, _label, tokenOf) => {
+      const other = await insertUser(t.database.db, '小李');
+      const otherToken = await issueSession(t.database.db, other);
+      await callPosts(t.app, 'dolike', { tid: postId, uid: other }, otherToken);
+      const token = await tokenOf({ token: otherToken });
+      const answer = await callPosts(t.app, endpoint, { tid: postId, uid: author }, token);
+      expect([answer.status, answer.body.code]).toEqual([401, 401]);
+      expect(await state()).toEqual({ support: 1, likers: [other] });
+    },
+  );
+
+  const missingPosts: [string, (posts: { live: number; deleted: number }) => unknown][] = [
+    ['unknown', ({ live }) => live + 100],
+    ['deleted', ({ deleted }) => deleted],
+    ['beyond the id range', () => '9999999999'],
+    ['not a number', () => 'abc'],
+    ['zero', () => 0],
+  ];
+
+  it.each(each(missingPosts))(
+    '%s answers non-200 for a post %s and stores no like',
+    async (endpoint, _label, tidOf) => {
+      const token = await issueSession(t.database.db, author);
+      const deleted = await insertPost(t.database.db, { userId: author, deleted: true });
+      const tid = tidOf({ live: postId, deleted });
+      const answer = await callPosts(t.app, endpoint, { tid, uid: author }, token);
+      expect(answer.body.code).not.toBe(200);
+      expect(await t.database.db.selectFrom('likes').selectAll().execute()).toEqual([]);
+      expect(await state(deleted)).toEqual({ support: 0, likers: [] });
+    },
+  );
 
   it('keeps support equal to the number of likers under concurrent requests', async () => {
     const users: { id: number; token: string }[] = [];

@@ -2,8 +2,8 @@
 import { Code } from '../../common/contract/codes';
 import type { PostDetailRecord, ZanEntry } from '../../common/contract/details';
 import type { PhotoEntry, PostRecord } from '../../common/contract/posts';
+import type { Encoded } from '../cache/answer';
 import { displayTime } from '../display-time';
-import type { Encoded } from '../http/cached-answer';
 import {
   ANSWER_FRAME_BYTES,
   toReplyRecord,

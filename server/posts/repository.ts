@@ -336,7 +336,6 @@ export async function publishPost(
   }
 }
 
-/** Every live post of one user, newest first: the list is the user's own, so it is not paged. */
 /** The user's posts, newest first: all of them, or one page below the post id `before`. */
 export async function postsOfUser(
   db: Kysely<Database>,

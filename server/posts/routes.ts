@@ -4,7 +4,8 @@ import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { api } from '../../common/contract/api';
 import { Code } from '../../common/contract/codes';
 import { type ListCursor, parseListCursor } from '../../common/contract/cursor';
-import { sendCached, sendEncoded } from '../http/cached-answer';
+import { sendCached, sendEncoded } from '../cache/answer';
+import { cacheKeys } from '../cache/keys';
 import { endpointPath, routeSchema } from '../http/endpoint';
 import { answer, ok, ServiceError } from '../http/envelope';
 import { recordIdOf } from '../http/record-id';
@@ -42,7 +43,7 @@ export function postRoutes(services: Services): FastifyPluginAsyncTypebox {
       (request, reply) => {
         const { cursor } = request.body;
         const after = cursor === undefined ? null : cursorOf(cursor);
-        return sendCached(reply, readCache, `search1:${cursor ?? ''}`, async () =>
+        return sendCached(reply, readCache, cacheKeys.homeFeed(cursor), async () =>
           toPostRecords(await latestPosts(db, after), services.now()),
         );
       },
@@ -57,8 +58,8 @@ export function postRoutes(services: Services): FastifyPluginAsyncTypebox {
           throw new ServiceError(Code.badRequest, 'send page or cursor, not both');
         }
         const at = cursor === undefined ? { page: page ?? 1 } : { after: cursorOf(cursor) };
-        const key = 'page' in at ? `p${at.page}` : `c${cursor}`;
-        return sendCached(reply, readCache, `search:${publish_type}:${key}`, async () =>
+        const part = cursor === undefined ? (`p${page ?? 1}` as const) : (`c${cursor}` as const);
+        return sendCached(reply, readCache, cacheKeys.boardPage(publish_type, part), async () =>
           toPostRecords(
             await boardPage(db, publish_type, at, services.config.posts.searchMaxPage),
             services.now(),
@@ -77,7 +78,10 @@ export function postRoutes(services: Services): FastifyPluginAsyncTypebox {
           after === undefined
             ? { max: config.replyPages.answerMax, nestedMax: config.replyPages.nestedInDetails }
             : { after: Number(after), limit: config.replyPages.pageSize };
-        const key = `getinfo:${postId}:${'max' in selection ? 'all' : `a${selection.after}`}`;
+        const key = cacheKeys.postDetails(
+          postId,
+          'max' in selection ? 'all' : `a${selection.after}`,
+        );
         // The token, not the body's user_id, says whose likes to show.
         const [caller, parts] = await Promise.all([
           callerId(db, request),

@@ -64,7 +64,7 @@ export function nestedRows(db: Kysely<Database>) {
     .where('users.banned_at', 'is', null);
 }
 
-/** One reply of a live post; null when there is none. */
+/** One reply of a live post; undefined when there is none. */
 export function liveReplyRow(db: Kysely<Database>, replyId: number): Promise<ReplyRow | undefined> {
   return replyRows(db)
     .innerJoin('posts', 'posts.id', 'replies.post_id')

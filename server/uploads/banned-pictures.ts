@@ -4,6 +4,7 @@
 import type { FastifyInstance } from 'fastify';
 import type { Kysely } from 'kysely';
 import { Code } from '../../common/contract/codes';
+import { cacheKeys } from '../cache/keys';
 import type { Database } from '../db/schema';
 import { refuse } from '../http/envelope';
 import type { Services } from '../services';
@@ -25,7 +26,7 @@ export function hidePicturesOfBanned(app: FastifyInstance, services: Services): 
     if (!request.url.startsWith('/uploads/u/')) return;
     const match = UPLOADED.exec(request.url.split('?')[0] as string);
     if (!match) return;
-    const hidden = await services.readCache.get('banned-pictures', () =>
+    const hidden = await services.readCache.get(cacheKeys.bannedPictures(), () =>
       picturesOfBanned(services.db),
     );
     if (hidden.has(`${match[1]}.jpg`)) return refuse(reply, Code.notFound, 'no such picture');

@@ -1,32 +1,24 @@
-// Answers of the read-heavy endpoints, kept for a short time. Each key belongs to the tags its
-// prefix names; a write clears the entries of the tags it changed, here at once and in the
-// other processes through the change bus. Callers keep one kind of value under each key prefix,
-// so a key's value is read back as the type it was stored with.
-import type { Category } from '../common/contract/categories';
+// Answers of the read-heavy endpoints, kept for a short time. Each entry belongs to the tags its
+// key was built with (keys.ts); a write clears the entries of the tags it changed, here at once
+// and in the other processes through the change bus. A key carries the type of its value, so a
+// value is read back as the type it was stored with.
+import { type CacheKey, type CacheTag, isCacheKey } from './keys';
 
-export type CacheTag = 'home' | `board:${Category}` | `post:${number}` | `reply:${number}`;
-
-/** The tags a cached key belongs to; null: it goes on any change at all. */
-export function tagsOfKey(key: string): CacheTag[] | null {
-  if (key === 'search1' || key.startsWith('search1:')) return ['home'];
-  const board = /^search:([^:]+)/.exec(key);
-  if (board) return [`board:${board[1]}` as CacheTag];
-  const post = /^getinfo:(\d+)/.exec(key);
-  if (post) return [`post:${Number(post[1])}`];
-  const reply = /^mycars:(\d+)/.exec(key);
-  if (reply) return [`reply:${Number(reply[1])}`];
-  return null;
+/** A hand-made key would belong to no tag, or to the wrong ones: the cache takes none. */
+function checked<T>(key: CacheKey<T>): CacheKey<T> {
+  if (!isCacheKey(key)) throw new TypeError('read cache keys are made by cacheKeys');
+  return key;
 }
 
 interface Entry {
   value: unknown;
   at: number;
-  tags: CacheTag[] | null;
+  tags: readonly CacheTag[] | null;
 }
 
 interface Flight {
   promise: Promise<unknown>;
-  tags: CacheTag[] | null;
+  tags: readonly CacheTag[] | null;
   /** A change touched the key while loading: the value is served to its waiters, not kept. */
   stale: boolean;
 }
@@ -45,29 +37,30 @@ export class ReadCache {
   ) {}
 
   /** The cached value for `key` while it is fresh, without waiting for anything. */
-  peek<T>(key: string): T | undefined {
-    const hit = this.entries.get(key);
+  peek<T>(key: CacheKey<T>): T | undefined {
+    const hit = this.entries.get(checked(key).text);
     return hit && this.clock() - hit.at < this.ttlMs ? (hit.value as T) : undefined;
   }
 
   /** The cached value for `key`, or the one `load` makes (then kept); one load per key at a time. */
-  get<T>(key: string, load: () => Promise<T>): Promise<T> {
-    const hit = this.peek<T>(key);
+  get<T>(key: CacheKey<T>, load: () => Promise<T>): Promise<T> {
+    const hit = this.peek(key);
     if (hit !== undefined) return Promise.resolve(hit);
-    const running = this.flights.get(key);
+    const text = key.text;
+    const running = this.flights.get(text);
     if (running) return running.promise as Promise<T>;
     const at = this.clock();
-    const flight: Flight = { promise: Promise.resolve(), tags: tagsOfKey(key), stale: false };
+    const flight: Flight = { promise: Promise.resolve(), tags: key.tags, stale: false };
     flight.promise = (async () => {
       try {
         const value = await load();
-        if (!flight.stale && this.ttlMs > 0) this.keep(key, { value, at, tags: flight.tags });
+        if (!flight.stale && this.ttlMs > 0) this.keep(text, { value, at, tags: flight.tags });
         return value;
       } finally {
-        if (this.flights.get(key) === flight) this.flights.delete(key);
+        if (this.flights.get(text) === flight) this.flights.delete(text);
       }
     })();
-    this.flights.set(key, flight);
+    this.flights.set(text, flight);
     return flight.promise as Promise<T>;
   }
 
@@ -80,7 +73,7 @@ export class ReadCache {
 
   /** A change made by another process: clears the same, tells no one. */
   applyRemote(tags: readonly CacheTag[] | null): void {
-    const touched = (own: CacheTag[] | null) =>
+    const touched = (own: readonly CacheTag[] | null) =>
       tags === null || own === null || own.some((tag) => tags.includes(tag));
     for (const [key, entry] of this.entries) {
       if (touched(entry.tags)) this.entries.delete(key);

@@ -2,8 +2,9 @@
 // and serialised once with the route's response schema; hits send the stored bytes as they are.
 import { gzipSync } from 'node:zlib';
 import type { FastifyReply } from 'fastify';
-import type { ReadCache } from '../read-cache';
-import { ok } from './envelope';
+import { ok } from '../http/envelope';
+import type { CacheKey } from './keys';
+import type { ReadCache } from './read-cache';
 
 // Below this a compressed answer saves less than its headers cost.
 const GZIP_FROM_BYTES = 1024;
@@ -27,16 +28,16 @@ function acceptsGzip(reply: FastifyReply): boolean {
 export function sendCached(
   reply: FastifyReply,
   cache: ReadCache,
-  key: string,
+  key: CacheKey<Encoded>,
   load: () => Promise<unknown>,
 ): Promise<void> | undefined {
-  const hit = cache.peek<Encoded>(key);
+  const hit = cache.peek(key);
   if (hit !== undefined) {
     sendEncoded(reply, hit);
     return undefined;
   }
   return cache
-    .get<Encoded>(key, async () => {
+    .get(key, async () => {
       const serialised = reply.serialize(ok(await load()));
       const bytes =
         typeof serialised === 'string'
