@@ -14,6 +14,7 @@ import type { Services } from '../services';
 import { callerId, requireUser } from '../sessions/sessions';
 import { takeWrite } from '../write-limits';
 import { overNewAccountLimit } from './new-accounts';
+import { isKeyTaken, postByKey } from './publish-keys';
 import { getinfoBytes, getinfoParts, toPostRecords, toSharedPostDetail } from './records';
 import {
   boardPage,
@@ -100,6 +101,12 @@ export function postRoutes(services: Services): FastifyPluginAsyncTypebox {
       async (request) => {
         const body = request.body;
         const userId = await requireUser(db, request, body.user_id);
+        // A draft sent again (its answer lost) gets the post it already made, before any
+        // limit counts it; a copy that raced the first finds it once that one is in.
+        const key = body.publish_key;
+        const made = () => (key === undefined ? null : postByKey(db, userId, key));
+        const earlier = await made();
+        if (earlier !== null) return ok({ id: earlier });
         if (
           await overNewAccountLimit(
             db,
@@ -109,6 +116,8 @@ export function postRoutes(services: Services): FastifyPluginAsyncTypebox {
             services.now(),
           )
         ) {
+          const raced = await made();
+          if (raced !== null) return ok({ id: raced });
           return answer(api.releases.codes.newAccountLimit, null, 'new accounts post little here');
         }
         await takeWrite(services, request, 'post', userId);
@@ -124,10 +133,17 @@ export function postRoutes(services: Services): FastifyPluginAsyncTypebox {
             headline: body.headline,
             content: body.content,
             photos,
+            ...(key === undefined ? {} : { publishKey: key }),
           },
           services.now(),
-        );
+        ).catch((error: unknown) => {
+          if (isKeyTaken(error)) return null;
+          throw error;
+        });
         if (id === null) {
+          // The racing copy claimed the photos or the key first: its post is this one.
+          const raced = await made();
+          if (raced !== null) return ok({ id: raced });
           throw new ServiceError(Code.forbidden, 'a photo is not an unclaimed upload of yours');
         }
         readCache.invalidate(['home', `board:${body.publish_type}`]);
