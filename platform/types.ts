@@ -197,6 +197,11 @@ export interface PageHooks {
   /** The person scrolled to the end of the page. */
   onReachBottom?(): void;
   onNavigationBarButtonTap?(): void;
+  /**
+   * The person pressed back (the navigation bar's button or the device's): true keeps the
+   * page, which then asks or acts itself. A page's own navigateBack is not asked.
+   */
+  onBackPress?(): boolean;
 }
 
 /** Hooks of the app object. */
