@@ -35,6 +35,8 @@ export interface UploadQueueOptions<R> {
   send(path: string, onProgress: (sent: number, total: number) => void): Promise<UploadOutcome<R>>;
   /** A photo arrived: the place to keep its result. */
   arrived?(photo: PhotoUpload<R>): void;
+  /** The service refused a photo. */
+  refused?(photo: PhotoUpload<R>): void;
   /** An upload got no answer: the rest waits for the network. */
   lost?(): void;
   /** Bytes move again after a loss. */
@@ -98,6 +100,7 @@ export function createUploadQueue<R>(options: UploadQueueOptions<R>) {
     if (outcome === 'refused' || outcome === 'stop') {
       photo.status = 'failed';
       photo.percent = 0;
+      options.refused?.(photo);
       return outcome === 'stop' ? 'stop' : 'go on';
     }
     if (losses > 0) {
