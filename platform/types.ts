@@ -106,7 +106,7 @@ export class TransportError extends Error {
  * An upload has no total timeout: a slow link that keeps moving is waited for.
  */
 export const UPLOAD_STALLED = 'uploadFile:fail stalled';
-/** The message of an upload cut because the device went offline. */
+/** The message of an upload that failed because the device is offline. */
 export const UPLOAD_OFFLINE = 'uploadFile:fail offline';
 
 export type NetworkType = 'wifi' | '2g' | '3g' | '4g' | '5g' | 'ethernet' | 'unknown' | 'none';
@@ -157,8 +157,9 @@ export interface Platform {
   /** Fails when no answer came within the device's total timeout. */
   request(req: HttpRequest): Promise<HttpResponse>;
   /**
-   * Fails only when no byte moved for the device's stall timeout (UPLOAD_STALLED), or when
-   * the device went offline (UPLOAD_OFFLINE); the service bounds the whole upload.
+   * Fails when no byte moved for the device's stall timeout (UPLOAD_STALLED), when the
+   * device is offline (UPLOAD_OFFLINE) or the connection breaks; never for taking long, as
+   * the service bounds the whole upload.
    */
   uploadFile(req: UploadRequest): Promise<UploadResponse>;
   getNetworkType(): Promise<NetworkType>;

@@ -51,27 +51,22 @@ export const DEFAULT_UPLOAD_STALL_MS = 30_000;
 
 /**
  * A multipart upload by XHR, the one browser request that reports the bytes it has sent.
- * It has no total timeout: it is given up when nothing moved for `stallMs`, or at once when
- * the browser goes offline (the connection under it is gone).
+ * It has no total timeout: it is given up when nothing moved for `stallMs`. Going offline
+ * does not cut it here: a short drop may leave the connection alive, and a dead one fails
+ * by itself or stalls.
  */
 function sendUpload(req: UploadRequest, form: FormData, stallMs: number): Promise<UploadResponse> {
   return new Promise((resolve, reject) => {
     const xhr = new XMLHttpRequest();
     let timer: number | undefined;
-    let cut = '';
-    const finish = () => {
-      window.clearTimeout(timer);
-      window.removeEventListener('offline', onOffline);
-    };
-    const giveUp = (reason: string) => {
-      cut = reason;
-      xhr.abort();
-    };
+    let stalled = false;
     const moved = () => {
       window.clearTimeout(timer);
-      timer = window.setTimeout(() => giveUp(UPLOAD_STALLED), stallMs);
+      timer = window.setTimeout(() => {
+        stalled = true;
+        xhr.abort();
+      }, stallMs);
     };
-    const onOffline = () => giveUp(UPLOAD_OFFLINE);
     xhr.open('POST', req.url);
     for (const [name, value] of Object.entries(req.header ?? {})) xhr.setRequestHeader(name, value);
     xhr.upload.addEventListener('progress', (event) => {
@@ -81,18 +76,17 @@ function sendUpload(req: UploadRequest, form: FormData, stallMs: number): Promis
     // The answer coming in counts as movement too.
     xhr.addEventListener('progress', moved);
     xhr.addEventListener('load', () => {
-      finish();
+      window.clearTimeout(timer);
       resolve({ statusCode: xhr.status, data: xhr.responseText });
     });
     xhr.addEventListener('error', () => {
-      finish();
+      window.clearTimeout(timer);
       reject(new TransportError(navigator.onLine ? 'uploadFile:fail network' : UPLOAD_OFFLINE));
     });
     xhr.addEventListener('abort', () => {
-      finish();
-      reject(new TransportError(cut || 'uploadFile:fail abort'));
+      window.clearTimeout(timer);
+      reject(new TransportError(stalled ? UPLOAD_STALLED : 'uploadFile:fail abort'));
     });
-    window.addEventListener('offline', onOffline);
     moved();
     xhr.send(form);
   });
