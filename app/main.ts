@@ -14,6 +14,13 @@ import './styles.css';
 
 const SETTINGS_DELAY_MS = 1000;
 
+// An upload is given up after this long without a byte moving (a slow link that moves is
+// waited for); a build setting, as the device reads it before any answer from the service.
+function uploadStallMs(): number | undefined {
+  const seconds = Number(import.meta.env.VITE_TOVORO_UPLOAD_STALL_SECONDS);
+  return Number.isFinite(seconds) && seconds > 0 ? seconds * 1000 : undefined;
+}
+
 // The service host: the page's own origin unless the build names another.
 const settings = reactive<AppSettings>({
   host: import.meta.env.VITE_TOVORO_SERVICE_HOST ?? '',
@@ -78,6 +85,7 @@ watchInstallOffer();
 mountWebApp({
   manifest: buildManifest(settings),
   takeEarly: (url, method, body, header) => window.tovoroEarly?.take(url, method, body, header),
+  uploadStallMs: uploadStallMs(),
   makeApp: (platform) => createTovoroApp(platform, settings),
   views: viewsOf(),
   el: document.getElementById('app') as HTMLElement,

@@ -56,6 +56,7 @@ export interface ServiceClient {
     endpoint: E,
     filePath: string,
     fields: RequestOf<E>,
+    onProgress?: (sent: number, total: number) => void,
   ): Promise<UploadAnswer<E>>;
 }
 
@@ -135,7 +136,7 @@ export function createServiceClient(platform: Platform, host: string): ServiceCl
       return answer(response.data);
     },
 
-    async upload(endpoint, filePath, fields) {
+    async upload(endpoint, filePath, fields, onProgress) {
       const sentToken = platform.getStorage('token');
       const response = await platform.uploadFile({
         url: datas[api[endpoint].base] + wireName(endpoint),
@@ -143,6 +144,7 @@ export function createServiceClient(platform: Platform, host: string): ServiceCl
         name: 'file',
         formData: fields,
         header: authHeader(),
+        ...(onProgress ? { onProgress } : {}),
       });
       let body: unknown;
       try {

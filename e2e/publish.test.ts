@@ -7,7 +7,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { openDatabase } from '../server/db/database';
 import { issueSession } from '../server/sessions/sessions';
 import { addUser } from '../test/fixtures';
-import { noBrowser, phone, type Served, topPage, useServedBrowser } from './harness';
+import { noBrowser, phone, type Served, statusOverlay, topPage, useServedBrowser } from './harness';
 
 const HEADLINE = '出一台二手破碎锤';
 const CONTENT = '九成新，原厂配件齐全，工地自提';
@@ -217,6 +217,49 @@ describe.skipIf(noBrowser)('publishing a post with photos in Chromium', () => {
     // Closed by its own button, the previewer no longer holds the back button.
     await page.goBack();
     await expect.poll(() => page.url()).toContain('#/pages/index/index');
+    await context.close();
+  });
+
+  it('refuses a file named .jpg that is no picture, and says when more photos were chosen than fit', async () => {
+    const { served, browser } = suite;
+    const state = await loginState(served);
+    const { context, page } = await phone(browser);
+    await page.addInitScript((entries) => {
+      if (!localStorage.getItem('user_id')) {
+        for (const [key, value] of Object.entries(entries)) localStorage.setItem(key, value);
+      }
+    }, state);
+    await page.goto(`${served.url}/#/pages/fabu/fabu`);
+    const form = topPage(page);
+    const thumbs = form.getByRole('button', { name: /^预览第/ });
+    const pick = async (files: string[]) => {
+      await form.getByRole('button', { name: '添加图片' }).click();
+      const chosen = page.waitForEvent('filechooser');
+      await page
+        .getByRole('dialog', { name: '选择图片来源' })
+        .getByRole('button', { name: '从相册选择' })
+        .click();
+      await (await chosen).setFiles(files);
+    };
+    const text = path.join(fixtureDir, 'notes.jpg');
+    fs.writeFileSync(text, '这不是图片');
+    // Starts as a JPEG does, but does not decode.
+    const broken = path.join(fixtureDir, 'broken.jpg');
+    const whole = fs.readFileSync(photos[0]!);
+    fs.writeFileSync(broken, whole.subarray(0, 64));
+    for (const bad of [text, broken]) {
+      await pick([photos[1]!, bad]);
+      await expect.poll(() => statusOverlay(page).innerText()).toBe('只能选择图片');
+      expect(await thumbs.count()).toBe(0);
+      await expect.poll(() => statusOverlay(page).count(), { timeout: 5000 }).toBe(0);
+    }
+
+    const many = Array.from({ length: 10 }, (_, i) => photos[i % photos.length]!);
+    await pick(many);
+    await expect
+      .poll(() => statusOverlay(page).innerText(), { timeout: 20_000 })
+      .toBe('最多只能选择9张图片');
+    await expect.poll(() => thumbs.count(), { timeout: 20_000 }).toBe(9);
     await context.close();
   });
 });

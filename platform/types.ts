@@ -35,6 +35,11 @@ export interface ChooseImageOptions {
   count: number;
   sizeType?: ImageSizeType[];
   sourceType?: ImageSourceType[];
+  /**
+   * The person chose more than `count` (a browser's file dialog cannot stop them): the first
+   * `count` are resolved, and this hears how many were chosen.
+   */
+  onExcess?(chosen: number): void;
 }
 
 /**
@@ -81,6 +86,8 @@ export interface UploadRequest {
   name: string;
   formData?: Record<string, string>;
   header?: Record<string, string>;
+  /** Bytes of the request body sent so far, of `total`; called as they go. */
+  onProgress?(sent: number, total: number): void;
 }
 
 export interface UploadResponse {
@@ -93,6 +100,14 @@ export interface UploadResponse {
 export class TransportError extends Error {
   override name = 'TransportError';
 }
+
+/**
+ * The message of an upload given up because no byte moved for the device's stall timeout.
+ * An upload has no total timeout: a slow link that keeps moving is waited for.
+ */
+export const UPLOAD_STALLED = 'uploadFile:fail stalled';
+/** The message of an upload that failed because the device is offline. */
+export const UPLOAD_OFFLINE = 'uploadFile:fail offline';
 
 export type NetworkType = 'wifi' | '2g' | '3g' | '4g' | '5g' | 'ethernet' | 'unknown' | 'none';
 
@@ -139,10 +154,17 @@ export interface Platform {
   releaseImages(paths: string[]): void;
 
   // network
+  /** Fails when no answer came within the device's total timeout. */
   request(req: HttpRequest): Promise<HttpResponse>;
+  /**
+   * Fails when no byte moved for the device's stall timeout (UPLOAD_STALLED), when the
+   * device is offline (UPLOAD_OFFLINE) or the connection breaks; never for taking long, as
+   * the service bounds the whole upload.
+   */
   uploadFile(req: UploadRequest): Promise<UploadResponse>;
   getNetworkType(): Promise<NetworkType>;
-  onNetworkStatusChange(listener: (status: NetworkStatus) => void): void;
+  /** Returns the way to stop listening. */
+  onNetworkStatusChange(listener: (status: NetworkStatus) => void): () => void;
 
   // sharing
   share(content: ShareContent): Promise<ShareResult>;
@@ -181,6 +203,11 @@ export interface PageHooks {
   /** The person scrolled to the end of the page. */
   onReachBottom?(): void;
   onNavigationBarButtonTap?(): void;
+  /**
+   * The person pressed back (the navigation bar's button or the device's): true keeps the
+   * page, which then asks or acts itself. A page's own navigateBack is not asked.
+   */
+  onBackPress?(): boolean;
 }
 
 /** Hooks of the app object. */

@@ -38,6 +38,8 @@ export interface FlowOptions extends TestAppOptions {
   ) => Promise<HttpResponse>;
   /** Replaces the built pages, e.g. with blank stand-ins for pages a test leaves alone. */
   pages?: (built: PageDefinition[]) => PageDefinition[];
+  /** The service an earlier run talked to (a reload); it stays open when this flow closes. */
+  service?: TestApp;
 }
 
 function injectTransport(app: FastifyInstance) {
@@ -87,7 +89,7 @@ function injectUpload(app: FastifyInstance) {
 }
 
 export async function startFlow(options: FlowOptions = {}): Promise<Flow> {
-  const service = await createTestApp('sqlite', options);
+  const service = options.service ?? (await createTestApp('sqlite', options));
   const settings: AppSettings = {
     host: '',
     servicePhone: options.servicePhone ?? '400-000-0000',
@@ -112,6 +114,6 @@ export async function startFlow(options: FlowOptions = {}): Promise<Flow> {
   const flow = headless as Flow;
   flow.service = service;
   flow.settings = settings;
-  flow.close = () => service.close();
+  flow.close = () => (options.service ? Promise.resolve() : service.close());
   return flow;
 }

@@ -13,7 +13,7 @@ export const PER = 'pages/my/per';
 export const XIAOXI = 'pages/my/myxiaoxi';
 export const VALID_ID = '440304199001011233';
 
-/** Two ID-card pictures and a file that is none, in a folder of their own. */
+/** Two ID-card pictures and a broken one, in a folder of their own. */
 export async function cardFiles(): Promise<{
   front: string;
   back: string;
@@ -28,8 +28,12 @@ export async function cardFiles(): Promise<{
       .toFile(file)
       .then(() => file);
   };
+  // Starts as a JPEG does, so the picker takes it; the service finds it is none.
   const text = path.join(dir, 'notes.jpg');
-  fs.writeFileSync(text, 'not a picture');
+  fs.writeFileSync(
+    text,
+    Buffer.concat([Buffer.from([0xff, 0xd8, 0xff]), Buffer.from('not a picture')]),
+  );
   return {
     front: await picture('front.jpg', '#c04040'),
     back: await picture('back.jpg', '#4040c0'),

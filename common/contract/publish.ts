@@ -12,6 +12,16 @@ export const UploadResult = Type.Object({
 });
 export type UploadResult = Static<typeof UploadResult>;
 
+/**
+ * Names one draft: a post sent again with the same key by the same user is the post already
+ * made, so a publish whose answer was lost can be sent again safely.
+ */
+export const PublishKeyField = Type.String({
+  minLength: 8,
+  maxLength: 64,
+  pattern: '^[A-Za-z0-9_-]+$',
+});
+
 export function releasesRequest(maxChars = DEFAULT_POST_MAX_CHARS) {
   return Type.Object({
     /** Checked against the bearer token; the token decides who publishes. */
@@ -22,6 +32,7 @@ export function releasesRequest(maxChars = DEFAULT_POST_MAX_CHARS) {
     posts_photo: Type.Optional(
       Type.Array(UploadResult, { minItems: 1, maxItems: MAX_POST_PHOTOS }),
     ),
+    publish_key: Type.Optional(PublishKeyField),
   });
 }
 

@@ -8,7 +8,7 @@ import { issueSession } from '../../server/sessions/sessions';
 import { addUser } from '../../test/fixtures';
 import { type Flow, type FlowOptions, startFlow } from '../../test/flow';
 import type { IndexPage } from '../index/index';
-import type { FabuPage } from './fabu';
+import { type FabuPage, TOO_MANY_PHOTOS_TEXT, UPLOAD_PAUSED_TEXT } from './fabu';
 
 const HOME = 'pages/index/index';
 const FABU = 'pages/fabu/fabu';
@@ -120,38 +120,45 @@ const fixtureColours = ['x..', '.x.', '..x', 'xx.'];
 
 /**
  * Holds every upload answer (the service has answered; the form has not heard yet) until the
- * test releases it, and can turn chosen answers into a failed transfer.
+ * test releases it: as answered, as lost (no answer), or as refused by the service.
  */
 function holdUploads(f: Flow) {
   const device = f.runtime.device;
   const send = device.uploadFile.bind(device);
-  const held: Array<{ req: UploadRequest; deliver(fail: boolean): void }> = [];
+  type How = 'answer' | 'lost' | 'refuse';
+  const held: Array<{ req: UploadRequest; deliver(how: How): void }> = [];
   device.uploadFile = (req) =>
     new Promise<UploadResponse>((resolve, reject) => {
       const answered = send(req);
       held.push({
         req,
-        deliver: (fail) =>
-          fail
-            ? reject(new TransportError('uploadFile:fail reset'))
-            : answered.then(resolve, reject),
+        deliver: (how) => {
+          if (how === 'lost') reject(new TransportError('uploadFile:fail reset'));
+          else if (how === 'refuse')
+            resolve({ statusCode: 413, data: JSON.stringify({ code: 413, data: null }) });
+          else answered.then(resolve, reject);
+        },
       });
     });
   return {
     held,
-    async release(index: number, fail = false) {
-      held[index]!.deliver(fail);
+    async release(index: number, how: How = 'answer') {
+      held[index]!.deliver(how);
       await f.settle();
     },
   };
 }
+
+/** Every picture the service stored for uploads, posted or not. */
+const storedUploads = (f: Flow) =>
+  f.service.database.db.selectFrom('uploads').selectAll().execute();
 
 describe('publishing a post', () => {
   it.each([
     ['confirm', true],
     ['cancel', false],
   ])(
-    'without photos sends four fields and goes back when the dialog closes by %s',
+    'without photos sends four fields and the draft key, and goes back when the dialog closes by %s',
     async (_, confirm) => {
       const { f, form, userId } = await openForm();
       await fill(f, form, 3);
@@ -159,14 +166,21 @@ describe('publishing a post', () => {
       expect(f.notice).toMatchObject({ kind: 'loading', title: '发布中' });
       await f.settle();
 
-      expect(releases(f)[0]!.data).toBe(
-        JSON.stringify({
-          user_id: String(userId),
-          publish_type: '招工找活',
-          headline: '挖掘机液压泵漏油',
-          content: '三一215，换过密封圈还漏，求助',
-        }),
-      );
+      const [sent] = sentFields(f);
+      expect(sent).toEqual({
+        user_id: String(userId),
+        publish_type: '招工找活',
+        headline: '挖掘机液压泵漏油',
+        content: '三一215，换过密封圈还漏，求助',
+        publish_key: expect.stringMatching(/^[0-9a-f]{24}$/),
+      });
+      expect(Object.keys(sent)).toEqual([
+        'user_id',
+        'publish_type',
+        'headline',
+        'content',
+        'publish_key',
+      ]);
       expect(f.uploads).toEqual([]);
       expect(f.notice).toBeNull();
       expect(f.modal).toMatchObject({
@@ -187,17 +201,27 @@ describe('publishing a post', () => {
     },
   );
 
-  it('places three photos by their position when the uploads answer third, first, second', async () => {
+  it('sends the photos one at a time in order; the button and each thumbnail tell how far', async () => {
     const { f, form, uploads } = await publishHeld(3);
+    const statuses = () => form.state.photos.map((p) => p.status);
     expect(
       uploads.held.map((u) => [u.req.url, u.req.name, u.req.formData, u.req.filePath]),
-    ).toEqual(photos.slice(0, 3).map((p) => ['/api/jixie/one', 'file', { user: 'test' }, p]));
+    ).toEqual([['/api/jixie/one', 'file', { user: 'test' }, photos[0]]]);
     expect(uploads.held[0]!.req.header?.Authorization).toMatch(/^Bearer /);
+    expect(form.state.button).toBe('上传中 1/3');
+    expect(statuses()).toEqual(['uploading', 'waiting', 'waiting']);
+    expect(f.notice).toBeNull();
 
-    await uploads.release(2);
+    // What the device reports as it sends shows on the thumbnail.
+    uploads.held[0]!.req.onProgress?.(300, 1000);
+    expect(form.state.photos[0]!.percent).toBe(30);
     await uploads.release(0);
-    expect(releases(f)).toEqual([]);
+    expect(uploads.held).toHaveLength(2);
+    expect(form.state.button).toBe('上传中 2/3');
+    expect(statuses()).toEqual(['done', 'uploading', 'waiting']);
     await uploads.release(1);
+    expect(releases(f)).toEqual([]);
+    await uploads.release(2);
 
     const [sent] = sentFields(f);
     expect(Object.keys(sent)).toEqual([
@@ -206,6 +230,7 @@ describe('publishing a post', () => {
       'headline',
       'content',
       'posts_photo',
+      'publish_key',
     ]);
     const { posts, photoRows } = await storedPosts(f);
     expect(posts).toHaveLength(1);
@@ -231,23 +256,46 @@ describe('publishing a post', () => {
     ).toBe(true);
   });
 
-  it('sends nothing after a failed upload and uploads every photo again on the next tap', async () => {
+  it('shows the post going out as 发布中 once every photo is in', async () => {
+    const { f, form, uploads } = await publishHeld(1);
+    const device = f.runtime.device;
+    const request = device.request.bind(device);
+    let seen: unknown;
+    device.request = (req) => {
+      if (req.url.endsWith('/releases')) seen = [form.state.button, f.notice?.title];
+      return request(req);
+    };
+    await uploads.release(0);
+    expect(seen).toEqual(['发布中', '发布中']);
+  });
+
+  it.each([
+    ['a tap on 发布', false],
+    ['a tap on the photo, then 发布', true],
+  ])('sends nothing after a refused photo; %s sends only that photo', async (_, tapPhoto) => {
     const { f, form, uploads } = await publishHeld(3);
     await uploads.release(0);
-    await uploads.release(1, true);
+    await uploads.release(1, 'refuse');
     await uploads.release(2);
 
     expect(f.notice).toMatchObject(toast('第2张图片上传失败，请重试'));
-    await f.advance(1500);
-    expect(f.notice).toBeNull();
+    expect(form.state.photos.map((p) => p.status)).toEqual(['done', 'failed', 'done']);
+    expect(form.state.button).toBe('发布');
     expect(releases(f)).toEqual([]);
-    expect(form.state.imageList).toEqual(photos.slice(0, 3));
     expect(f.modal).toBeUndefined();
 
+    if (tapPhoto) {
+      form.previewImage(1);
+      await f.settle();
+      expect(f.previews).toEqual([]);
+      await uploads.release(3);
+      expect(form.state.photos[1]!.status).toBe('done');
+      expect(releases(f)).toEqual([]);
+    }
     form.fabu();
     await f.settle();
-    expect(uploads.held.slice(3).map((u) => u.req.filePath)).toEqual(photos.slice(0, 3));
-    for (const i of [3, 4, 5]) await uploads.release(i);
+    if (!tapPhoto) await uploads.release(3);
+    expect(uploads.held.map((u) => u.req.filePath)).toEqual([...photos.slice(0, 3), photos[1]]);
     const [sent] = sentFields(f);
     expect(sent.posts_photo).toHaveLength(3);
     const { posts, photoRows } = await storedPosts(f);
@@ -259,8 +307,9 @@ describe('publishing a post', () => {
 
   it('names the photos that failed in one toast, also when the service refuses the file', async () => {
     const { f, form } = await openForm();
-    const notAPicture = path.join(photoDir, 'notes.jpg');
-    fs.writeFileSync(notAPicture, 'not a picture at all');
+    // Starts as a JPEG does, so the picker takes it; the service finds it is none.
+    const notAPicture = path.join(photoDir, 'broken.jpg');
+    fs.writeFileSync(notAPicture, Buffer.from([0xff, 0xd8, 0xff, 0xe0, 1, 2, 3]));
     await fill(f, form);
     await pick(f, form, [notAPicture, photos[0]!, notAPicture]);
     const toasts: unknown[] = [];
@@ -355,10 +404,48 @@ describe('publishing a post', () => {
 
     form.fabu();
     await f.settle();
-    expect(f.uploads).toHaveLength(4);
+    // The photos arrived the first time: only the post goes again, under the same key.
+    expect(f.uploads).toHaveLength(2);
+    const [first, second] = sentFields(f);
+    expect(second).toEqual(first);
     expect(f.modal?.content).toBe('发布成功');
     expect((await storedPosts(f)).photoRows).toHaveLength(2);
   });
+
+  it.each([
+    ['without photos', 0],
+    ['with photos', 2],
+  ])(
+    'is one post when the answer to the post was lost and 发布 is tapped again, %s',
+    async (_, count) => {
+      let loseNext = true;
+      const { f, form } = await openForm({
+        intercept: async (req, next) => {
+          const answer = await next(req);
+          if (req.url.endsWith('/releases') && loseNext) {
+            loseNext = false;
+            throw new TransportError('request:fail timeout');
+          }
+          return answer;
+        },
+      });
+      await fill(f, form);
+      await pick(f, form, photos.slice(0, count));
+      form.fabu();
+      await f.settle();
+      expect(f.notice).toMatchObject(toast('异常错误,请重试'));
+      expect((await storedPosts(f)).posts).toHaveLength(1);
+
+      form.fabu();
+      await f.settle();
+      expect(f.modal?.content).toBe('发布成功');
+      expect(releases(f)).toHaveLength(2);
+      expect(f.uploads).toHaveLength(count);
+      const { posts, photoRows } = await storedPosts(f);
+      expect(posts).toHaveLength(1);
+      expect(photoRows).toHaveLength(count);
+    },
+  );
 
   it.each([
     { flow: 'without photos', count: 0 },
@@ -550,5 +637,181 @@ describe('the form fields', () => {
     const { form } = await openForm();
     form.inputTitle(typed);
     expect(form.state.title).toBe(kept);
+  });
+});
+
+describe('photos on a weak link', () => {
+  const statuses = (form: FabuPage) => form.state.photos.map((p) => p.status);
+  const sentPaths = (f: Flow) => f.uploads.map((u) => u.filePath);
+
+  it('cuts the upload under way when the signal drops and goes on by itself once online', async () => {
+    const { f, form } = await openForm();
+    await fill(f, form);
+    await pick(f, form, photos.slice(0, 3));
+    // The signal goes while the second photo is on its way.
+    const device = f.runtime.device;
+    const send = device.uploadFile.bind(device);
+    device.uploadFile = (req) => {
+      const sending = send(req);
+      if (f.uploads.length === 2) f.setNetwork(false);
+      return sending;
+    };
+    form.fabu();
+    await f.settle();
+    expect(f.notice).toMatchObject(toast(UPLOAD_PAUSED_TEXT, 2000));
+    expect(form.state.pause).toBe(UPLOAD_PAUSED_TEXT);
+    expect(statuses(form)).toEqual(['done', 'waiting', 'waiting']);
+    expect(form.state.button).toBe('上传中 2/3');
+
+    // Offline for long: nothing is tried, nothing is lost.
+    await f.advance(120_000);
+    expect(sentPaths(f)).toEqual(photos.slice(0, 2));
+    expect(releases(f)).toEqual([]);
+
+    device.uploadFile = send;
+    f.setNetwork(true);
+    await f.settle();
+    expect(sentPaths(f)).toEqual([photos[0], photos[1], photos[1], photos[2]]);
+    expect(form.state.pause).toBe('');
+    expect(f.modal?.content).toBe('发布成功');
+    const { posts, photoRows } = await storedPosts(f);
+    expect(posts).toHaveLength(1);
+    expect(await Promise.all(photoRows.map((r) => colourOf(f, r.url)))).toEqual(
+      fixtureColours.slice(0, 3),
+    );
+  });
+
+  it('gives up an upload no byte moved for after the stall timeout and tries again after a pause', async () => {
+    const { f, form } = await openForm();
+    await fill(f, form);
+    await pick(f, form, photos.slice(0, 2));
+    f.stallUploads(true);
+    form.fabu();
+    await f.settle();
+    await f.advance(29_999);
+    // A slow upload is waited for: no total timeout cuts it.
+    expect(statuses(form)).toEqual(['uploading', 'waiting']);
+    expect(f.notice).toBeNull();
+    await f.advance(1);
+    expect(f.notice).toMatchObject(toast(UPLOAD_PAUSED_TEXT, 2000));
+    expect(f.uploads).toHaveLength(1);
+    await f.advance(1000);
+    expect(f.uploads).toHaveLength(2);
+
+    f.stallUploads(false);
+    await f.settle();
+    expect(sentPaths(f)).toEqual([photos[0], photos[0], photos[1]]);
+    expect(f.modal?.content).toBe('发布成功');
+    expect((await storedPosts(f)).photoRows).toHaveLength(2);
+  });
+
+  it('keeps the photos that arrived past a reload and sends only the rest', async () => {
+    const { f, form, uploads, userId } = await publishHeld(3);
+    await uploads.release(0);
+    await uploads.release(1);
+    const draftKey = JSON.parse(f.storage.get(`draft:${userId}:fabu`)!).key;
+    expect(draftKey).toMatch(/^[0-9a-f]{24}$/);
+    // The app is closed with the third photo on its way.
+    const again = await startFlow({
+      service: f.service,
+      storage: Object.fromEntries(f.storage),
+      keptImages: f.keptImages,
+    });
+    again.start();
+    await again.settle();
+    again.tapNavButton(HOME);
+    await again.settle();
+    const restored = again.page<FabuPage>(FABU);
+    expect(restored.state).toMatchObject({
+      leixing: form.state.leixing,
+      title: form.state.title,
+      imageList: photos.slice(0, 3),
+    });
+    expect(statuses(restored)).toEqual(['done', 'done', 'idle']);
+
+    restored.fabu();
+    await again.settle();
+    expect(sentPaths(again)).toEqual([photos[2]]);
+    expect(again.modal?.content).toBe('发布成功');
+    // The same draft key as the first run would have used.
+    expect(sentFields(again)[0].publish_key).toBe(draftKey);
+    const { posts, photoRows } = await storedPosts(again);
+    expect(posts).toHaveLength(1);
+    expect(await Promise.all(photoRows.map((r) => colourOf(again, r.url)))).toEqual(
+      fixtureColours.slice(0, 3),
+    );
+    // The two that had arrived were not stored again; the third went once more (its first
+    // upload was under way at the reload).
+    expect(await storedUploads(again)).toHaveLength(4);
+    expect(uploads.held).toHaveLength(3);
+  });
+
+  it('asks before leaving while photos go up, and the draft keeps what arrived after', async () => {
+    const { f, form, uploads } = await publishHeld(2);
+    expect(f.pressBack()).toBe(true);
+    expect(f.modal).toMatchObject({ title: '提示', confirmText: '离开', cancelText: '继续上传' });
+    f.answerModal(false);
+    await f.settle();
+    expect(f.paths).toEqual([HOME, FABU]);
+
+    f.pressBack();
+    f.answerModal(true);
+    await f.settle();
+    expect(f.paths).toEqual([HOME]);
+    // The photo under way still arrives, and the draft says so; nothing more goes.
+    await uploads.release(0);
+    expect(uploads.held).toHaveLength(1);
+    expect(releases(f)).toEqual([]);
+
+    f.tapNavButton(HOME);
+    await f.settle();
+    const reopened = f.page<FabuPage>(FABU);
+    expect(reopened.state.title).toBe(form.state.title);
+    expect(statuses(reopened)).toEqual(['done', 'idle']);
+    reopened.fabu();
+    await f.settle();
+    await uploads.release(1);
+    expect(uploads.held.map((u) => u.req.filePath)).toEqual([photos[0], photos[1]]);
+    expect(f.modal?.content).toBe('发布成功');
+    expect((await storedPosts(f)).photoRows).toHaveLength(2);
+  });
+
+  it('leaves at once when nothing is going up', async () => {
+    const { f } = await openForm();
+    f.pressBack();
+    expect(f.paths).toEqual([HOME]);
+    expect(f.modal).toBeUndefined();
+  });
+});
+
+describe('what the picker brings', () => {
+  it('refuses a text file named .jpg at once, and never keeps it in the draft', async () => {
+    const { f, form } = await openForm();
+    const renamed = path.join(photoDir, 'notes.jpg');
+    fs.writeFileSync(renamed, 'not a picture at all');
+    await fill(f, form);
+    await pick(f, form, photos.slice(0, 1));
+    await pick(f, form, [photos[1]!, renamed]);
+    expect(f.notice).toMatchObject(toast('只能选择图片'));
+    expect(form.state.imageList).toEqual(photos.slice(0, 1));
+    expect([...f.keptImages.values()]).toEqual([photos.slice(0, 1)]);
+    form.fabu();
+    await f.settle();
+    expect(f.uploads.map((u) => u.filePath)).toEqual(photos.slice(0, 1));
+    expect(f.modal?.content).toBe('发布成功');
+  });
+
+  it.each([
+    ['six photos with five places left', 4, 6, 5, true],
+    ['five photos with five places left', 4, 5, 5, false],
+    ['ten photos on an empty form', 0, 10, 9, true],
+  ])('%s', async (_, before, chosen, taken, told) => {
+    const { f, form } = await openForm();
+    const many = (n: number) => Array.from({ length: n }, (_, i) => photos[i % photos.length]!);
+    if (before > 0) await pick(f, form, many(before));
+    await pick(f, form, many(chosen));
+    expect(form.state.imageList).toHaveLength(before + taken);
+    if (told) expect(f.notice).toMatchObject(toast(TOO_MANY_PHOTOS_TEXT));
+    else expect(f.notice).toBeNull();
   });
 });

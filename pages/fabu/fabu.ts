@@ -1,5 +1,7 @@
-// Publish form: category, title, text and up to nine photos. Photos go up in parallel, one
-// request each; the post follows once every photo has its upload result.
+// Publish form: category, title, text and up to nine photos. Photos go up one at a time and
+// each one that arrived is kept in the draft, so a retry, a second tap or a reload sends only
+// what is missing; the post follows once every photo is in, under the draft's key, so a lost
+// answer sent again is still one post.
 import { reactive } from 'vue';
 import { charCount, clipChars, limitCounter, tooLongText } from '../../common/char-limit';
 import { api, type RequestOf } from '../../common/contract/api';
@@ -12,22 +14,47 @@ import type { UploadResult } from '../../common/contract/publish';
 import { createDraft } from '../../common/drafts';
 import { notify } from '../../common/notify';
 import type { PageContext } from '../../common/page-context';
+import {
+  createUploadQueue,
+  networkOrPause,
+  type PhotoUpload,
+  photoUpload,
+  type UploadOutcome,
+} from '../../common/photo-uploads';
 import { isSessionRefused, isSuspended, type UploadAnswer } from '../../common/service-client';
 import { NOT_A_PICTURE } from '../../platform/types';
 
 /** A young account at its allowance on the scam-prone boards. */
 export const NEW_ACCOUNT_LIMIT_TEXT = '新注册账号发布此类信息已达上限,请稍后再试';
 
+/** The form's uploads are waiting for the network; they go on by themselves. */
+export const UPLOAD_PAUSED_TEXT = '网络异常,恢复后将继续上传';
+export const TOO_MANY_PHOTOS_TEXT = `最多只能选择${MAX_POST_PHOTOS}张图片`;
+
+export type FabuPhoto = PhotoUpload<UploadResult>;
+
+/** idle: nothing sent; uploading: photos going up; releasing: the post itself is on its way. */
+export type FabuPhase = 'idle' | 'uploading' | 'releasing';
+
 export interface FabuState {
   leixing: Category | '';
   title: string;
   content: string;
-  imageList: string[];
-  upimglist: UploadResult[];
+  /** The chosen photos, each with its upload state. */
+  photos: FabuPhoto[];
+  /** Local paths of the chosen photos, in order. */
+  readonly imageList: string[];
+  /** Upload results of the photos that arrived, in photo order. */
+  readonly upimglist: UploadResult[];
   /** Whether the add box shows: fewer than nine photos. */
   readonly showimgup: boolean;
   id: string;
   disabled: boolean;
+  phase: FabuPhase;
+  /** What the 发布 button reads. */
+  readonly button: string;
+  /** A line under the photos while uploads wait for the network; '' otherwise. */
+  pause: string;
 }
 
 /** The form's draft; its photos are kept under the same key by the platform. */
@@ -35,11 +62,33 @@ interface FabuDraft {
   leixing: Category | '';
   title: string;
   content: string;
+  /** Per kept photo, in order: its upload result once it arrived. */
+  uploaded?: (UploadResult | null)[];
+  /** Names this draft to the service, so a publish sent twice is one post. */
+  key?: string;
 }
 
-/** The upload result of one `one` answer, or undefined when the photo failed. */
-function uploadResult({ body }: UploadAnswer<'one'>): UploadResult | undefined {
-  return hasCode(body, 200) ? dataOf(body) : undefined;
+/** How a `one` answer ends an upload. */
+function uploadOutcome({ statusCode, body }: UploadAnswer<'one'>): UploadOutcome<UploadResult> {
+  if (hasCode(body, 200)) {
+    const data = dataOf(body);
+    return data ? { result: data } : 'refused';
+  }
+  if (isSessionRefused(statusCode, body) || isSuspended(statusCode, body)) return 'stop';
+  // Busy or behind a failing proxy: it may take the photo in a moment.
+  if (statusCode >= 500) return 'lost';
+  return 'refused';
+}
+
+function isUploadResult(value: unknown): value is UploadResult {
+  return typeof (value as UploadResult | null)?.url === 'string';
+}
+
+/** A fresh draft key: random, in the characters the service takes. */
+function newPublishKey(): string {
+  const bytes = new Uint8Array(12);
+  globalThis.crypto.getRandomValues(bytes);
+  return [...bytes].map((b) => b.toString(16).padStart(2, '0')).join('');
 }
 
 /** Cuts a title to the field's length, counted in characters (an emoji is one). */
@@ -57,43 +106,98 @@ export function createFabuPage({ platform, client, settings }: PageContext) {
     leixing: '',
     title: '',
     content: '',
-    imageList: [],
-    upimglist: [],
+    photos: [],
+    get imageList() {
+      return this.photos.map((p: FabuPhoto) => p.path);
+    },
+    get upimglist() {
+      return this.photos.flatMap((p: FabuPhoto) => (p.result ? [p.result] : []));
+    },
     get showimgup() {
-      return this.imageList.length < MAX_POST_PHOTOS;
+      return this.photos.length < MAX_POST_PHOTOS;
     },
     id: '',
     disabled: false,
+    phase: 'idle',
+    get button() {
+      if (this.phase === 'releasing') return '发布中';
+      if (this.phase !== 'uploading') return '发布';
+      const arrived = this.photos.filter((p: FabuPhoto) => p.status === 'done').length;
+      const total = this.photos.length;
+      return `上传中 ${Math.min(arrived + 1, total)}/${total}`;
+    },
+    pause: '',
   });
-  const draft = createDraft<FabuDraft>(platform, 'fabu', () =>
-    state.leixing === '' && state.title === '' && state.content === ''
-      ? null
-      : { leixing: state.leixing, title: state.title, content: state.content },
-  );
+  let key = '';
+  const draft = createDraft<FabuDraft>(platform, 'fabu', () => {
+    const uploaded = state.photos.map((p) => p.result);
+    if (
+      state.leixing === '' &&
+      state.title === '' &&
+      state.content === '' &&
+      key === '' &&
+      uploaded.every((r) => r === null)
+    )
+      return null;
+    return {
+      leixing: state.leixing,
+      title: state.title,
+      content: state.content,
+      uploaded,
+      ...(key ? { key } : {}),
+    };
+  });
+  // Which photos arrived is written at once: a reload a moment later must not send one again.
+  const saveNow = () => {
+    draft.changed();
+    draft.flush();
+  };
   // Photos are copied for the draft when they change, not on every key press.
   const photosChanged = () => {
-    const key = draft.key();
-    if (key === null) return;
-    if (state.imageList.length === 0) void platform.dropImages(key);
-    else void platform.keepImages(key, [...state.imageList]);
+    saveNow();
+    const at = draft.key();
+    if (at === null) return;
+    if (state.photos.length === 0) void platform.dropImages(at);
+    else void platform.keepImages(at, [...state.imageList]);
   };
+  const queue = createUploadQueue<UploadResult>({
+    platform,
+    list: () => state.photos,
+    send: (path, onProgress) =>
+      client
+        .upload('one', path, { user: 'test' }, onProgress)
+        .then(uploadOutcome, () => 'lost' as const),
+    arrived: saveNow,
+    lost: () => {
+      if (closed) return;
+      if (state.pause === '')
+        platform.showToast({ title: UPLOAD_PAUSED_TEXT, icon: 'none', duration: 2000 });
+      state.pause = UPLOAD_PAUSED_TEXT;
+    },
+    resumed: () => {
+      state.pause = '';
+    },
+  });
   // A publish under way: a second tap must not create the post twice.
   let publishing = false;
   // Answers that arrive after the form closed must not go back from the page below it.
   let closed = false;
+  // Leaving was confirmed while photos were going up.
+  let leaving = false;
 
   // Only a publish that did not go through ends here: the form may be sent again.
   const endPublish = () => {
     publishing = false;
+    state.phase = 'idle';
   };
 
   const published = () => {
-    const key = draft.key();
+    const at = draft.key();
     draft.clear();
-    if (key !== null) void platform.dropImages(key);
+    if (at !== null) void platform.dropImages(at);
     platform.releaseImages(state.imageList);
-    state.imageList = [];
-    state.upimglist = [];
+    state.photos = [];
+    state.phase = 'idle';
     platform.hideLoading();
     platform.showModal({ title: '提示', content: '发布成功', confirmText: '去查看' }).then(() => {
       if (!closed) platform.navigateBack(1);
@@ -115,7 +219,13 @@ export function createFabuPage({ platform, client, settings }: PageContext) {
   };
 
   const release = (entries: Entries, withPhotos: boolean) => {
-    const fields = withPhotos ? { ...entries, posts_photo: [...state.upimglist] } : entries;
+    state.phase = 'releasing';
+    platform.showLoading({ title: '发布中' });
+    // The key goes last, after the fields the service has always had.
+    const { publish_key, ...fixed } = entries;
+    const fields = withPhotos
+      ? { ...fixed, posts_photo: [...state.upimglist], publish_key }
+      : { ...fixed, publish_key };
     client.https('releases', 'POST', fields).then(
       (body) => {
         if (hasCode(body, 200)) {
@@ -131,35 +241,48 @@ export function createFabuPage({ platform, client, settings }: PageContext) {
           platform.showToast({ title: NEW_ACCOUNT_LIMIT_TEXT, icon: 'none', duration: 2000 });
           return;
         }
+        // Photos the service no longer holds for this draft (swept after a long wait): they
+        // go up again on the next tap.
+        if (withPhotos && hasCode(body, Code.forbidden)) {
+          for (const photo of state.photos) Object.assign(photo, photoUpload(photo.path));
+          saveNow();
+        }
         notify(platform, refusalText(body, entries));
       },
-      () => {
+      async () => {
+        // Without a network the post waits for it and goes by itself, under the same key.
+        if ((await platform.getNetworkType().catch(() => 'unknown')) === 'none' && !closed) {
+          platform.hideLoading();
+          platform.showToast({ title: UPLOAD_PAUSED_TEXT, icon: 'none', duration: 2000 });
+          state.pause = UPLOAD_PAUSED_TEXT;
+          await networkOrPause(platform, 30_000);
+          state.pause = '';
+          if (!closed) return release(entries, withPhotos);
+        }
         notify(platform, '异常错误,请重试');
         endPublish();
       },
     );
   };
 
-  const uploadPass = (entries: Entries) => {
-    const photos = [...state.imageList];
-    state.upimglist = [];
-    const failed: number[] = [];
-    const uploads = photos.map((filePath, position) =>
-      client
-        .upload('one', filePath, { user: 'test' })
-        .then(uploadResult, () => undefined)
-        .then((result) => {
-          if (result) state.upimglist[position] = result;
-          else failed.push(position);
-        }),
-    );
-    // One toast names every photo that failed: toasts replace each other, so one per photo
-    // would leave only the last on screen.
-    Promise.all(uploads).then(() => {
-      if (failed.length === 0) return release(entries, true);
+  // Sends what has not arrived, one photo at a time, then the post; photos chosen meanwhile
+  // go too.
+  const uploadThenRelease = async (entries: Entries) => {
+    state.phase = 'uploading';
+    while (!closed) {
+      await queue.send(state.photos);
+      if (closed || state.photos.some((p) => p.status === 'failed')) break;
+      if (state.photos.every((p) => p.status === 'done')) break;
+    }
+    state.pause = '';
+    if (closed) return endPublish();
+    const failed = state.photos.flatMap((p, i) => (p.status === 'failed' ? [i] : []));
+    if (failed.length > 0) {
       endPublish();
-      notify(platform, failedPhotosText(failed.sort((a, b) => a - b)));
-    });
+      return notify(platform, failedPhotosText(failed));
+    }
+    if (state.photos.length === 0) return release(entries, false);
+    release(entries, true);
   };
 
   return {
@@ -177,13 +300,18 @@ export function createFabuPage({ platform, client, settings }: PageContext) {
         state.leixing = categories.includes(kept.leixing as Category) ? kept.leixing : '';
         state.title = clipTitle(kept.title ?? '');
         state.content = kept.content ?? '';
+        if (typeof kept.key === 'string') key = kept.key;
       }
-      const key = draft.key();
-      if (key === null) return;
-      platform.keptImages(key).then((paths) => {
+      const at = draft.key();
+      if (at === null) return;
+      platform.keptImages(at).then((paths) => {
         // Photos picked meanwhile win over the kept ones.
-        if (!closed && state.imageList.length === 0 && paths.length > 0)
-          state.imageList = paths.slice(0, MAX_POST_PHOTOS);
+        if (closed || state.photos.length > 0 || paths.length === 0) return;
+        // Results belong to the kept photos only when the two lists agree.
+        const uploaded = kept?.uploaded?.length === paths.length ? kept.uploaded : [];
+        state.photos = paths
+          .slice(0, MAX_POST_PHOTOS)
+          .map((path, i) => photoUpload(path, isUploadResult(uploaded[i]) ? uploaded[i] : null));
       });
     },
 
@@ -193,9 +321,28 @@ export function createFabuPage({ platform, client, settings }: PageContext) {
 
     onUnload() {
       closed = true;
+      queue.close();
       draft.flush();
       // The kept copies stay for the draft; the picked ones would only hold memory.
       platform.releaseImages(state.imageList);
+    },
+
+    /** Leaving while photos go up asks first; the draft keeps what arrived. */
+    onBackPress() {
+      if (leaving || state.phase !== 'uploading') return false;
+      platform
+        .showModal({
+          title: '提示',
+          content: '图片正在上传,离开后草稿会保留,确定离开吗?',
+          confirmText: '离开',
+          cancelText: '继续上传',
+        })
+        .then(({ confirm }) => {
+          if (!confirm || closed) return;
+          leaving = true;
+          platform.navigateBack(1);
+        });
+      return true;
     },
 
     tapfenlei() {
@@ -219,18 +366,29 @@ export function createFabuPage({ platform, client, settings }: PageContext) {
     },
 
     chooseImage() {
-      const count = MAX_POST_PHOTOS - state.imageList.length;
+      const count = MAX_POST_PHOTOS - state.photos.length;
       if (count <= 0) return;
+      let excess = false;
       platform
         .chooseImage({
           count,
           sizeType: ['compressed', 'original'],
           sourceType: ['album', 'camera'],
+          onExcess: () => {
+            excess = true;
+          },
         })
         .then(
           (paths) => {
-            state.imageList = [...state.imageList, ...paths].slice(0, MAX_POST_PHOTOS);
+            const room = MAX_POST_PHOTOS - state.photos.length;
+            const taken = paths.slice(0, Math.max(0, room));
+            platform.releaseImages(paths.slice(taken.length));
+            state.photos = [
+              ...state.photos,
+              ...taken.map((path) => photoUpload<UploadResult>(path)),
+            ];
             photosChanged();
+            if (excess || taken.length < paths.length) notify(platform, TOO_MANY_PHOTOS_TEXT);
           },
           (error: unknown) => {
             // Backing out of the picker says nothing; a file that is not a picture is refused.
@@ -240,16 +398,21 @@ export function createFabuPage({ platform, client, settings }: PageContext) {
         );
     },
 
+    /** A tap on a thumbnail: a refused photo is sent again, any other is shown large. */
     previewImage(index: number) {
-      const current = state.imageList[index];
-      if (current === undefined) return;
-      platform.previewImage({ urls: [...state.imageList], current });
+      const photo = state.photos[index];
+      if (photo === undefined) return;
+      if (photo.status === 'failed') {
+        void queue.send([photo]);
+        return;
+      }
+      platform.previewImage({ urls: [...state.imageList], current: photo.path });
     },
 
     del(index: number) {
-      const gone = state.imageList[index];
-      state.imageList = state.imageList.filter((_, i) => i !== index);
-      if (gone !== undefined) platform.releaseImages([gone]);
+      const gone = state.photos[index];
+      state.photos = state.photos.filter((_, i) => i !== index);
+      if (gone !== undefined) platform.releaseImages([gone.path]);
       photosChanged();
     },
 
@@ -264,16 +427,20 @@ export function createFabuPage({ platform, client, settings }: PageContext) {
         return;
       }
       publishing = true;
-      platform.showLoading({ title: '发布中' });
+      if (key === '') {
+        key = newPublishKey();
+        saveNow();
+      }
       // What was checked is what is sent, even if the fields change while photos upload.
       const entries: Entries = {
         user_id: state.id,
         publish_type: state.leixing,
         headline: state.title,
         content: state.content,
+        publish_key: key,
       };
-      if (state.imageList.length === 0) release(entries, false);
-      else uploadPass(entries);
+      if (state.photos.length === 0) release(entries, false);
+      else void uploadThenRelease(entries);
     },
   };
 }

@@ -18,7 +18,7 @@ import type { LoginPage } from '../login/login';
 import type { MyPage } from './my';
 import type { MyxiaoxiPage } from './myxiaoxi';
 import MyxiaoxiView from './myxiaoxi.vue';
-import type { PerPage } from './per';
+import { type PerPage, sideText } from './per';
 import PerView from './per.vue';
 
 let f: Flow | undefined;
@@ -115,7 +115,7 @@ describe('identity verification page', () => {
     expect(page.state).toMatchObject({ name, card: num });
   });
 
-  it('shows the front at once, the back when its upload answers; a failed pick keeps the last reference', async () => {
+  it('shows the front at once, the back when its upload answers; a refused pick keeps the last reference', async () => {
     const { f, page } = await openPer();
     const uploads = holdUploads(f);
 
@@ -127,46 +127,121 @@ describe('identity verification page', () => {
     void page.chooseBack();
     await f.settle();
     expect(page.state.img2).toBe('static/card2.png');
-    // Both go to the account service's own upload, not the post photos'.
+    // One at a time, to the account service's own upload, not the post photos'.
     expect(uploads.held.map((h) => [h.req.url, h.req.name, h.req.formData])).toEqual([
       ['/api/api/one', 'file', {}],
-      ['/api/api/one', 'file', {}],
+    ]);
+    expect([sideText(page.state.front), sideText(page.state.back)]).toEqual([
+      '上传中 0%',
+      '等待上传',
     ]);
 
     await uploads.release(0);
     const first = page.state.approve_photo;
     expect(first).toMatch(/^[0-9a-f]{32}$/);
-    // A back upload with no answer leaves the placeholder.
+    expect(sideText(page.state.front)).toBe('已上传');
+    expect(uploads.held.map((h) => h.req.filePath)).toEqual([files.front, files.back]);
+    // A back upload with no answer leaves the placeholder and goes again by itself.
     await uploads.release(1, true);
     expect(page.state).toMatchObject({ img2: 'static/card2.png', approvephoto: '' });
+    expect(f.notice).toMatchObject(plainToast('网络异常,恢复后将继续上传'));
+    await f.advance(1000);
+    await uploads.release(2);
+    const back = page.state.approvephoto;
+    expect(page.state.img2).toBe(files.back);
+    expect(back).toMatch(/^[0-9a-f]{32}$/);
 
-    // A second front that the service refuses: shown, but the first reference stays.
+    // A second front that the service refuses: shown, but the first reference stays; it
+    // is not sent again by itself.
     f.nextPick = [files.text];
     void page.chooseFront();
     await f.settle();
-    await uploads.release(2);
-    expect(page.state).toMatchObject({ img1: files.text, approve_photo: first });
-
-    // The back again, refused: shown once answered, no reference. Then a good one.
-    f.nextPick = [files.text];
-    void page.chooseBack();
-    await f.settle();
     await uploads.release(3);
-    expect(page.state).toMatchObject({ img2: files.text, approvephoto: '' });
-    f.nextPick = [files.back];
+    expect(page.state).toMatchObject({ img1: files.text, approve_photo: first });
+    expect(sideText(page.state.front)).toBe('上传失败,点击重试');
+    await f.advance(60_000);
+    expect(uploads.held).toHaveLength(4);
+
+    // The back again, refused: shown once answered, the earlier reference kept. Then a good one.
+    f.nextPick = [files.text];
     void page.chooseBack();
     await f.settle();
     await uploads.release(4);
+    expect(page.state).toMatchObject({ img2: files.text, approvephoto: back });
+    f.nextPick = [files.back];
+    void page.chooseBack();
+    await f.settle();
+    await uploads.release(5);
     expect(page.state.img2).toBe(files.back);
     expect(page.state.approvephoto).toMatch(/^[0-9a-f]{32}$/);
+    expect(page.state.approvephoto).not.toBe(back);
 
     // A cancelled picker changes nothing.
-    const before = { ...page.state };
+    const before = JSON.stringify(page.state);
     f.nextPick = null;
     void page.chooseFront();
     await f.settle();
-    expect(page.state).toEqual(before);
-    expect(uploads.held).toHaveLength(5);
+    expect(JSON.stringify(page.state)).toBe(before);
+    expect(uploads.held).toHaveLength(6);
+  });
+
+  it('a tap on a refused side sends that photo again; a side picked anew drops the one in line', async () => {
+    const { f, page } = await openPer();
+    const uploads = holdUploads(f);
+    f.nextPick = [files.front];
+    void page.chooseFront();
+    f.nextPick = [files.text];
+    void page.chooseBack();
+    await f.settle();
+    // Picked again before its turn: only the latest back goes.
+    f.nextPick = [files.back];
+    void page.chooseBack();
+    await f.settle();
+    await uploads.release(0, false);
+    await uploads.release(1, false);
+    expect(uploads.held.map((h) => h.req.filePath)).toEqual([files.front, files.back]);
+
+    // Refused by the service once (too many uploads this hour), then taken on a tap.
+    const device = f.runtime.device;
+    const held = device.uploadFile;
+    device.uploadFile = () =>
+      Promise.resolve({ statusCode: 429, data: JSON.stringify({ code: 429, data: null }) });
+    f.nextPick = [files.front];
+    void page.chooseFront();
+    await f.settle();
+    expect(page.state.front?.status).toBe('failed');
+    device.uploadFile = held;
+    page.retry('front');
+    await f.settle();
+    await uploads.release(2);
+    expect(page.state.front?.status).toBe('done');
+    expect(uploads.held.map((h) => h.req.filePath)).toEqual([files.front, files.back, files.front]);
+  });
+
+  it('a submission while a photo goes up waits for it and is sent once with both references', async () => {
+    const { f, page } = await openPer();
+    const uploads = holdUploads(f);
+    f.nextPick = [files.front];
+    void page.chooseFront();
+    f.nextPick = [files.back];
+    void page.chooseBack();
+    await f.settle();
+    page.inputName('李四');
+    page.inputCard(VALID_ID);
+    page.submit();
+    page.submit();
+    await f.settle();
+    expect(sentTo(f, 'approve')).toEqual([]);
+    expect(f.notice).toMatchObject({ kind: 'loading', title: '上传中' });
+    await uploads.release(0);
+    await uploads.release(1);
+    const fields = approveFields(f);
+    expect(fields).toHaveLength(1);
+    expect(fields[0]!.slice(3).map(([, v]) => v)).toEqual([
+      expect.stringMatching(/^[0-9a-f]{32}$/),
+      expect.stringMatching(/^[0-9a-f]{32}$/),
+    ]);
+    expect(f.modal).toMatchObject({ title: '提交成功' });
   });
 
   it('submits with both photos: the success dialog, cancel stays, a second tap is turned away', async () => {

@@ -169,6 +169,7 @@ export function createRuntime(
     back() {
       if (overlays.cancelTop()) return true;
       if (stack.entries.length <= 1) return false;
+      if (stack.backPressed()) return true;
       stack.navigateBack(1);
       return true;
     },

@@ -175,6 +175,19 @@ export class PageStack {
     this.emit('navigateBack');
   }
 
+  /** The person pressed back: whether the top page keeps itself (it asks first). */
+  backPressed(): boolean {
+    const top = this.top;
+    const fn = top?.instance.onBackPress;
+    if (!top || top.def.tab || typeof fn !== 'function') return false;
+    try {
+      return fn.call(top.instance) === true;
+    } catch (error) {
+      this.options.log(`${top.path} onBackPress failed`, error);
+      return false;
+    }
+  }
+
   /** The app went to the background. */
   appHidden(): void {
     const top = this.top;

@@ -1,6 +1,7 @@
 // The platform in memory: pages run for real, overlays are state a test reads and answers,
 // requests go to a transport the test supplies (usually the real service in process).
 
+import fs from 'node:fs';
 import { createRuntime, type Device, type Runtime } from '../core/runtime';
 import type { PageEntry } from '../core/stack';
 import type { AppManifest, PageInstance } from '../page';
@@ -17,6 +18,8 @@ import {
   type ShareContent,
   type ShareResult,
   TransportError,
+  UPLOAD_OFFLINE,
+  UPLOAD_STALLED,
   type UploadRequest,
   type UploadResponse,
 } from '../types';
@@ -26,6 +29,49 @@ import { VirtualClock } from './virtual-clock';
 export const HEADLESS_ORIGIN = 'https://tovoro.test/';
 
 const PICTURE_NAME = /\.(jpe?g|png|gif|webp|heic|heif|bmp)$/i;
+/** Leading bytes of JPEG, PNG, GIF, WebP (RIFF), BMP and HEIF (an ftyp box at 4). */
+const PICTURE_HEADS: Array<[number, number[]]> = [
+  [0, [0xff, 0xd8, 0xff]],
+  [0, [0x89, 0x50, 0x4e, 0x47]],
+  [0, [0x47, 0x49, 0x46, 0x38]],
+  [0, [0x52, 0x49, 0x46, 0x46]],
+  [0, [0x42, 0x4d]],
+  [4, [0x66, 0x74, 0x79, 0x70]],
+];
+
+/** The first bytes of a file on disk, or null when there is no such file. */
+function headOf(filePath: string): Buffer | null {
+  try {
+    const fd = fs.openSync(filePath, 'r');
+    try {
+      const head = Buffer.alloc(16);
+      const read = fs.readSync(fd, head, 0, 16, 0);
+      return head.subarray(0, read);
+    } finally {
+      fs.closeSync(fd);
+    }
+  } catch {
+    return null;
+  }
+}
+
+/** As a browser's picker judges a file: by its bytes when it is on disk, else by its name. */
+function isPicture(filePath: string): boolean {
+  const head = headOf(filePath);
+  if (head === null) return PICTURE_NAME.test(filePath);
+  return PICTURE_HEADS.some(([at, bytes]) => bytes.every((b, i) => head[at + i] === b));
+}
+
+function sizeOf(filePath: string): number {
+  try {
+    return fs.statSync(filePath).size;
+  } catch {
+    return 0;
+  }
+}
+
+/** How long an upload may go without a byte moving (as the web device's default). */
+export const HEADLESS_UPLOAD_STALL_MS = 30_000;
 
 export type Transport = (req: HttpRequest) => Promise<HttpResponse>;
 export type UploadTransport = (req: UploadRequest) => Promise<UploadResponse>;
@@ -37,6 +83,7 @@ export interface HeadlessOptions {
   storage?: Record<string, string>;
   /** Photos kept by an earlier run (a reload). */
   keptImages?: Map<string, string[]>;
+  uploadStallMs?: number;
 }
 
 export interface HeadlessApp {
@@ -69,7 +116,13 @@ export interface HeadlessApp {
   settle(): Promise<void>;
   /** Moves the virtual clock, then settles. */
   advance(ms: number): Promise<void>;
+  /** Losing the connection also cuts every upload under way (its answer, if any, is lost). */
   setNetwork(connected: boolean, type?: NetworkType): void;
+  /**
+   * While stalled, uploads started move no byte: each is given up after the stall timeout on
+   * the virtual clock, unless the link moves again first.
+   */
+  stallUploads(stalled: boolean): void;
   readonly top: PageEntry | undefined;
   /** The live instance of a page (the topmost one with that path). */
   page<T extends PageInstance = PageInstance>(path: string): T;
@@ -89,6 +142,12 @@ export interface HeadlessApp {
   tapNavButton(path?: string): void;
 }
 
+interface LiveUpload {
+  /** Set while the link is stalled: starts the upload once bytes move again. */
+  waiting: (() => void) | undefined;
+  fail(message: string): void;
+}
+
 export function createHeadless(
   manifest: AppManifest,
   makeApp: (platform: Platform) => AppHooks,
@@ -101,6 +160,9 @@ export function createHeadless(
   const networkListeners: Array<(status: NetworkStatus) => void> = [];
   let networkType: NetworkType = options.networkType ?? 'wifi';
   const logs: unknown[][] = [];
+  const stallMs = options.uploadStallMs ?? HEADLESS_UPLOAD_STALL_MS;
+  const liveUploads = new Set<LiveUpload>();
+  let uploadsStalled = false;
 
   const track = <T>(promise: Promise<T>): Promise<T> => {
     inFlight.add(promise);
@@ -119,15 +181,55 @@ export function createHeadless(
     },
     uploadFile(req) {
       self.uploads.push(req);
-      if (networkType === 'none')
-        return track(Promise.reject(new TransportError('uploadFile:fail offline')));
-      if (!options.upload)
+      if (networkType === 'none') return track(Promise.reject(new TransportError(UPLOAD_OFFLINE)));
+      const transport = options.upload;
+      if (!transport)
         return track(Promise.reject(new TransportError('uploadFile:fail no transport')));
-      return track(options.upload(req));
+      return new Promise<UploadResponse>((resolve, reject) => {
+        const total = sizeOf(req.filePath);
+        let over = false;
+        let stallTimer: number | undefined;
+        const live: LiveUpload = {
+          waiting: undefined,
+          fail(message) {
+            if (over) return;
+            over = true;
+            end();
+            reject(new TransportError(message));
+          },
+        };
+        const end = () => {
+          liveUploads.delete(live);
+          if (stallTimer !== undefined) clock.clear(stallTimer);
+        };
+        const go = () => {
+          live.waiting = undefined;
+          if (stallTimer !== undefined) clock.clear(stallTimer);
+          req.onProgress?.(0, total);
+          track(transport(req)).then(
+            (response) => {
+              if (over) return;
+              over = true;
+              end();
+              req.onProgress?.(total, total);
+              resolve(response);
+            },
+            (error: unknown) => live.fail(error instanceof Error ? error.message : String(error)),
+          );
+        };
+        liveUploads.add(live);
+        if (!uploadsStalled) return go();
+        live.waiting = go;
+        stallTimer = clock.setTimeout(() => live.fail(UPLOAD_STALLED), stallMs);
+      });
     },
     getNetworkType: () => track(Promise.resolve(networkType)),
     onNetworkStatusChange: (listener) => {
       networkListeners.push(listener);
+      return () => {
+        const at = networkListeners.indexOf(listener);
+        if (at >= 0) networkListeners.splice(at, 1);
+      };
     },
     chooseImage(pickOptions) {
       self.pickerCalls.push(pickOptions);
@@ -135,9 +237,8 @@ export function createHeadless(
       self.nextPick = null;
       if (!pick) return track(Promise.reject(new Error('chooseImage:fail cancel')));
       const chosen = pick.slice(0, pickOptions.count);
-      // As a browser types a file: by its name.
-      if (!chosen.every((p) => PICTURE_NAME.test(p)))
-        return track(Promise.reject(new Error(NOT_A_PICTURE)));
+      if (pick.length > pickOptions.count) pickOptions.onExcess?.(pick.length);
+      if (!chosen.every(isPicture)) return track(Promise.reject(new Error(NOT_A_PICTURE)));
       return track(Promise.resolve(chosen));
     },
     previewImage: (previewOptions) => {
@@ -233,7 +334,14 @@ export function createHeadless(
     },
     setNetwork(connected: boolean, type?: NetworkType) {
       networkType = connected ? (type ?? 'wifi') : 'none';
-      for (const listener of networkListeners) listener({ isConnected: connected, networkType });
+      if (!connected) for (const live of [...liveUploads]) live.fail(UPLOAD_OFFLINE);
+      for (const listener of [...networkListeners])
+        listener({ isConnected: connected, networkType });
+    },
+    stallUploads(stalled: boolean) {
+      uploadsStalled = stalled;
+      if (stalled) return;
+      for (const live of [...liveUploads]) live.waiting?.();
     },
     get top() {
       return runtime.stack.top;

@@ -175,15 +175,25 @@ const SIGNATURES: Array<[offset: number, bytes: number[]]> = [
   [0, [0x89, 0x50, 0x4e, 0x47]], // PNG
   [0, [0x47, 0x49, 0x46, 0x38]], // GIF
   [8, [0x57, 0x45, 0x42, 0x50]], // WebP (after RIFF....)
-  [4, [0x66, 0x74, 0x79, 0x70]], // HEIC/HEIF/AVIF (ftyp box)
   [0, [0x42, 0x4d]], // BMP
 ];
+/** HEIC/HEIF/AVIF (an ftyp box): most browsers cannot decode it; the service can. */
+const HEIF_SIGNATURE: [number, number[]] = [4, [0x66, 0x74, 0x79, 0x70]];
 
-/** A file typed as a picture, or untyped with a picture's leading bytes. */
+const starts = (head: Uint8Array, [at, bytes]: [number, number[]]) =>
+  bytes.every((b, i) => head[at + i] === b);
+
+/**
+ * A file that is a picture by its bytes, whatever its name or type says, and that decodes: a
+ * broken or renamed file is refused here rather than failing its upload later.
+ */
 async function isPicture(file: File): Promise<boolean> {
-  if (file.type) return file.type.startsWith('image/');
   const head = new Uint8Array(await file.slice(0, 16).arrayBuffer());
-  return SIGNATURES.some(([at, bytes]) => bytes.every((b, i) => head[at + i] === b));
+  if (starts(head, HEIF_SIGNATURE)) return true;
+  if (!SIGNATURES.some((signature) => starts(head, signature))) return false;
+  const bitmap = await createImageBitmap(file).catch(() => null);
+  bitmap?.close();
+  return bitmap !== null;
 }
 
 function openFileInput(
@@ -211,8 +221,10 @@ function openFileInput(
     input.remove();
     const chosen = files.slice(0, options.count);
     if (!chosen.length) return cancel();
-    const pictures = await Promise.all(chosen.map(isPicture));
-    if (!pictures.every(Boolean)) return reject(new Error(NOT_A_PICTURE));
+    if (files.length > options.count) options.onExcess?.(files.length);
+    // One at a time: several large photos decoded at once would exhaust a phone's memory.
+    for (const file of chosen)
+      if (!(await isPicture(file))) return reject(new Error(NOT_A_PICTURE));
     if (wantsOriginal(options)) return resolve(chosen.map(keep));
     // One at a time: nine 12-megapixel photos decoded at once would exhaust a phone's memory.
     const paths: string[] = [];

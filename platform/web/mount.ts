@@ -18,12 +18,14 @@ export interface MountOptions {
   /** Called once the first page has rendered (the launch screen closes then). */
   onRendered?(): void;
   takeEarly?: WebDeviceOptions['takeEarly'];
+  uploadStallMs?: number;
 }
 
 export function mountWebApp(options: MountOptions) {
   const device = createWebDevice({
     debug: new URLSearchParams(location.search).has('debug'),
     takeEarly: options.takeEarly,
+    ...(options.uploadStallMs ? { uploadStallMs: options.uploadStallMs } : {}),
   });
   const runtime = createRuntime(options.manifest, device, options.makeApp);
   const address = addressFromHash(location.hash);

@@ -2,7 +2,15 @@
 // events, a file input for the image picker.
 import { decodeAnswerBody } from '../core/answer-body';
 import type { Device } from '../core/runtime';
-import { type NetworkStatus, type NetworkType, TransportError } from '../types';
+import {
+  type NetworkStatus,
+  type NetworkType,
+  TransportError,
+  UPLOAD_OFFLINE,
+  UPLOAD_STALLED,
+  type UploadRequest,
+  type UploadResponse,
+} from '../types';
 import { pageAddress } from './history-sync';
 import { forgetKeptAnswers } from './kept-answers';
 import { clearKeptImages, dropImages, keepImages, keptImages } from './kept-images';
@@ -12,6 +20,8 @@ import { copyText, share } from './share';
 export interface WebDeviceOptions {
   /** Milliseconds before a request without an answer fails. */
   requestTimeoutMs?: number;
+  /** Milliseconds without a byte moving before an upload is given up. */
+  uploadStallMs?: number;
   debug?: boolean;
   /** An answer already under way for this very request (started before the app ran), once. */
   takeEarly?(
@@ -37,8 +47,55 @@ function currentNetworkType(): NetworkType {
   return 'unknown';
 }
 
+/** How long an upload may go without a byte moving; a build setting. */
+export const DEFAULT_UPLOAD_STALL_MS = 30_000;
+
+/**
+ * A multipart upload by XHR, the one browser request that reports the bytes it has sent.
+ * It has no total timeout: it is given up when nothing moved for `stallMs`. Going offline
+ * does not cut it here: a short drop may leave the connection alive, and a dead one fails
+ * by itself or stalls.
+ */
+function sendUpload(req: UploadRequest, form: FormData, stallMs: number): Promise<UploadResponse> {
+  return new Promise((resolve, reject) => {
+    const xhr = new XMLHttpRequest();
+    let timer: number | undefined;
+    let stalled = false;
+    const moved = () => {
+      window.clearTimeout(timer);
+      timer = window.setTimeout(() => {
+        stalled = true;
+        xhr.abort();
+      }, stallMs);
+    };
+    xhr.open('POST', req.url);
+    for (const [name, value] of Object.entries(req.header ?? {})) xhr.setRequestHeader(name, value);
+    xhr.upload.addEventListener('progress', (event) => {
+      moved();
+      if (event.lengthComputable) req.onProgress?.(event.loaded, event.total);
+    });
+    // The answer coming in counts as movement too.
+    xhr.addEventListener('progress', moved);
+    xhr.addEventListener('load', () => {
+      window.clearTimeout(timer);
+      resolve({ statusCode: xhr.status, data: xhr.responseText });
+    });
+    xhr.addEventListener('error', () => {
+      window.clearTimeout(timer);
+      reject(new TransportError(navigator.onLine ? 'uploadFile:fail network' : UPLOAD_OFFLINE));
+    });
+    xhr.addEventListener('abort', () => {
+      window.clearTimeout(timer);
+      reject(new TransportError(stalled ? UPLOAD_STALLED : 'uploadFile:fail abort'));
+    });
+    moved();
+    xhr.send(form);
+  });
+}
+
 export function createWebDevice(options: WebDeviceOptions = {}): Device {
   const timeoutMs = options.requestTimeoutMs ?? 20_000;
+  const stallMs = options.uploadStallMs ?? DEFAULT_UPLOAD_STALL_MS;
 
   const send = async (url: string, init: RequestInit): Promise<Response> => {
     const controller = new AbortController();
@@ -77,24 +134,21 @@ export function createWebDevice(options: WebDeviceOptions = {}): Device {
     },
 
     async uploadFile(req) {
-      const form = await uploadBody(req);
-      const response = await send(req.url, {
-        method: 'POST',
-        headers: req.header ?? {},
-        body: form,
-      });
-      return { statusCode: response.status, data: await response.text() };
+      if (!navigator.onLine) throw new TransportError(UPLOAD_OFFLINE);
+      return sendUpload(req, await uploadBody(req), stallMs);
     },
 
     getNetworkType: async () => currentNetworkType(),
 
     onNetworkStatusChange(listener: (status: NetworkStatus) => void) {
-      window.addEventListener('offline', () =>
-        listener({ isConnected: false, networkType: 'none' }),
-      );
-      window.addEventListener('online', () =>
-        listener({ isConnected: true, networkType: currentNetworkType() }),
-      );
+      const offline = () => listener({ isConnected: false, networkType: 'none' });
+      const online = () => listener({ isConnected: true, networkType: currentNetworkType() });
+      window.addEventListener('offline', offline);
+      window.addEventListener('online', online);
+      return () => {
+        window.removeEventListener('offline', offline);
+        window.removeEventListener('online', online);
+      };
     },
 
     chooseImage: (pickOptions) => chooseImages(pickOptions),

@@ -40,6 +40,8 @@ export interface PostsTable {
   deleted_at: ColumnType<string | null, string | null | undefined, string | null>;
   /** 'author' or 'operator'; null while the post is live. */
   deleted_by: ColumnType<string | null, string | null | undefined, string | null>;
+  /** The draft's key it was published with; null when the app sent none. */
+  publish_key: ColumnType<string | null, string | null | undefined, string | null>;
 }
 
 export interface PostPhotosTable {

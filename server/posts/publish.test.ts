@@ -243,6 +243,8 @@ describe.each(dialects)('publishing on %s', (dialect) => {
           400,
         ],
         ['one photo twice', form({ posts_photo: [mine, mine] }), token, 400],
+        ['a draft key too short', form({ publish_key: 'abc' }), token, 400],
+        ['a draft key with a slash', form({ publish_key: 'draft/0001' }), token, 400],
         [
           'a photo never uploaded',
           form({ posts_photo: [{ url: `u/2026/01/${'a'.repeat(32)}.jpg` }] }),
@@ -279,6 +281,76 @@ describe.each(dialects)('publishing on %s', (dialect) => {
       const { posts, photos } = await stored();
       expect(posts).toHaveLength(1);
       expect(photos).toHaveLength(1);
+    });
+  });
+
+  describe('releases with a draft key', () => {
+    const KEY = 'draft-7f3a9c21';
+
+    it('answers a repeat with the post already made, photos and all, for that user only', async () => {
+      const photos = [await upload(token, '#ff0000'), await upload(token, '#0000ff')];
+      const first = await releases(form({ posts_photo: photos, publish_key: KEY }));
+      expect(first.body.code).toBe(200);
+      // The answer was lost: the same draft again, its photos now claimed by the post.
+      const again = await releases(form({ posts_photo: photos, publish_key: KEY }));
+      expect(again).toEqual(first);
+      // A changed text under the same key is still that draft's one post.
+      const edited = await releases(form({ content: '改过的', publish_key: KEY }));
+      expect(edited.body).toEqual(first.body);
+      let state = await stored();
+      expect(state.posts.map((p) => p.id)).toEqual([first.body.data.id]);
+      expect(state.photos).toHaveLength(2);
+
+      // Another user's draft may carry the same key: it is theirs.
+      const other = await insertUser(t.database.db, '小李');
+      const otherToken = await issueSession(t.database.db, other);
+      const theirs = await releases(form({ user_id: String(other), publish_key: KEY }), otherToken);
+      expect(theirs.body.code).toBe(200);
+      expect(theirs.body.data.id).not.toBe(first.body.data.id);
+      // Without a key every request is a post of its own, as before.
+      await releases(form());
+      await releases(form());
+      state = await stored();
+      expect(state.posts).toHaveLength(4);
+    });
+
+    it('gives every copy of one draft sent at once the one post, never an error', async () => {
+      const photos = [await upload(), await upload(), await upload()];
+      const answers = await Promise.all(
+        Array.from({ length: 6 }, () => releases(form({ posts_photo: photos, publish_key: KEY }))),
+      );
+      expect(answers.map((a) => a.status)).toEqual(Array(6).fill(200));
+      const ids = new Set(answers.map((a) => a.body.data.id));
+      expect(ids.size).toBe(1);
+      const state = await stored();
+      expect(state.posts).toHaveLength(1);
+      expect(state.photos).toHaveLength(3);
+    });
+
+    it('gives the same answer to copies without photos racing', async () => {
+      const answers = await Promise.all(
+        Array.from({ length: 6 }, () => releases(form({ publish_key: KEY }))),
+      );
+      expect(
+        new Set(answers.map((a) => `${a.status} ${a.body.code} ${a.body.data?.id}`)).size,
+      ).toBe(1);
+      expect((await stored()).posts).toHaveLength(1);
+    });
+
+    it('answers a repeat with its post where a new account is at its allowance', async () => {
+      await t.close();
+      await open({ TOVORO_NEW_ACCOUNT_POSTS: '1' });
+      await t.database.db
+        .updateTable('users')
+        .set({ created_at: new Date().toISOString() })
+        .where('id', '=', author)
+        .execute();
+      const hiring = (key: string) => form({ publish_type: '招工找活', publish_key: key });
+      const first = await releases(hiring(KEY));
+      expect(first.body.code).toBe(200);
+      expect((await releases(hiring(KEY))).body).toEqual(first.body);
+      expect((await releases(hiring('draft-other-01'))).body.code).toBe(201);
+      expect((await stored()).posts).toHaveLength(1);
     });
   });
 });

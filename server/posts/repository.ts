@@ -275,6 +275,8 @@ export interface NewPostInput {
   content: string;
   /** Upload files in display order. */
   photos: readonly string[];
+  /** The draft's key; a second post with the same one is refused by the unique index. */
+  publishKey?: string;
 }
 
 class Refused extends Error {
@@ -306,6 +308,7 @@ export async function publishPost(
           headline: input.headline,
           content: input.content,
           created_at: now.toISOString(),
+          publish_key: input.publishKey ?? null,
         })
         .returning('id')
         .executeTakeFirstOrThrow();

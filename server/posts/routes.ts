@@ -15,6 +15,7 @@ import type { Services } from '../services';
 import { callerId, requireUser } from '../sessions/sessions';
 import { takeWrite } from '../write-limits';
 import { admitNewAccountPost, overNewAccountLimit } from './new-accounts';
+import { isKeyTaken, postByKey } from './publish-keys';
 import { getinfoBytes, getinfoParts, toPostRecords, toSharedPostDetail } from './records';
 import {
   boardPage,
@@ -106,6 +107,12 @@ export function postRoutes(services: Services): FastifyPluginAsyncTypebox {
       async (request) => {
         const body = request.body;
         const userId = await requireUser(db, request, body.user_id);
+        // A draft sent again (its answer lost) gets the post it already made, before any
+        // limit counts it; a copy that raced the first finds it once that one is in.
+        const key = body.publish_key;
+        const made = () => (key === undefined ? null : postByKey(db, userId, key));
+        const earlier = await made();
+        if (earlier !== null) return ok({ id: earlier });
         // A first look, so a refused post takes none of the write counts; the store decides.
         if (
           await overNewAccountLimit(
@@ -116,6 +123,8 @@ export function postRoutes(services: Services): FastifyPluginAsyncTypebox {
             services.now(),
           )
         ) {
+          const raced = await made();
+          if (raced !== null) return ok({ id: raced });
           return answer(api.releases.codes.newAccountLimit, null, 'new accounts post little here');
         }
         await takeWrite(services, request, 'post', userId);
@@ -132,12 +141,19 @@ export function postRoutes(services: Services): FastifyPluginAsyncTypebox {
             headline: body.headline,
             content: body.content,
             photos,
+            ...(key === undefined ? {} : { publishKey: key }),
           },
           now,
           (trx) =>
             admitNewAccountPost(trx, services.config.newAccounts, userId, body.publish_type, now),
-        );
+        ).catch((error: unknown) => {
+          if (isKeyTaken(error)) return { refused: 'key' as const };
+          throw error;
+        });
         if ('refused' in published) {
+          // The racing copy claimed the photos or the key first: its post is this one.
+          const raced = await made();
+          if (raced !== null) return ok({ id: raced });
           if (published.refused === 'admission') {
             return answer(
               api.releases.codes.newAccountLimit,

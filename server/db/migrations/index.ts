@@ -11,6 +11,7 @@ import * as m008 from './008-operations';
 import * as m009 from './009-picture-sizes';
 import * as m010 from './010-processes';
 import * as m011 from './011-post-views';
+import * as m012 from './012-publish-keys';
 
 export const migrations: Record<string, Migration> = {
   '001-foundation': m001,
@@ -24,4 +25,5 @@ export const migrations: Record<string, Migration> = {
   '009-picture-sizes': m009,
   '010-processes': m010,
   '011-post-views': m011,
+  '012-publish-keys': m012,
 };
