@@ -2,10 +2,10 @@
 // token comes, it decides who wrote it, never the body's user_id.
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { Code } from '../../common/contract/codes';
+import { hasVisibleText } from '../../common/contract/visible-text';
 import { endpointPath, routeSchema } from '../http/endpoint';
 import { ok, ServiceError } from '../http/envelope';
 import { livePostExists } from '../posts/repository';
-import { hasVisibleText } from '../replies/visible-text';
 import type { Services } from '../services';
 import { bearerToken, requireUser, suspended } from '../sessions/sessions';
 import { takeWrite } from '../write-limits';
