@@ -9,6 +9,7 @@ import { livePostExists } from '../posts/repository';
 import type { Services } from '../services';
 import { bearerToken, requireUser, suspended } from '../sessions/sessions';
 import { takeWrite } from '../write-limits';
+import { addFeedback } from './repository';
 
 export function feedbackRoutes(services: Services): FastifyPluginAsyncTypebox {
   return async (app) => {
@@ -39,16 +40,13 @@ export function feedbackRoutes(services: Services): FastifyPluginAsyncTypebox {
           throw new ServiceError(Code.notFound, 'no such post');
         }
         await takeWrite(services, request, 'feedback', userId);
-        await db
-          .insertInto('feedback')
-          .values({
-            user_id: userId,
-            post_id: postId,
-            client: request.ip.slice(0, 64),
-            content: report_content,
-            created_at: services.now().toISOString(),
-          })
-          .execute();
+        await addFeedback(db, {
+          user_id: userId,
+          post_id: postId,
+          client: request.ip.slice(0, 64),
+          content: report_content,
+          created_at: services.now().toISOString(),
+        });
         return ok(null);
       },
     );

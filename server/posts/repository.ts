@@ -176,6 +176,21 @@ export async function livePostExists(db: Kysely<Database>, postId: number): Prom
   return row !== undefined;
 }
 
+/** Pins (1) or unpins (0) a live post; false when there is no such post. */
+export async function setPinned(
+  db: Kysely<Database>,
+  postId: number,
+  isTop: 0 | 1,
+): Promise<boolean> {
+  const result = await db
+    .updateTable('posts')
+    .set({ is_top: isTop })
+    .where('id', '=', postId)
+    .where('deleted', '=', 0)
+    .executeTakeFirst();
+  return Number(result.numUpdatedRows) === 1;
+}
+
 // A new post with its photos, stored in one transaction.
 export interface NewPostInput {
   userId: number;
