@@ -7,7 +7,7 @@ import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { openDatabase } from './db/database';
 import { migrations } from './db/migrations/index';
-import { takeLease } from './leases';
+import { takeLease } from './jobs/leases';
 import { createTestApp, dialects, type TestApp } from './testing/harness';
 
 const root = path.resolve(__dirname, '..');

@@ -3,9 +3,9 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { Code } from '../../common/contract/codes';
 import { NAME_MAX_CHARS } from '../../common/contract/personal';
+import { hasVisibleText } from '../../common/contract/visible-text';
 import { endpointPath, routeSchema } from '../http/endpoint';
 import { ok, ServiceError } from '../http/envelope';
-import { hasVisibleText } from '../replies/visible-text';
 import type { Services } from '../services';
 import { requireUser } from '../sessions/sessions';
 

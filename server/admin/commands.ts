@@ -9,9 +9,12 @@ import { HOME_BANNER_TYPE } from '../../common/contract/banners';
 import { parseRecordId } from '../../common/contract/fields';
 import { banUser, unbanUser } from '../accounts/bans';
 import { findUserByPhone } from '../accounts/repository';
+import { replaceBanners } from '../banners/repository';
 import type { UserRow } from '../db/schema';
+import { feedbackNewestFirst } from '../feedback/repository';
 import { encodePicture } from '../pictures/encoding';
 import { removePost } from '../posts/removal';
+import { setPinned } from '../posts/repository';
 import type { Services } from '../services';
 import {
   endReview,
@@ -20,6 +23,7 @@ import {
   photoOf,
 } from '../verifications/repository';
 import { backupCommands } from './backup';
+import { actsNewestFirst, recordAct } from './repository';
 import { fieldText } from './terminal-text';
 
 /** A refusal: the arguments were understood, but the act cannot be done. */
@@ -85,13 +89,7 @@ const pin =
   async (ctx, args) => {
     arity(args, 1);
     const id = postIdArg(args[0]);
-    const result = await ctx.services.db
-      .updateTable('posts')
-      .set({ is_top: value })
-      .where('id', '=', id)
-      .where('deleted', '=', 0)
-      .executeTakeFirst();
-    if (Number(result.numUpdatedRows) !== 1) throw new AdminError(`no post ${id}`);
+    if (!(await setPinned(ctx.services.db, id, value))) throw new AdminError(`no post ${id}`);
     ctx.services.readCache.invalidate();
     ctx.out(`post ${id}: ${value ? 'pinned' : 'unpinned'}`);
   };
@@ -250,19 +248,7 @@ export const commands: Command[] = [
       for (const [i, key] of keys.entries()) await pictures.put(key, encoded[i] as Buffer);
       let old: string[];
       try {
-        old = await db.transaction().execute(async (trx) => {
-          const rows = await trx
-            .selectFrom('banners')
-            .select('url')
-            .where('posts_type', '=', HOME_BANNER_TYPE)
-            .execute();
-          await trx.deleteFrom('banners').where('posts_type', '=', HOME_BANNER_TYPE).execute();
-          await trx
-            .insertInto('banners')
-            .values(keys.map((url, position) => ({ posts_type: HOME_BANNER_TYPE, position, url })))
-            .execute();
-          return rows.map((r) => r.url);
-        });
+        old = await replaceBanners(db, HOME_BANNER_TYPE, keys);
       } catch (error) {
         await Promise.all(keys.map((k) => pictures.delete(k).catch(() => {})));
         throw error;
@@ -281,22 +267,7 @@ export const commands: Command[] = [
     records: false,
     async run(ctx, args) {
       arity(args, 0);
-      const rows = await ctx.services.db
-        .selectFrom('feedback')
-        .leftJoin('users', 'users.id', 'feedback.user_id')
-        .leftJoin('posts', 'posts.id', 'feedback.post_id')
-        .select([
-          'feedback.created_at',
-          'feedback.client',
-          'feedback.content',
-          'feedback.post_id',
-          'users.phone',
-          'posts.headline',
-          'posts.deleted',
-        ])
-        .orderBy('feedback.id', 'desc')
-        .execute();
-      for (const r of rows) {
+      for (const r of await feedbackNewestFirst(ctx.services.db)) {
         const what =
           r.post_id === null
             ? '反馈'
@@ -314,12 +285,7 @@ export const commands: Command[] = [
     records: false,
     async run(ctx, args) {
       arity(args, 0);
-      const rows = await ctx.services.db
-        .selectFrom('admin_acts')
-        .selectAll()
-        .orderBy('id', 'desc')
-        .execute();
-      for (const r of rows) {
+      for (const r of await actsNewestFirst(ctx.services.db)) {
         const shown = (JSON.parse(r.args) as string[]).map(oneLine).join(' ');
         ctx.out([r.at, r.actor, r.command].map(oneLine).concat(shown).join('\t'));
       }
@@ -361,15 +327,12 @@ export async function runAdmin(argv: string[], ctx: AdminContext): Promise<numbe
     return 1;
   }
   if (command.records) {
-    await ctx.services.db
-      .insertInto('admin_acts')
-      .values({
-        at: ctx.services.now().toISOString(),
-        command: command.name,
-        args: JSON.stringify(args),
-        actor: oneLine(ctx.actor ?? defaultActor()).slice(0, 64),
-      })
-      .execute();
+    await recordAct(ctx.services.db, {
+      at: ctx.services.now().toISOString(),
+      command: command.name,
+      args: JSON.stringify(args),
+      actor: oneLine(ctx.actor ?? defaultActor()).slice(0, 64),
+    });
   }
   return 0;
 }

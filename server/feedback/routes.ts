@@ -2,13 +2,14 @@
 // token comes, it decides who wrote it, never the body's user_id.
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { Code } from '../../common/contract/codes';
+import { hasVisibleText } from '../../common/contract/visible-text';
 import { endpointPath, routeSchema } from '../http/endpoint';
 import { ok, ServiceError } from '../http/envelope';
 import { livePostExists } from '../posts/repository';
-import { hasVisibleText } from '../replies/visible-text';
 import type { Services } from '../services';
 import { bearerToken, requireUser, suspended } from '../sessions/sessions';
 import { takeWrite } from '../write-limits';
+import { addFeedback } from './repository';
 
 export function feedbackRoutes(services: Services): FastifyPluginAsyncTypebox {
   return async (app) => {
@@ -39,16 +40,13 @@ export function feedbackRoutes(services: Services): FastifyPluginAsyncTypebox {
           throw new ServiceError(Code.notFound, 'no such post');
         }
         await takeWrite(services, request, 'feedback', userId);
-        await db
-          .insertInto('feedback')
-          .values({
-            user_id: userId,
-            post_id: postId,
-            client: request.ip.slice(0, 64),
-            content: report_content,
-            created_at: services.now().toISOString(),
-          })
-          .execute();
+        await addFeedback(db, {
+          user_id: userId,
+          post_id: postId,
+          client: request.ip.slice(0, 64),
+          content: report_content,
+          created_at: services.now().toISOString(),
+        });
         return ok(null);
       },
     );

@@ -4,21 +4,8 @@
 import type { Kysely, Transaction } from 'kysely';
 import { isPostgres } from '../db/portable';
 import type { Database } from '../db/schema';
-import { holdLivePost } from '../posts/repository';
+import { holdVisiblePost } from '../posts/hold';
 import { suspended } from '../sessions/sessions';
-
-/** A live post whose author is not banned: a hidden post takes no likes. */
-async function visiblePost(db: Kysely<Database>, postId: number): Promise<boolean> {
-  const row = await db
-    .selectFrom('posts')
-    .innerJoin('users', 'users.id', 'posts.user_id')
-    .select('posts.id')
-    .where('posts.id', '=', postId)
-    .where('posts.deleted', '=', 0)
-    .where('users.banned_at', 'is', null)
-    .executeTakeFirst();
-  return row !== undefined;
-}
 
 export interface LikeOutcome {
   /** False when the like already stood (or, withdrawing, did not stand): nothing changed. */
@@ -93,9 +80,9 @@ function changeLike(
     if (isPostgres(db)) liker = liker.forShare();
     const who = await liker.executeTakeFirst();
     if (!who || who.banned_at !== null) throw suspended();
-    // Held, so a removal waits for this change or this change sees the removal.
-    if (!(await holdLivePost(trx, postId, 'no key update'))) return null;
-    if (!(await visiblePost(trx, postId))) return null;
+    // Held, so a removal waits for this change or this change sees the removal. A hidden post
+    // takes no likes.
+    if (!(await holdVisiblePost(trx, postId, 'no key update'))) return null;
     if (!(await write(trx))) {
       const row = await trx
         .selectFrom('posts')

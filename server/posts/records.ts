@@ -11,7 +11,8 @@ import {
   withinBytes,
 } from '../replies/records';
 import type { NestedReplyRow } from '../replies/repository';
-import type { PhotoRow, PostDetail, PostListPage, PostListRow } from './repository';
+import type { PostDetail } from './details';
+import type { PhotoRow, PostListPage, PostListRow } from './repository';
 
 function toPhotoEntry(photo: PhotoRow): PhotoEntry {
   return photo.width !== null && photo.height !== null

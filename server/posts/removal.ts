@@ -3,7 +3,7 @@
 // pictures too, since `/uploads/` is public.
 import { type PhotoVariant, photoVariant } from '../../common/contract/photos';
 import type { Services } from '../services';
-import { holdLivePost } from './repository';
+import { holdLivePost } from './hold';
 
 export type Remover = { by: 'author'; userId: number } | { by: 'operator' };
 

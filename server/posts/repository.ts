@@ -1,12 +1,10 @@
-// Posts: the lists (the newest posts of all categories, one board's pages), one post in full,
-// and publishing. Photos of a page come in one second query, never one query per post.
+// Posts: the lists (the newest posts of all categories, one board's pages) and publishing.
+// Photos of a page come in one second query, never one query per post.
 import type { Kysely, Transaction } from 'kysely';
 import type { Category } from '../../common/contract/categories';
 import { LIST_PAGE_SIZE, type ListCursor } from '../../common/contract/cursor';
-import { isPostgres } from '../db/portable';
+import { visibleAuthor } from '../accounts/visible-author';
 import type { Database } from '../db/schema';
-import { firstNested, nestedCounts, replyCount, replyPage } from '../replies/pages';
-import type { NestedReplyRow, ReplyRow } from '../replies/repository';
 import { claimUploads, uploadSizes } from '../uploads/repository';
 
 export interface PostListRow {
@@ -50,7 +48,7 @@ export function livePosts(db: Kysely<Database>) {
       'users.user_name as author_name',
     ])
     .where('posts.deleted', '=', 0)
-    .where('users.banned_at', 'is', null);
+    .where((eb) => visibleAuthor(eb, 'users'));
 }
 
 /**
@@ -178,93 +176,19 @@ export async function livePostExists(db: Kysely<Database>, postId: number): Prom
   return row !== undefined;
 }
 
-/**
- * How a write holds a live post's row until its transaction ends (PostgreSQL; SQLite runs one
- * write transaction at a time). Removal takes `update`, which waits for every other hold and
- * makes them wait; a reply takes `key share`, so replies never wait for each other; a like
- * takes `no key update`, as it goes on to change the post's count.
- */
-export type PostHold = 'update' | 'no key update' | 'key share';
-
-/** Whether the post is live, holding its row as `hold` says when it is. */
-export async function holdLivePost(
-  trx: Transaction<Database>,
-  postId: number,
-  hold: PostHold,
-): Promise<boolean> {
-  let query = trx
-    .selectFrom('posts')
-    .select('id')
-    .where('id', '=', postId)
-    .where('deleted', '=', 0);
-  if (isPostgres<Database>(trx)) {
-    if (hold === 'update') query = query.forUpdate();
-    else if (hold === 'no key update') query = query.forNoKeyUpdate();
-    else query = query.forKeyShare();
-  }
-  return (await query.executeTakeFirst()) !== undefined;
-}
-
-// One post in full: the post with its author, its photos, and its two levels of replies.
-export interface PostDetailRow extends PostListRow {
-  support: number;
-}
-
-export interface PostDetail {
-  post: PostDetailRow;
-  /** Photos in order. */
-  photos: PhotoRow[];
-  replies: ReplyRow[];
-  nested: NestedReplyRow[];
-  /** Present for a page of replies (their nested replies are then counted, not given). */
-  paging?: { total: number; next: number | null; nestedCounts: Map<number, number> };
-}
-
-/**
- * Which replies: the page after the reply id `after`, or the oldest `max` replies with the
- * oldest `nestedMax` nested replies of each.
- */
-export type ReplySelection = { after: number; limit: number } | { max: number; nestedMax: number };
-
-/** The post with everything its details page shows; null when it is unknown or deleted. */
-export async function findPostDetail(
+/** Pins (1) or unpins (0) a live post; false when there is no such post. */
+export async function setPinned(
   db: Kysely<Database>,
   postId: number,
-  selection: ReplySelection,
-): Promise<PostDetail | null> {
-  const post = await livePosts(db)
-    .select('posts.support')
-    .where('posts.id', '=', postId)
+  isTop: 0 | 1,
+): Promise<boolean> {
+  const result = await db
+    .updateTable('posts')
+    .set({ is_top: isTop })
+    .where('id', '=', postId)
+    .where('deleted', '=', 0)
     .executeTakeFirst();
-  if (!post) return null;
-  if ('max' in selection) {
-    const [photos, replies] = await Promise.all([
-      photosOf(db, [post]),
-      replyPage(db, postId, 0, selection.max),
-    ]);
-    const nested = await firstNested(
-      db,
-      replies.rows.map((r) => r.id),
-      selection.nestedMax,
-    );
-    return { post, photos: photos.get(postId) ?? [], replies: replies.rows, nested };
-  }
-  const [photos, replies, total] = await Promise.all([
-    photosOf(db, [post]),
-    replyPage(db, postId, selection.after, selection.limit),
-    replyCount(db, postId),
-  ]);
-  const counts = await nestedCounts(
-    db,
-    replies.rows.map((r) => r.id),
-  );
-  return {
-    post,
-    photos: photos.get(postId) ?? [],
-    replies: replies.rows,
-    nested: [],
-    paging: { total, next: replies.next, nestedCounts: counts },
-  };
+  return Number(result.numUpdatedRows) === 1;
 }
 
 // A new post with its photos, stored in one transaction.

@@ -14,16 +14,11 @@ import { likesOf } from '../likes/repository';
 import type { Services } from '../services';
 import { callerId, requireUser } from '../sessions/sessions';
 import { takeWrite } from '../write-limits';
+import { findPostDetail, type ReplySelection } from './details';
 import { admitNewAccountPost, overNewAccountLimit } from './new-accounts';
 import { isKeyTaken, postByKey } from './publish-keys';
 import { getinfoBytes, getinfoParts, toPostRecords, toSharedPostDetail } from './records';
-import {
-  boardPage,
-  findPostDetail,
-  latestPosts,
-  publishPost,
-  type ReplySelection,
-} from './repository';
+import { boardPage, latestPosts, publishPost } from './repository';
 
 // A liker's answer is made for that one request: compressing a small one costs more than it saves.
 const LIKER_GZIP_FROM_BYTES = 8 * 1024;

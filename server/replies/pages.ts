@@ -2,6 +2,7 @@
 // query walks the (parent, id) index from a cursor and stops after `limit` rows. Pages are
 // read through the repository's reply reads, so whatever hides a reply there hides it here.
 import type { Kysely } from 'kysely';
+import { visibleAuthor } from '../accounts/visible-author';
 import type { Database } from '../db/schema';
 import { type NestedReplyRow, nestedRows, type ReplyRow, replyRows } from './repository';
 
@@ -39,7 +40,7 @@ export async function replyCount(db: Kysely<Database>, postId: number): Promise<
     .innerJoin('users', 'users.id', 'replies.user_id')
     .select((eb) => eb.fn.countAll<number>().as('n'))
     .where('replies.post_id', '=', postId)
-    .where('users.banned_at', 'is', null)
+    .where((eb) => visibleAuthor(eb, 'users'))
     .executeTakeFirstOrThrow();
   return Number(row.n);
 }
@@ -56,7 +57,7 @@ export async function nestedCounts(
     .innerJoin('users', 'users.id', 'nested_replies.user_id')
     .select(['nested_replies.reply_id', (eb) => eb.fn.countAll<number>().as('n')])
     .where('nested_replies.reply_id', 'in', replyIds)
-    .where('users.banned_at', 'is', null)
+    .where((eb) => visibleAuthor(eb, 'users'))
     .groupBy('nested_replies.reply_id')
     .execute();
   for (const row of rows) counts.set(row.reply_id, Number(row.n));
@@ -103,7 +104,7 @@ export async function firstNested(
           .innerJoin('users as writer', 'writer.id', 'first.user_id')
           .select('first.id')
           .whereRef('first.reply_id', '=', 'replies.id')
-          .where('writer.banned_at', 'is', null)
+          .where((eb) => visibleAuthor(eb, 'writer'))
           .orderBy('first.id')
           .limit(perReply),
       ),

@@ -1,8 +1,9 @@
 // Replies to posts and nested replies to replies (two levels only).
 import { type Insertable, type Kysely, sql, type Transaction } from 'kysely';
+import { visibleAuthor } from '../accounts/visible-author';
 import { isPostgres } from '../db/portable';
 import type { Database, RepliesTable } from '../db/schema';
-import { holdLivePost } from '../posts/repository';
+import { holdLivePost, holdVisiblePost } from '../posts/hold';
 
 export interface NewReply {
   userId: number;
@@ -47,7 +48,7 @@ export function replyRows(db: Kysely<Database>) {
       'replies.created_at',
       'users.user_name',
     ])
-    .where('users.banned_at', 'is', null);
+    .where((eb) => visibleAuthor(eb, 'users'));
 }
 
 /** Nested replies with their authors' names. */
@@ -61,7 +62,7 @@ export function nestedRows(db: Kysely<Database>) {
       'nested_replies.created_at',
       'users.user_name',
     ])
-    .where('users.banned_at', 'is', null);
+    .where((eb) => visibleAuthor(eb, 'users'));
 }
 
 /** One reply of a live post; undefined when there is none. */
@@ -87,8 +88,8 @@ async function heldReplyPost(trx: Transaction<Database>, replyId: number): Promi
     .select('replies.post_id')
     .where('replies.id', '=', replyId)
     .where('posts.deleted', '=', 0)
-    .where('reply_author.banned_at', 'is', null)
-    .where('post_author.banned_at', 'is', null)
+    .where((eb) => visibleAuthor(eb, 'reply_author'))
+    .where((eb) => visibleAuthor(eb, 'post_author'))
     .executeTakeFirst();
   if (!row) return null;
   // A removal that ran since took the reply with it; the hold then finds the post deleted.
@@ -97,16 +98,7 @@ async function heldReplyPost(trx: Transaction<Database>, replyId: number): Promi
 
 /** A live post whose author is not banned (a banned author's posts are hidden), held. */
 async function heldVisiblePost(trx: Transaction<Database>, postId: number): Promise<number | null> {
-  if (!(await holdLivePost(trx, postId, 'key share'))) return null;
-  const row = await trx
-    .selectFrom('posts')
-    .innerJoin('users', 'users.id', 'posts.user_id')
-    .select('posts.id')
-    .where('posts.id', '=', postId)
-    .where('posts.deleted', '=', 0)
-    .where('users.banned_at', 'is', null)
-    .executeTakeFirst();
-  return row?.id ?? null;
+  return (await holdVisiblePost(trx, postId, 'key share')) ? postId : null;
 }
 
 /** Where a reply goes: a reply to a post, or a nested reply to a reply. */

@@ -3,6 +3,7 @@ import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import type { FastifyRequest } from 'fastify';
 import { Code } from '../../common/contract/codes';
 import type { RecordId, UserField } from '../../common/contract/fields';
+import { hasVisibleText } from '../../common/contract/visible-text';
 import type { CacheTag } from '../cache/keys';
 import { endpointPath, routeSchema } from '../http/endpoint';
 import { ok, ServiceError } from '../http/envelope';
@@ -14,7 +15,6 @@ import { takeWrite } from '../write-limits';
 import { nestedCounts, nestedPage } from './pages';
 import { ANSWER_FRAME_BYTES, toReplyRecord, withinBytes } from './records';
 import { addNestedReply, addReply, liveReplyRow } from './repository';
-import { hasVisibleText } from './visible-text';
 
 interface ReplyParent {
   what: 'post' | 'reply';

@@ -1,7 +1,7 @@
 // ID photos are kept no longer than needed: unclaimed ones go like unclaimed uploads, and those
 // of an ended review after the keep time.
 import type { FastifyPluginAsync } from 'fastify';
-import { runPeriodically } from '../periodic';
+import { runPeriodically } from '../jobs/periodic';
 import type { Services } from '../services';
 import { duePhotos } from './repository';
 

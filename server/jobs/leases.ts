@@ -1,7 +1,7 @@
 // A job that one process at a time may run (the upload sweep): a row naming who holds it and
 // until when. The holder renews it; when it lapses, the first to ask takes it.
 import type { Kysely } from 'kysely';
-import type { Database } from './db/schema';
+import type { Database } from '../db/schema';
 
 /** True when `holder` now holds `name` for `ms` from `now`. */
 export async function takeLease(

@@ -1,1 +1,0 @@
-export { hasVisibleText } from '../../common/contract/visible-text';
