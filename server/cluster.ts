@@ -15,8 +15,9 @@ const RESTART_DELAY_MS = 1000;
 // The shipped demo password is public (it is in the source) and is what a visitor types to try
 // the app; one an operator chose is a real password and stays out of the output.
 function demoLoginLine(config: Config): string {
-  const shipped = !process.env.TOVORO_DEMO_PASSWORD;
-  const password = shipped ? config.demo.password : '(the password in TOVORO_DEMO_PASSWORD)';
+  const password = config.demo.passwordChosen
+    ? '(the password in TOVORO_DEMO_PASSWORD)'
+    : config.demo.password;
   return `demo login: ${config.demo.phone} / ${password}`;
 }
 

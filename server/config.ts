@@ -1,446 +1,724 @@
-// Every setting of the service, read once from the environment, with safe defaults.
+// Every setting of the service, declared once: the table below gives each environment variable
+// its kind, default, bounds and meaning. The `Config` type, `loadConfig` and the settings table
+// in docs/settings.md (`npm run docs:settings`) all come from it.
 import os from 'node:os';
 import path from 'node:path';
 import { DEFAULT_FEEDBACK_MAX_CHARS } from '../common/contract/personal';
+import {
+  type Context,
+  choice,
+  custom,
+  days,
+  type Env,
+  flag,
+  folder,
+  type GroupValues,
+  milliseconds,
+  rawOf,
+  readGroup,
+  seconds,
+  type TableValues,
+  text,
+  whole,
+} from './settings/kinds';
 
-export interface Config {
-  production: boolean;
-  logLevel: string;
+export const settings = {
+  service: {
+    production: custom({
+      variable: 'NODE_ENV',
+      type: 'text',
+      shown: 'unset',
+      meaning: '`production` turns off demo content and development defaults',
+      read: (raw) => raw === 'production',
+    }),
+    logLevel: text({
+      variable: 'LOG_LEVEL',
+      default: ({ production }) => (production ? 'info' : 'warn'),
+      shown: '`warn` (`info` in production)',
+      meaning: 'service log level',
+    }),
+  },
   http: {
-    host: string;
-    port: number;
-    /** Largest JSON or form body, in bytes. */
-    bodyLimit: number;
-    /** Reverse proxies in front of the service whose X-Forwarded-For is believed (0: none). */
-    trustProxyHops: number;
-    /** Time for a request's headers to arrive. */
-    headersTimeoutMs: number;
-    /** Time for a whole request, body included (uploads get `uploadTimeoutMs`). */
-    requestTimeoutMs: number;
-    uploadTimeoutMs: number;
-    /** How long an idle kept-alive connection stays open. */
-    keepAliveTimeoutMs: number;
-    /** Open connections from one client address (0: no cap); applies without a proxy only. */
-    connectionsPerClient: number;
-    /** A refused body (413) is read and thrown away up to this size so the answer arrives. */
-    discardMaxBytes: number;
-  };
+    host: text({ variable: 'HOST', default: '127.0.0.1', meaning: 'address to listen on' }),
+    port: whole({ variable: 'PORT', default: 8080, meaning: 'port to listen on' }),
+    bodyLimit: whole({
+      variable: 'TOVORO_BODY_LIMIT',
+      default: 64 * 1024,
+      meaning: 'largest JSON or form body, bytes',
+    }),
+    trustProxyHops: whole({
+      variable: 'TOVORO_TRUST_PROXY_HOPS',
+      default: 0,
+      meaning:
+        "reverse proxies in front of the service; their `X-Forwarded-For` gives the client's address for the per-address limits",
+    }),
+    headersTimeoutMs: seconds({
+      variable: 'TOVORO_HEADERS_TIMEOUT_SECONDS',
+      default: 5,
+      meaning: "time for a request's headers to arrive (then 408 and the connection closes)",
+    }),
+    requestTimeoutMs: seconds({
+      variable: 'TOVORO_REQUEST_TIMEOUT_SECONDS',
+      default: 15,
+      meaning: 'time for a whole request, body included, except uploads',
+    }),
+    uploadTimeoutMs: seconds({
+      variable: 'TOVORO_UPLOAD_TIMEOUT_SECONDS',
+      default: 120,
+      meaning: 'time for a whole picture upload',
+    }),
+    keepAliveTimeoutMs: seconds({
+      variable: 'TOVORO_KEEP_ALIVE_SECONDS',
+      default: 5,
+      meaning: 'how long an idle kept-alive connection stays open',
+    }),
+    connectionsPerClient: whole({
+      variable: 'TOVORO_CONNECTIONS_PER_CLIENT',
+      default: 64,
+      meaning:
+        'open connections from one client address; applies only with `TOVORO_TRUST_PROXY_HOPS=0` (a proxy limits its own clients)',
+    }),
+    discardMaxBytes: whole({
+      variable: 'TOVORO_DISCARD_MAX_BYTES',
+      default: 128 * 1024 * 1024,
+      meaning:
+        'a refused oversized body (413) is read and thrown away up to this size, so the client gets the answer',
+    }),
+  },
   processes: {
-    /** Service processes on the one port (node's cluster when more than 1). */
-    workers: number;
-  };
+    workers: whole({
+      variable: 'TOVORO_WORKERS',
+      default: 1,
+      atLeast: 1,
+      meaning:
+        "service processes sharing the one port (node's cluster); the primary migrates first, restarts a worker that dies, and replaces them one at a time on `SIGHUP` to the pid it prints",
+    }),
+  },
   shutdown: {
-    /** After a stop signal: how long `/readyz` says 503 while requests still come in. */
-    drainMs: number;
-    /** Longest wait for requests in flight before their connections are cut. */
-    timeoutMs: number;
-  };
-  replyPages: {
-    /** Replies (and nested replies per reply) in an answer that asks for no page. */
-    answerMax: number;
-    /** Replies (or nested replies) in one page. */
-    pageSize: number;
-    /** Nested replies per reply in the details without a page (the thread has the rest). */
-    nestedInDetails: number;
-    /** Largest details or thread answer without a page, in bytes. */
-    answerMaxBytes: number;
-  };
+    drainMs: seconds({
+      variable: 'TOVORO_SHUTDOWN_DRAIN_SECONDS',
+      default: 0,
+      meaning:
+        "after `SIGTERM`: how long the process keeps answering (`/readyz` 503, every answer `connection: close`) before it closes the port; behind a balancer set it to twice the balancer's check interval, and to at least 1 for a `SIGHUP` roll under kept-alive clients",
+    }),
+    timeoutMs: seconds({
+      variable: 'TOVORO_SHUTDOWN_TIMEOUT_SECONDS',
+      default: 10,
+      meaning:
+        'longest wait for requests in flight once the port is closed; then their connections are cut',
+    }),
+  },
   files: {
-    dataDir: string;
-    /** Folder of the built app served at `/`. */
-    distDir: string;
+    dataDir: folder({
+      variable: 'TOVORO_DATA_DIR',
+      default: 'data',
+      meaning:
+        "SQLite file, uploads, SMS outbox; made for the service's user only (0700, the database 0600, ID photos 0600 under `private/`, 0700)",
+    }),
+    distDir: folder({
+      variable: 'TOVORO_DIST_DIR',
+      default: 'dist',
+      meaning: 'the built app served at `/` (what `npm run build` writes)',
+    }),
+  },
+  database: {
+    url: text({
+      variable: 'DATABASE_URL',
+      default: undefined,
+      shown: 'unset (SQLite `<data dir>/tovoro.db`)',
+      meaning: 'a `postgres://` URL switches to PostgreSQL',
+    }),
+    sqliteQuickCheck: flag({
+      variable: 'TOVORO_SQLITE_QUICK_CHECK',
+      default: true,
+      meaning:
+        "run SQLite's quick integrity check at start and refuse a damaged file (`0` skips it on very large files)",
+    }),
+  },
+  demo: {
+    enabled: flag({
+      variable: 'TOVORO_DEMO',
+      default: ({ production }) => !production,
+      shown: '`1` outside production',
+      meaning: 'fill an empty database with demo content (`0` turns it off)',
+    }),
+    phone: text({
+      variable: 'TOVORO_DEMO_PHONE',
+      default: '13800000000',
+      meaning: "the demo account's phone",
+    }),
+    password: text({
+      variable: 'TOVORO_DEMO_PASSWORD',
+      default: 'tovoro-demo',
+      meaning: "the demo account's password",
+    }),
+  },
+  app: {
+    servicePhone: text({
+      variable: 'TOVORO_SERVICE_PHONE',
+      default: '400-000-0000',
+      meaning: 'customer-service number the app shows (fetched at run time)',
+    }),
+  },
+  readCache: {
+    ttlMs: milliseconds({
+      variable: 'TOVORO_READ_CACHE_MS',
+      default: 1000,
+      meaning:
+        'how long a cached list or post answer may be reused; a write clears the answers it changed at once, in every service process (PostgreSQL `LISTEN/NOTIFY`, SQLite a change table read when the file changed)',
+    }),
+    changePollMs: milliseconds({
+      variable: 'TOVORO_CHANGE_POLL_MS',
+      default: 20,
+      atLeast: 1,
+      meaning:
+        'SQLite: how often each process looks whether another one wrote (a cheap `pragma data_version`)',
+    }),
+  },
+  views: {
+    flushMs: milliseconds({
+      variable: 'TOVORO_VIEW_FLUSH_MS',
+      default: 5000,
+      meaning:
+        'how often gathered post views are written (a crash loses at most this much of views)',
+    }),
+    windowMs: seconds({
+      variable: 'TOVORO_VIEW_WINDOW_SECONDS',
+      default: 3600,
+      meaning:
+        'a viewer (signed-in user, else address) counts once per post within this time, however many service processes answer them (the window is kept in the database, viewers as hashes)',
+    }),
+  },
+  posts: {
+    maxChars: whole({
+      variable: 'TOVORO_POST_MAX_CHARS',
+      default: 5000,
+      meaning: 'longest post text, characters',
+    }),
+    perUserHour: whole({
+      variable: 'TOVORO_POSTS_PER_USER_HOUR',
+      default: 10,
+      meaning: 'posts one user may publish per hour',
+    }),
+    perClientHour: whole({
+      variable: 'TOVORO_POSTS_PER_CLIENT_HOUR',
+      default: 30,
+      meaning: 'posts from one client address per hour',
+    }),
+    searchMaxPage: whole({
+      variable: 'TOVORO_SEARCH_MAX_PAGE',
+      default: 500,
+      meaning:
+        'deepest board page `search` answers by `page` number (deeper: an empty list); paging by `cursor` has no limit',
+    }),
+  },
+  replyPages: {
+    answerMax: whole({
+      variable: 'TOVORO_REPLIES_IN_ANSWER',
+      default: 200,
+      atLeast: 1,
+      meaning:
+        "a post's details without a cursor carry at most this many replies, and a thread (`mycars`) at most this many nested replies (the app pages with `comment_after` / `commenting_after`)",
+    }),
+    pageSize: whole({
+      variable: 'TOVORO_REPLIES_PAGE',
+      default: 20,
+      atLeast: 1,
+      meaning: 'replies (or nested replies) in one page',
+    }),
+    nestedInDetails: whole({
+      variable: 'TOVORO_NESTED_IN_DETAILS',
+      default: 3,
+      meaning:
+        "nested replies under each reply in a post's details without a cursor (the thread has them all)",
+    }),
+    answerMaxBytes: whole({
+      variable: 'TOVORO_ANSWER_MAX_BYTES',
+      default: 1024 * 1024,
+      atLeast: 64 * 1024,
+      meaning:
+        'largest details or thread answer without a cursor, bytes: the oldest replies, then their nested replies, as far as they fit (at least 65536)',
+    }),
+  },
+  replies: {
+    maxChars: whole({
+      variable: 'TOVORO_REPLY_MAX_CHARS',
+      default: 1000,
+      meaning: 'longest reply, characters',
+    }),
+    repeatMs: milliseconds({
+      variable: 'TOVORO_REPLY_REPEAT_MS',
+      default: 10_000,
+      meaning: 'an identical reply from the same user within this time is dropped (`0`: off)',
+    }),
+    perUserMinute: whole({
+      variable: 'TOVORO_REPLIES_PER_USER_MINUTE',
+      default: 10,
+      meaning: 'replies (`comment` and `card` together) one user may write per minute (then 429)',
+    }),
+    perClientMinute: whole({
+      variable: 'TOVORO_REPLIES_PER_CLIENT_MINUTE',
+      default: 30,
+      meaning: 'replies from one client address per minute',
+    }),
+    nestedPerReplyMinute: whole({
+      variable: 'TOVORO_NESTED_PER_REPLY_MINUTE',
+      default: 20,
+      meaning:
+        'nested replies one reply may receive per minute, from all writers together (then 429)',
+    }),
+  },
+  feedback: {
+    maxChars: whole({
+      variable: 'TOVORO_FEEDBACK_MAX_CHARS',
+      default: DEFAULT_FEEDBACK_MAX_CHARS,
+      meaning: 'longest feedback or report text, in characters',
+    }),
+    perUserHour: whole({
+      variable: 'TOVORO_FEEDBACK_PER_USER_HOUR',
+      default: 10,
+      meaning: 'feedback and reports from one user per hour (0: no limit)',
+    }),
+    perClientHour: whole({
+      variable: 'TOVORO_FEEDBACK_PER_CLIENT_HOUR',
+      default: 20,
+      meaning: 'feedback and reports from one client address per hour (0: no limit)',
+    }),
+  },
+  uploads: {
+    maxBytes: whole({
+      variable: 'TOVORO_UPLOAD_MAX_BYTES',
+      default: 20 * 1024 * 1024,
+      meaning: 'largest picture upload, bytes',
+    }),
+    maxPixels: whole({
+      variable: 'TOVORO_UPLOAD_MAX_PIXELS',
+      default: 40_000_000,
+      meaning: 'largest picture, pixels',
+    }),
+    maxSide: whole({
+      variable: 'TOVORO_UPLOAD_MAX_SIDE',
+      default: 20_000,
+      meaning:
+        'longest side of an uploaded picture, pixels (checked from the header, before decoding)',
+    }),
+    maxAspect: whole({
+      variable: 'TOVORO_UPLOAD_MAX_ASPECT',
+      default: 25,
+      meaning: 'largest long side ÷ short side of an uploaded picture',
+    }),
+    unclaimedMs: seconds({
+      variable: 'TOVORO_UPLOAD_UNCLAIMED_SECONDS',
+      default: 24 * 3600,
+      meaning: 'an upload no post uses within this time is removed',
+    }),
+    sweepMs: seconds({
+      variable: 'TOVORO_UPLOAD_SWEEP_SECONDS',
+      default: 3600,
+      meaning: 'how often unclaimed uploads are swept (`0`: never)',
+    }),
+    perUserHour: whole({
+      variable: 'TOVORO_UPLOADS_PER_HOUR',
+      default: 60,
+      meaning: 'photos one user may upload per hour',
+    }),
+    perClientHour: whole({
+      variable: 'TOVORO_UPLOADS_PER_CLIENT_HOUR',
+      default: 180,
+      meaning: 'photos from one client address per hour',
+    }),
+    bytesPerUserDay: whole({
+      variable: 'TOVORO_UPLOAD_BYTES_PER_DAY',
+      default: 200 * 1024 * 1024,
+      meaning: 'stored picture bytes per user per day',
+    }),
+  },
+  pictures: {
+    concurrency: whole({
+      variable: 'TOVORO_PICTURE_CONCURRENCY',
+      default: 1,
+      atLeast: 1,
+      meaning: 'pictures decoded at once (keep it below the 4 threads Node shares with file reads)',
+    }),
+    queueMax: whole({
+      variable: 'TOVORO_PICTURE_QUEUE',
+      default: 8,
+      meaning: 'uploads that may wait for the decoder; more are answered 503',
+    }),
+    store: choice({
+      variable: 'TOVORO_PICTURE_STORE',
+      choices: ['folder', 's3'],
+      default: 'folder',
+      meaning: 'where pictures are kept: `folder` (the data folder) or `s3` (a bucket, below)',
+    }),
+  },
+  s3: {
+    endpoint: text({
+      variable: 'TOVORO_S3_ENDPOINT',
+      default: undefined,
+      shown: 'unset (AWS)',
+      meaning: "address of an S3-compatible server (MinIO, Ceph, a cloud's object storage)",
+    }),
+    bucket: text({
+      variable: 'TOVORO_S3_BUCKET',
+      default: undefined,
+      meaning: 'the bucket; required with `TOVORO_PICTURE_STORE=s3`',
+    }),
+    region: text({
+      variable: 'TOVORO_S3_REGION',
+      default: 'us-east-1',
+      meaning: "the bucket's region",
+    }),
+    accessKey: text({
+      variable: 'TOVORO_S3_ACCESS_KEY',
+      default: undefined,
+      meaning:
+        "access key; with the secret unset too, the SDK's own chain (environment, instance role)",
+    }),
+    secretKey: text({
+      variable: 'TOVORO_S3_SECRET_KEY',
+      type: 'secret',
+      default: undefined,
+      meaning: 'secret key; never logged',
+    }),
+    prefix: text({
+      variable: 'TOVORO_S3_PREFIX',
+      default: '',
+      rule: 'folder names, each ending in `/`',
+      check: (prefix) => {
+        const folders = prefix.split('/').slice(0, -1);
+        const named = folders.every((f) => /^[A-Za-z0-9._-]+$/.test(f) && f !== '.' && f !== '..');
+        return prefix.endsWith('/') && named
+          ? undefined
+          : `TOVORO_S3_PREFIX must be folder names ending in "/", got "${prefix}"`;
+      },
+      meaning: 'put before every key (`tovoro/`), so one bucket can hold several boards',
+    }),
+    forcePathStyle: flag({
+      variable: 'TOVORO_S3_FORCE_PATH_STYLE',
+      default: false,
+      meaning: '`1`: addresses as `<endpoint>/<bucket>/<key>`, as most self-hosted servers want',
+    }),
+  },
+  sms: {
+    sender: choice({
+      variable: 'TOVORO_SMS_SENDER',
+      choices: ['outbox', 'gateway'],
+      default: ({ production }) => (production ? 'gateway' : 'outbox'),
+      shown: '`outbox` outside production, `gateway` in production',
+      meaning: 'how SMS codes are delivered (see docs/operations.md)',
+    }),
+    gatewayUrl: text({
+      variable: 'TOVORO_SMS_GATEWAY_URL',
+      default: undefined,
+      meaning: "the gateway's URL (required with `gateway`)",
+    }),
+    gatewayKey: text({
+      variable: 'TOVORO_SMS_GATEWAY_KEY',
+      type: 'secret',
+      default: undefined,
+      meaning: 'sent to the gateway as a bearer credential',
+    }),
+    allowOutboxInProduction: flag({
+      variable: 'TOVORO_SMS_ALLOW_OUTBOX',
+      default: false,
+      meaning: '`1` lets a production service use the outbox sender',
+    }),
+    codeTtlMs: seconds({
+      variable: 'TOVORO_SMS_CODE_TTL_SECONDS',
+      default: 300,
+      meaning: 'how long a code is valid',
+    }),
+    maxTries: whole({
+      variable: 'TOVORO_SMS_MAX_TRIES',
+      default: 5,
+      meaning:
+        "wrong tries before a code is void, from the address that asked for it; guesses from other addresses have as many again of their own, so strangers cannot void the owner's code",
+    }),
+    perNumberMinute: whole({
+      variable: 'TOVORO_SMS_PER_NUMBER_MINUTE',
+      default: 1,
+      meaning: 'codes sent to one number per minute',
+    }),
+    perNumberDay: whole({
+      variable: 'TOVORO_SMS_PER_NUMBER_DAY',
+      default: 10,
+      meaning: 'codes sent to one number per day',
+    }),
+    perNumberClientDay: whole({
+      variable: 'TOVORO_SMS_PER_NUMBER_CLIENT_DAY',
+      default: 5,
+      meaning:
+        "codes one client address may have sent to one number per day, per flow (registration or recovery), so a stranger cannot use up the number's day",
+    }),
+    perClientHour: whole({
+      variable: 'TOVORO_SMS_PER_CLIENT_HOUR',
+      default: 20,
+      meaning: 'codes requested from one client address per hour',
+    }),
+    budgetHour: whole({
+      variable: 'TOVORO_SMS_BUDGET_HOUR',
+      default: 500,
+      meaning:
+        'codes the whole service sends per hour; over it `note` answers 429 and a warning is logged',
+    }),
+    budgetDay: whole({
+      variable: 'TOVORO_SMS_BUDGET_DAY',
+      default: 5000,
+      meaning: 'codes the whole service sends per day; as above',
+    }),
+  },
+  passwords: {
+    failMax: whole({
+      variable: 'TOVORO_PASSWORD_FAIL_MAX',
+      default: 5,
+      meaning:
+        'failed logins or password changes for one number from one client address before that address is refused (429) for a while',
+    }),
+    failNumberMax: whole({
+      variable: 'TOVORO_PASSWORD_FAIL_NUMBER_MAX',
+      default: 20,
+      meaning:
+        "password checks for one number from all client addresses together per window (`TOVORO_PASSWORD_FAIL_MAX` counts per number and address); a device that logged in to the account before (its cookie, `TOVORO_DEVICE_KEY`) or a live session of it is not counted here but has `TOVORO_PASSWORD_FAIL_MAX` tries of its own, its checks go before strangers' in the hash line, and it may ask for recovery codes beyond what strangers left of the number's limits",
+    }),
+    failWindowMs: seconds({
+      variable: 'TOVORO_PASSWORD_FAIL_WINDOW_SECONDS',
+      default: 900,
+      meaning: 'the window of that count',
+    }),
+    checksPerSecond: whole({
+      variable: 'TOVORO_PASSWORD_CHECKS_PER_SECOND',
+      default: 10,
+      meaning:
+        'password hashes the whole service starts per second (`0`: no limit); shared out evenly among `TOVORO_WORKERS`, so with several machines give each its share',
+    }),
+    hashQueueMax: whole({
+      variable: 'TOVORO_HASH_QUEUE',
+      default: 16,
+      atLeast: 1,
+      meaning:
+        'requests (login, registration, recovery, password change) that may wait for a hash thread in one process; more are answered 503 "服务繁忙,请稍后再试" before any work, and a full line still takes an address that holds less than the busiest one (whose newest request is refused instead); the threads take from the waiting addresses in turn, the one served longest ago first',
+    }),
+    hashQueuePerClient: whole({
+      variable: 'TOVORO_HASH_QUEUE_PER_CLIENT',
+      default: 4,
+      atLeast: 1,
+      meaning: 'of those, what one client address may hold',
+    }),
+  },
+  // Read on each use by `passwordSettings`, not by `loadConfig`: hashing also runs where no
+  // Config is at hand (demo seeding, scripts), and tests lower the cost.
+  hashing: {
+    scryptN: whole({
+      variable: 'TOVORO_SCRYPT_N',
+      default: 2 ** 17,
+      rule: 'a power of two',
+      check: (n) =>
+        n < 2 || (n & (n - 1)) !== 0
+          ? `TOVORO_SCRYPT_N must be a power of two, got ${n}`
+          : undefined,
+      meaning: 'scrypt work factor of new password hashes',
+    }),
+    hashConcurrency: whole({
+      variable: 'TOVORO_HASH_CONCURRENCY',
+      default: () => Math.min(4, Math.max(1, Math.floor(os.availableParallelism() / 2))),
+      min: 1,
+      shown: 'half the cores, 1 to 4',
+      meaning: 'password hashes at once (the rest wait)',
+    }),
+  },
+  burst: {
+    max: whole({
+      variable: 'TOVORO_CLIENT_BURST_MAX',
+      default: 60,
+      meaning: 'account requests from one client address per window before 429',
+    }),
+    windowMs: seconds({
+      variable: 'TOVORO_CLIENT_BURST_WINDOW_SECONDS',
+      default: 60,
+      meaning: 'the window of that count',
+    }),
+  },
+  devices: {
+    key: text({
+      variable: 'TOVORO_DEVICE_KEY',
+      type: 'secret',
+      default: undefined,
+      minLength: 32,
+      shown: 'unset: made on first start and kept in `<data dir>/private/device-key`',
+      meaning:
+        "signs the cookie (`tovoro_device`, HttpOnly) that a login, recovery or password change leaves on the device; the signature covers the account's password, so a new password forgets every device. At least 32 characters; with several machines set the same key on each",
+    }),
+    maxAgeMs: days({
+      variable: 'TOVORO_DEVICE_DAYS',
+      default: 365,
+      atLeast: 1,
+      meaning: 'how long a device stays known after its last login',
+    }),
+  },
+  sessions: {
+    idleMs: seconds({
+      variable: 'TOVORO_SESSION_IDLE_SECONDS',
+      default: 30 * 86400,
+      meaning: 'a session unused this long ends (30 days)',
+    }),
+    maxMs: seconds({
+      variable: 'TOVORO_SESSION_MAX_SECONDS',
+      default: 180 * 86400,
+      meaning: 'a session ends this long after its login, however much it is used (180 days)',
+    }),
+    refreshMs: seconds({
+      variable: 'TOVORO_SESSION_REFRESH_SECONDS',
+      default: 3600,
+      meaning: "a session's last use is written at most this often",
+    }),
+  },
+  verification: {
+    dir: folder({
+      variable: 'TOVORO_ID_PHOTO_DIR',
+      default: ({ dataDir }) => path.join(dataDir, 'private', 'id-photos'),
+      shown: '`<data dir>/private/id-photos`',
+      meaning:
+        'where ID-card photos are kept; must lie outside the uploads folder (nothing serves it)',
+    }),
+    keepPhotosMs: seconds({
+      variable: 'TOVORO_ID_PHOTO_KEEP_SECONDS',
+      default: 7 * 86400,
+      meaning:
+        'ID photos of an ended review are deleted this long after it (unclaimed ones go after `TOVORO_UPLOAD_UNCLAIMED_SECONDS`)',
+    }),
+  },
+  newAccounts: {
+    ageMs: seconds({
+      variable: 'TOVORO_NEW_ACCOUNT_SECONDS',
+      default: 86400,
+      meaning: 'an account younger than this is new',
+    }),
+    maxPosts: whole({
+      variable: 'TOVORO_NEW_ACCOUNT_POSTS',
+      default: 2,
+      meaning:
+        'posts a new, unverified account may publish on 招工找活 and 配件销售 together (`0`: no limit)',
+    }),
+  },
+};
+
+/** Headings of the groups in docs/settings.md. */
+export const settingGroupTitles: Record<keyof typeof settings, string> = {
+  service: 'The service',
+  http: 'Listening and connections',
+  processes: 'Processes',
+  shutdown: 'Stopping',
+  files: 'Files',
+  database: 'Database',
+  demo: 'Demo content',
+  app: 'What the app is told',
+  readCache: 'Read cache',
+  views: 'Post views',
+  posts: 'Posts',
+  replyPages: 'Replies in an answer',
+  replies: 'Replies',
+  feedback: 'Feedback and reports',
+  uploads: 'Picture uploads',
+  pictures: 'Picture decoding and store',
+  s3: 'The S3 bucket (with `TOVORO_PICTURE_STORE=s3`)',
+  sms: 'SMS codes',
+  passwords: 'Password checks',
+  hashing: 'Password hashing',
+  burst: 'Account requests',
+  devices: 'Known devices',
+  sessions: 'Sessions',
+  verification: 'Identity review',
+  newAccounts: 'New accounts',
+};
+
+/** Groups `loadConfig` leaves out: read where they are used. */
+const readOnUse = ['hashing'] as const;
+
+type Values = TableValues<typeof settings>;
+type Grouped = Omit<Values, 'service' | (typeof readOnUse)[number]>;
+
+/** What the service works out from the settings rather than reads. */
+interface Derived {
+  files: {
     /** Folder of the shipped icons and pictures served at `/static/`. */
     staticDir: string;
   };
-  database: {
-    /** Unset: the SQLite file. */
-    url: string | undefined;
-    sqliteFile: string;
-    /** Whether to run SQLite's quick integrity check before opening the database. */
-    sqliteQuickCheck: boolean;
-  };
-  demo: { enabled: boolean; phone: string; password: string };
-  app: { servicePhone: string };
-  readCache: {
-    /** How long a cached list answer may be served before the database is asked again. */
-    ttlMs: number;
-    /** SQLite: how often each process looks for changes made by the others. */
-    changePollMs: number;
-  };
-  views: {
-    /** How often the gathered post views are written to the database. */
-    flushMs: number;
-    /** A viewer counts once per post within this time. */
-    windowMs: number;
-  };
-  posts: {
-    /** Longest post text, in characters. */
-    maxChars: number;
-    perUserHour: number;
-    perClientHour: number;
-    /** Board pages by number above this answer empty; the app pages by cursor. */
-    searchMaxPage: number;
-  };
-  replies: {
-    /** Longest reply or nested reply, in characters. */
-    maxChars: number;
-    /** An identical reply from the same user within this time is dropped as a double send. */
-    repeatMs: number;
-    perUserMinute: number;
-    perClientMinute: number;
-    /** Nested replies one reply may receive per minute, from everyone together (0: no limit). */
-    nestedPerReplyMinute: number;
-  };
-  feedback: {
-    /** Longest feedback or report, in characters. */
-    maxChars: number;
-    /** 0 turns a limit off. */
-    perUserHour: number;
-    perClientHour: number;
-  };
+  database: { sqliteFile: string };
   uploads: {
     /** Where uploaded pictures live (served at `/uploads/`). */
     dir: string;
-    /** Largest picture upload, in bytes. */
-    maxBytes: number;
-    /** Largest picture upload, in pixels (width × height): guards the decoder. */
-    maxPixels: number;
-    /** Longest side of an uploaded picture, in pixels. */
-    maxSide: number;
-    /** Largest long side ÷ short side of an uploaded picture. */
-    maxAspect: number;
-    /** How long an upload may wait for a post to claim it before the sweep removes it. */
-    unclaimedMs: number;
-    /** How often the sweep of unclaimed uploads runs; 0 turns it off. */
-    sweepMs: number;
-    perUserHour: number;
-    perClientHour: number;
-    /** Stored picture bytes per user per day. */
-    bytesPerUserDay: number;
   };
-  pictures: {
-    /** Pictures decoded at once; the rest wait in line. */
-    concurrency: number;
-    /** Uploads that may wait for the decoder; more are answered 503. */
-    queueMax: number;
-    /** Where pictures are kept: 'folder' (the data folder) or 's3' (an S3-compatible bucket). */
-    store: 'folder' | 's3';
-  };
-  /** The bucket of `pictures.store = 's3'`. */
-  s3: {
-    /** Unset: AWS itself; else the address of an S3-compatible server. */
-    endpoint: string | undefined;
-    bucket: string | undefined;
-    region: string;
-    /** Both unset: the SDK's own credential chain (environment, instance role). */
-    accessKey: string | undefined;
-    secretKey: string | undefined;
-    /** Put before every key, so one bucket can hold several boards (`tovoro/`). */
-    prefix: string;
-    /** Addresses as `<endpoint>/<bucket>/<key>`, which most self-hosted servers want. */
-    forcePathStyle: boolean;
-  };
-  sms: {
-    /** Who delivers SMS codes: 'outbox' (development: a file in the data folder) or 'gateway'. */
-    sender: 'outbox' | 'gateway';
-    /** Where the gateway sender posts; the key travels as a bearer credential, never logged. */
-    gatewayUrl: string | undefined;
-    gatewayKey: string | undefined;
-    /** Production refuses the outbox sender unless this is set (a staging box, say). */
-    allowOutboxInProduction: boolean;
-    codeTtlMs: number;
-    /** Wrong tries after which a code is void. */
-    maxTries: number;
-    perNumberMinute: number;
-    perNumberDay: number;
-    /** Codes one client address may have sent to one number, per flow, per day. */
-    perNumberClientDay: number;
-    perClientHour: number;
-    /** Codes the whole service sends per hour and per day (what the SMS bill can bear). */
-    budgetHour: number;
-    budgetDay: number;
-  };
-  passwords: {
-    /** Failed logins and password changes for one number and address, within the window. */
-    failMax: number;
-    /** Password checks for one number from all addresses together, within the same window. */
-    failNumberMax: number;
-    failWindowMs: number;
-    /** Password checks per second, the whole service together (shared out among its processes). */
-    checksPerSecond: number;
-    /** Requests that may wait for a hash thread in one process; more are answered 503. */
-    hashQueueMax: number;
-    /** Of those, what one client address may hold. */
-    hashQueuePerClient: number;
-  };
-  /** Account requests from one client address, within the window, before 429. */
-  burst: { max: number; windowMs: number };
-  /** The cookie that marks a device as one that logged in to an account before. */
   devices: {
-    /** The signing key; unset: one made on first use and kept in `keyFile`. */
-    key: string | undefined;
+    /** Where the signing key made on first use is kept. */
     keyFile: string;
-    /** How long a device stays known after its last login. */
-    maxAgeMs: number;
   };
-  sessions: {
-    /** A session unused this long ends. */
-    idleMs: number;
-    /** A session ends this long after the login, however much it is used. */
-    maxMs: number;
-    /** A session's last use is written at most this often. */
-    refreshMs: number;
-  };
-  verification: {
-    /** ID-card photos: a folder of their own, outside the uploads folder, served by nothing. */
-    dir: string;
-    /** How long the photos of an ended review are kept. */
-    keepPhotosMs: number;
-  };
-  newAccounts: {
-    /** An account this young posts little on the scam-prone boards. */
-    ageMs: number;
-    /** Posts it may publish there meanwhile; 0 turns the rule off. */
-    maxPosts: number;
+  demo: {
+    /** An operator chose the password: it stays out of the output. */
+    passwordChosen: boolean;
   };
 }
 
-type Env = Record<string, string | undefined>;
+export type Config = Values['service'] & {
+  [G in keyof Grouped]: Grouped[G] & (G extends keyof Derived ? Derived[G] : unknown);
+};
 
-function int(env: Env, name: string, fallback: number): number {
-  const raw = env[name];
-  if (raw === undefined || raw === '') return fallback;
-  const value = Number(raw);
-  if (!Number.isInteger(value) || value < 0)
-    throw new Error(`${name} must be a whole number, got "${raw}"`);
-  return value;
-}
-
-function flag(env: Env, name: string, fallback: boolean): boolean {
-  const raw = env[name];
-  if (raw === undefined || raw === '') return fallback;
-  if (/^(1|true|yes|on)$/i.test(raw)) return true;
-  if (/^(0|false|no|off)$/i.test(raw)) return false;
-  throw new Error(`${name} must be 1 or 0, got "${raw}"`);
-}
-
-function signingKey(env: Env, name: string): string | undefined {
-  const raw = env[name];
-  if (raw === undefined || raw === '') return undefined;
-  if (raw.length < 32) throw new Error(`${name} must be at least 32 characters`);
-  return raw;
-}
-
-function smsSenderKind(env: Env, production: boolean): 'outbox' | 'gateway' {
-  const raw = env.TOVORO_SMS_SENDER || (production ? 'gateway' : 'outbox');
-  if (raw !== 'outbox' && raw !== 'gateway') {
-    throw new Error(`TOVORO_SMS_SENDER must be outbox or gateway, got "${raw}"`);
-  }
-  return raw;
-}
-
-function pictureStoreKind(env: Env): 'folder' | 's3' {
-  const raw = env.TOVORO_PICTURE_STORE || 'folder';
-  if (raw !== 'folder' && raw !== 's3') {
-    throw new Error(`TOVORO_PICTURE_STORE must be folder or s3, got "${raw}"`);
-  }
-  return raw;
-}
-
-function s3Settings(env: Env, store: 'folder' | 's3'): Config['s3'] {
-  const bucket = env.TOVORO_S3_BUCKET || undefined;
-  if (store === 's3' && bucket === undefined) {
-    throw new Error('TOVORO_PICTURE_STORE=s3 needs TOVORO_S3_BUCKET');
-  }
-  const accessKey = env.TOVORO_S3_ACCESS_KEY || undefined;
-  const secretKey = env.TOVORO_S3_SECRET_KEY || undefined;
-  if ((accessKey === undefined) !== (secretKey === undefined)) {
-    throw new Error('set both TOVORO_S3_ACCESS_KEY and TOVORO_S3_SECRET_KEY, or neither');
-  }
-  const prefix = env.TOVORO_S3_PREFIX || '';
-  const folders = prefix.split('/').slice(0, -1);
-  const named = folders.every((f) => /^[A-Za-z0-9._-]+$/.test(f) && f !== '.' && f !== '..');
-  if (prefix !== '' && (!prefix.endsWith('/') || !named)) {
-    throw new Error(`TOVORO_S3_PREFIX must be folder names ending in "/", got "${prefix}"`);
-  }
+function contextOf(env: Env, cwd: string): Context {
+  const before: Context = { production: false, dataDir: cwd, cwd };
   return {
-    endpoint: env.TOVORO_S3_ENDPOINT || undefined,
-    bucket,
-    region: env.TOVORO_S3_REGION || 'us-east-1',
-    accessKey,
-    secretKey,
-    prefix,
-    forcePathStyle: flag(env, 'TOVORO_S3_FORCE_PATH_STYLE', false),
+    production: settings.service.production.read(env, before),
+    dataDir: settings.files.dataDir.read(env, before),
+    cwd,
   };
 }
 
-/**
- * Password hashing, read on each use rather than once, because hashing also runs where no
- * Config is at hand (demo seeding, scripts) and tests lower the cost.
- */
-export interface PasswordSettings {
-  /** scrypt work factor for new hashes (a power of two). */
-  scryptN: number;
-  /** Hashes at once: half the cores this process may use, between 1 and 4, unless set. */
-  hashConcurrency: number;
-}
+/** Password hashing, read on each use (see the `hashing` group). */
+export type PasswordSettings = GroupValues<typeof settings.hashing>;
 
 export function passwordSettings(env: Env = process.env): PasswordSettings {
-  const scryptN = int(env, 'TOVORO_SCRYPT_N', 2 ** 17);
-  if (scryptN < 2 || (scryptN & (scryptN - 1)) !== 0) {
-    throw new Error(`TOVORO_SCRYPT_N must be a power of two, got ${scryptN}`);
-  }
-  const fallback = Math.min(4, Math.max(1, Math.floor(os.availableParallelism() / 2)));
-  const hashConcurrency = int(env, 'TOVORO_HASH_CONCURRENCY', fallback);
-  if (hashConcurrency < 1) throw new Error('TOVORO_HASH_CONCURRENCY must be at least 1');
-  return { scryptN, hashConcurrency };
+  return readGroup(settings.hashing, env, contextOf(env, process.cwd()));
 }
 
-/** ID photos must never be reachable under /uploads/. */
-function privateFolder(folder: string, publicFolder: string): string {
-  const inside = path.relative(publicFolder, folder);
+/** Rules between settings. */
+function checkTogether(config: Config): void {
+  const { s3 } = config;
+  if (config.pictures.store === 's3' && s3.bucket === undefined) {
+    throw new Error('TOVORO_PICTURE_STORE=s3 needs TOVORO_S3_BUCKET');
+  }
+  if ((s3.accessKey === undefined) !== (s3.secretKey === undefined)) {
+    throw new Error('set both TOVORO_S3_ACCESS_KEY and TOVORO_S3_SECRET_KEY, or neither');
+  }
+  // ID photos must never be reachable under /uploads/.
+  const inside = path.relative(config.uploads.dir, config.verification.dir);
   const outside = inside === '..' || inside.startsWith(`..${path.sep}`) || path.isAbsolute(inside);
   if (!outside) {
-    throw new Error(`TOVORO_ID_PHOTO_DIR must lie outside the uploads folder, got "${folder}"`);
+    throw new Error(
+      `TOVORO_ID_PHOTO_DIR must lie outside the uploads folder, got "${config.verification.dir}"`,
+    );
   }
-  return folder;
 }
 
 export function loadConfig(env: Env = process.env, cwd = process.cwd()): Config {
-  const production = env.NODE_ENV === 'production';
-  const dataDir = path.resolve(cwd, env.TOVORO_DATA_DIR || 'data');
-  return {
-    production,
-    logLevel: env.LOG_LEVEL || (production ? 'info' : 'warn'),
-    http: {
-      host: env.HOST || '127.0.0.1',
-      port: int(env, 'PORT', 8080),
-      bodyLimit: int(env, 'TOVORO_BODY_LIMIT', 64 * 1024),
-      trustProxyHops: int(env, 'TOVORO_TRUST_PROXY_HOPS', 0),
-      headersTimeoutMs: int(env, 'TOVORO_HEADERS_TIMEOUT_SECONDS', 5) * 1000,
-      requestTimeoutMs: int(env, 'TOVORO_REQUEST_TIMEOUT_SECONDS', 15) * 1000,
-      uploadTimeoutMs: int(env, 'TOVORO_UPLOAD_TIMEOUT_SECONDS', 120) * 1000,
-      keepAliveTimeoutMs: int(env, 'TOVORO_KEEP_ALIVE_SECONDS', 5) * 1000,
-      connectionsPerClient: int(env, 'TOVORO_CONNECTIONS_PER_CLIENT', 64),
-      discardMaxBytes: int(env, 'TOVORO_DISCARD_MAX_BYTES', 128 * 1024 * 1024),
-    },
-    processes: { workers: Math.max(1, int(env, 'TOVORO_WORKERS', 1)) },
-    shutdown: {
-      drainMs: int(env, 'TOVORO_SHUTDOWN_DRAIN_SECONDS', 0) * 1000,
-      timeoutMs: int(env, 'TOVORO_SHUTDOWN_TIMEOUT_SECONDS', 10) * 1000,
-    },
-    replyPages: {
-      answerMax: Math.max(1, int(env, 'TOVORO_REPLIES_IN_ANSWER', 200)),
-      pageSize: Math.max(1, int(env, 'TOVORO_REPLIES_PAGE', 20)),
-      nestedInDetails: int(env, 'TOVORO_NESTED_IN_DETAILS', 3),
-      answerMaxBytes: Math.max(64 * 1024, int(env, 'TOVORO_ANSWER_MAX_BYTES', 1024 * 1024)),
-    },
-    files: {
-      dataDir,
-      distDir: path.resolve(cwd, env.TOVORO_DIST_DIR || 'dist'),
-      staticDir: path.resolve(cwd, 'static'),
-    },
-    database: {
-      url: env.DATABASE_URL || undefined,
-      sqliteFile: path.join(dataDir, 'tovoro.db'),
-      sqliteQuickCheck: flag(env, 'TOVORO_SQLITE_QUICK_CHECK', true),
-    },
-    demo: {
-      enabled: flag(env, 'TOVORO_DEMO', !production),
-      phone: env.TOVORO_DEMO_PHONE || '13800000000',
-      password: env.TOVORO_DEMO_PASSWORD || 'tovoro-demo',
-    },
-    app: { servicePhone: env.TOVORO_SERVICE_PHONE || '400-000-0000' },
-    readCache: {
-      ttlMs: int(env, 'TOVORO_READ_CACHE_MS', 1000),
-      changePollMs: Math.max(1, int(env, 'TOVORO_CHANGE_POLL_MS', 20)),
-    },
-    views: {
-      flushMs: int(env, 'TOVORO_VIEW_FLUSH_MS', 5000),
-      windowMs: int(env, 'TOVORO_VIEW_WINDOW_SECONDS', 3600) * 1000,
-    },
-    posts: {
-      maxChars: int(env, 'TOVORO_POST_MAX_CHARS', 5000),
-      perUserHour: int(env, 'TOVORO_POSTS_PER_USER_HOUR', 10),
-      perClientHour: int(env, 'TOVORO_POSTS_PER_CLIENT_HOUR', 30),
-      searchMaxPage: int(env, 'TOVORO_SEARCH_MAX_PAGE', 500),
-    },
-    replies: {
-      maxChars: int(env, 'TOVORO_REPLY_MAX_CHARS', 1000),
-      repeatMs: int(env, 'TOVORO_REPLY_REPEAT_MS', 10_000),
-      perUserMinute: int(env, 'TOVORO_REPLIES_PER_USER_MINUTE', 10),
-      perClientMinute: int(env, 'TOVORO_REPLIES_PER_CLIENT_MINUTE', 30),
-      nestedPerReplyMinute: int(env, 'TOVORO_NESTED_PER_REPLY_MINUTE', 20),
-    },
-    feedback: {
-      maxChars: int(env, 'TOVORO_FEEDBACK_MAX_CHARS', DEFAULT_FEEDBACK_MAX_CHARS),
-      perUserHour: int(env, 'TOVORO_FEEDBACK_PER_USER_HOUR', 10),
-      perClientHour: int(env, 'TOVORO_FEEDBACK_PER_CLIENT_HOUR', 20),
-    },
-    uploads: {
-      dir: path.join(dataDir, 'uploads'),
-      maxBytes: int(env, 'TOVORO_UPLOAD_MAX_BYTES', 20 * 1024 * 1024),
-      maxPixels: int(env, 'TOVORO_UPLOAD_MAX_PIXELS', 40_000_000),
-      maxSide: int(env, 'TOVORO_UPLOAD_MAX_SIDE', 20_000),
-      maxAspect: int(env, 'TOVORO_UPLOAD_MAX_ASPECT', 25),
-      unclaimedMs: int(env, 'TOVORO_UPLOAD_UNCLAIMED_SECONDS', 24 * 3600) * 1000,
-      sweepMs: int(env, 'TOVORO_UPLOAD_SWEEP_SECONDS', 3600) * 1000,
-      perUserHour: int(env, 'TOVORO_UPLOADS_PER_HOUR', 60),
-      perClientHour: int(env, 'TOVORO_UPLOADS_PER_CLIENT_HOUR', 180),
-      bytesPerUserDay: int(env, 'TOVORO_UPLOAD_BYTES_PER_DAY', 200 * 1024 * 1024),
-    },
-    pictures: {
-      concurrency: Math.max(1, int(env, 'TOVORO_PICTURE_CONCURRENCY', 1)),
-      queueMax: int(env, 'TOVORO_PICTURE_QUEUE', 8),
-      store: pictureStoreKind(env),
-    },
-    s3: s3Settings(env, pictureStoreKind(env)),
-    sms: {
-      sender: smsSenderKind(env, production),
-      gatewayUrl: env.TOVORO_SMS_GATEWAY_URL || undefined,
-      gatewayKey: env.TOVORO_SMS_GATEWAY_KEY || undefined,
-      allowOutboxInProduction: flag(env, 'TOVORO_SMS_ALLOW_OUTBOX', false),
-      codeTtlMs: int(env, 'TOVORO_SMS_CODE_TTL_SECONDS', 300) * 1000,
-      maxTries: int(env, 'TOVORO_SMS_MAX_TRIES', 5),
-      perNumberMinute: int(env, 'TOVORO_SMS_PER_NUMBER_MINUTE', 1),
-      perNumberDay: int(env, 'TOVORO_SMS_PER_NUMBER_DAY', 10),
-      perNumberClientDay: int(env, 'TOVORO_SMS_PER_NUMBER_CLIENT_DAY', 5),
-      perClientHour: int(env, 'TOVORO_SMS_PER_CLIENT_HOUR', 20),
-      budgetHour: int(env, 'TOVORO_SMS_BUDGET_HOUR', 500),
-      budgetDay: int(env, 'TOVORO_SMS_BUDGET_DAY', 5000),
-    },
-    passwords: {
-      failMax: int(env, 'TOVORO_PASSWORD_FAIL_MAX', 5),
-      failNumberMax: int(env, 'TOVORO_PASSWORD_FAIL_NUMBER_MAX', 20),
-      failWindowMs: int(env, 'TOVORO_PASSWORD_FAIL_WINDOW_SECONDS', 900) * 1000,
-      checksPerSecond: int(env, 'TOVORO_PASSWORD_CHECKS_PER_SECOND', 10),
-      hashQueueMax: Math.max(1, int(env, 'TOVORO_HASH_QUEUE', 16)),
-      hashQueuePerClient: Math.max(1, int(env, 'TOVORO_HASH_QUEUE_PER_CLIENT', 4)),
-    },
-    burst: {
-      max: int(env, 'TOVORO_CLIENT_BURST_MAX', 60),
-      windowMs: int(env, 'TOVORO_CLIENT_BURST_WINDOW_SECONDS', 60) * 1000,
-    },
-    devices: {
-      key: signingKey(env, 'TOVORO_DEVICE_KEY'),
-      keyFile: path.join(dataDir, 'private', 'device-key'),
-      maxAgeMs: Math.max(1, int(env, 'TOVORO_DEVICE_DAYS', 365)) * 86400 * 1000,
-    },
-    sessions: {
-      idleMs: int(env, 'TOVORO_SESSION_IDLE_SECONDS', 30 * 86400) * 1000,
-      maxMs: int(env, 'TOVORO_SESSION_MAX_SECONDS', 180 * 86400) * 1000,
-      refreshMs: int(env, 'TOVORO_SESSION_REFRESH_SECONDS', 3600) * 1000,
-    },
-    verification: {
-      dir: privateFolder(
-        path.resolve(cwd, env.TOVORO_ID_PHOTO_DIR || path.join(dataDir, 'private', 'id-photos')),
-        path.join(dataDir, 'uploads'),
-      ),
-      keepPhotosMs: int(env, 'TOVORO_ID_PHOTO_KEEP_SECONDS', 7 * 86400) * 1000,
-    },
-    newAccounts: {
-      ageMs: int(env, 'TOVORO_NEW_ACCOUNT_SECONDS', 86400) * 1000,
-      maxPosts: int(env, 'TOVORO_NEW_ACCOUNT_POSTS', 2),
-    },
+  const context = contextOf(env, cwd);
+  const groups: Record<string, unknown> = {};
+  for (const [name, group] of Object.entries(settings)) {
+    if (!(readOnUse as readonly string[]).includes(name))
+      groups[name] = readGroup(group, env, context);
+  }
+  const { service, files, database, uploads, devices, demo, ...rest } = groups as Omit<
+    Values,
+    (typeof readOnUse)[number]
+  >;
+  const { dataDir } = context;
+  const config: Config = {
+    ...service,
+    ...rest,
+    files: { ...files, staticDir: path.resolve(cwd, 'static') },
+    database: { ...database, sqliteFile: path.join(dataDir, 'tovoro.db') },
+    uploads: { ...uploads, dir: path.join(dataDir, 'uploads') },
+    devices: { ...devices, keyFile: path.join(dataDir, 'private', 'device-key') },
+    demo: { ...demo, passwordChosen: rawOf(env, settings.demo.password.variable) !== undefined },
   };
+  checkTogether(config);
+  return config;
 }
