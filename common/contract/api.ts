@@ -17,43 +17,69 @@ const ok = { ok: 200 } as const;
  * 401, 429, ...) are `Code`'s.
  */
 export const api = {
+  /** The home feed: the newest posts of every board, pinned first. */
   search1: { base: 'url', encoding: 'json', codes: ok },
+  /** One board's posts (`publish_type`), by page number or cursor. */
   search: { base: 'url', encoding: 'json', codes: ok },
+  /** One post in full (the details page `detils`): photos, likes, replies and nested replies. */
   getinfo: { base: 'url', encoding: 'json', codes: ok },
+  /** One reply's thread: the reply and its nested replies, paged (page `pinglist`). */
   mycars: { base: 'url', encoding: 'json', codes: ok },
+  /** Likes a post. */
   dolike: { base: 'url', encoding: 'json', codes: ok },
+  /** Takes a like back. */
   dolikes: { base: 'url', encoding: 'json', codes: ok },
+  /** Writes a reply to a post. */
   comment: { base: 'url', encoding: 'json', codes: ok },
+  /** Writes a nested reply under a reply. */
   card: { base: 'url', encoding: 'json', codes: ok },
+  /** Publishes a post (page `fabu`); 201: a new account has used up its posts on that board. */
   releases: { base: 'url', encoding: 'json', codes: { ok: 200, newAccountLimit: 201 } },
+  /** Uploads one photo for a post being written; the answer goes back in `posts_photo`. */
   one: { base: 'url', encoding: 'upload', codes: ok },
+  /** The caller's nickname and phone (the personal centre, page `my`). */
   name: { base: 'url', encoding: 'json', codes: ok },
+  /** Changes the caller's nickname. */
   alter: { base: 'url', encoding: 'json', codes: ok },
+  /** The caller's own posts (page `myfabu`). */
   myrelease: { base: 'url', encoding: 'json', codes: ok },
+  /** Removes one of the caller's own posts. */
   omit: { base: 'url', encoding: 'json', codes: ok },
+  /** Replies to me: replies on my posts and nested replies under my replies (page `pinglun`). */
   mycar: { base: 'url', encoding: 'json', codes: ok },
+  /** How many replies to me arrived since I last read them (the personal tab's badge). */
   weidu: { base: 'url', encoding: 'json', codes: ok },
+  /** Sends feedback (`u_id` 0) or reports the post `u_id` (page `mykefu`). */
   opinion: { base: 'urlapp', encoding: 'form', codes: ok },
+  /** The home carousel's pictures (`posts_type` names the set; the app asks for `13`). */
   viewpager: { base: 'urlapp', encoding: 'form', codes: ok },
+  /** Logs in (`type` 1) or registers with an SMS code (`type` 2). */
   login: {
     base: 'urlapp',
     encoding: 'form',
     codes: { ok: 200, numberTaken: 201, wrongPassword: 202, noAccount: 203, wrongCode: 203 },
   },
+  /** Sends a six-digit SMS code to a number, for registration or recovery. */
   note: { base: 'urlapp', encoding: 'form', codes: ok },
+  /** Sets a new password with an SMS code (page `forgetpsd`). */
   zhao: { base: 'urlapp', encoding: 'form', codes: { ok: 200, wrongCode: 202, noAccount: 203 } },
+  /** Changes the password, the old one given (page `mymima`). */
   update: {
     base: 'urlapp',
     encoding: 'form',
     codes: { ok: 200, wrongPassword: 201, noAccount: 203 },
   },
+  /** Ends the caller's session. */
   logout: { base: 'urlapp', encoding: 'form', codes: ok },
+  /** Uploads one ID-card photo for the identity review; on the wire it is `one` on the app base. */
   cardPhoto: { base: 'urlapp', encoding: 'upload', name: 'one', codes: ok },
+  /** Submits the identity review: name, ID number and the two ID-card photos (page `per`). */
   approve: {
     base: 'urlapp',
     encoding: 'form',
     codes: { ok: 200, photos: 201, idNumber: 202, name: 203, underReview: 204, verified: 205 },
   },
+  /** The state of the caller's identity review: none, under review, approved or rejected. */
   shenhe: { base: 'urlapp', encoding: 'form', codes: ok },
 } as const satisfies Record<
   keyof EndpointSchemas,
