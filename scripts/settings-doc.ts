@@ -1,8 +1,10 @@
-// Writes the settings table into docs/settings.md from the table in server/config.ts.
+// Writes the settings tables into docs/settings.md and the README from server/config.ts.
 import { readFileSync, writeFileSync } from 'node:fs';
-import { SETTINGS_DOC, withSettingsTable } from '../server/settings/doc';
+import { madeTables, withTable } from '../server/settings/doc';
 
-const before = readFileSync(SETTINGS_DOC, 'utf8');
-const after = withSettingsTable(before);
-writeFileSync(SETTINGS_DOC, after);
-console.log(after === before ? `${SETTINGS_DOC} was up to date` : `${SETTINGS_DOC} written`);
+for (const table of madeTables) {
+  const before = readFileSync(table.file, 'utf8');
+  const after = withTable(before, table);
+  writeFileSync(table.file, after);
+  console.log(after === before ? `${table.file} was up to date` : `${table.file} written`);
+}

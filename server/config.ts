@@ -349,7 +349,8 @@ export const settings = {
       variable: 'TOVORO_PICTURE_STORE',
       choices: ['folder', 's3'],
       default: 'folder',
-      meaning: 'where pictures are kept: `folder` (the data folder) or `s3` (a bucket, below)',
+      meaning:
+        'where pictures are kept: `folder` (the data folder) or `s3` (a bucket: the `TOVORO_S3_*` settings)',
     }),
   },
   s3: {

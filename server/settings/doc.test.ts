@@ -2,7 +2,7 @@ import { readdirSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { settings } from '../config';
-import { SETTINGS_DOC, TABLE_END, withSettingsTable } from './doc';
+import { madeTables, withTable } from './doc';
 import { settingsOf } from './kinds';
 
 const root = path.resolve(import.meta.dirname, '../..');
@@ -16,12 +16,11 @@ function filesUnder(folder: string): string[] {
 }
 
 describe('the settings documentation', () => {
-  it('has the table the settings make (npm run docs:settings writes it)', () => {
-    const document = read(SETTINGS_DOC);
-    expect(
-      withSettingsTable(document),
-      'docs/settings.md is stale: run npm run docs:settings',
-    ).toBe(document);
+  it.each(madeTables)('$file has the table the settings make', (table) => {
+    const document = read(table.file);
+    expect(withTable(document, table), `${table.file} is stale: run npm run docs:settings`).toBe(
+      document,
+    );
   });
 
   it('declares each variable once', () => {
@@ -31,7 +30,8 @@ describe('the settings documentation', () => {
 
   it('names only variables that exist', () => {
     // Outside the made table, docs/settings.md lists the build and test settings by hand.
-    const handListed = read(SETTINGS_DOC).split(TABLE_END)[1] ?? '';
+    const settingsDoc = madeTables[0] as (typeof madeTables)[number];
+    const handListed = read(settingsDoc.file).split(settingsDoc.end)[1] ?? '';
     const handNames = [...handListed.matchAll(/`([A-Z][A-Z0-9_]+)`/g)].map((m) => m[1]);
     const known = new Set([...declared, ...handNames]);
     const documents = ['README.md', ...filesUnder('docs').filter((f) => f.endsWith('.md'))];
