@@ -95,6 +95,8 @@ export interface Config {
   uploads: {
     /** Where uploaded pictures live (served at `/uploads/`). */
     dir: string;
+    /** Where upload bodies wait, as private files, while they are checked and stored. */
+    tmpDir: string;
     /** Largest picture upload, in bytes. */
     maxBytes: number;
     /** Largest picture upload, in pixels (width × height): guards the decoder. */
@@ -349,6 +351,7 @@ export function loadConfig(env: Env = process.env, cwd = process.cwd()): Config 
     },
     uploads: {
       dir: path.join(dataDir, 'uploads'),
+      tmpDir: path.join(dataDir, 'tmp'),
       maxBytes: int(env, 'TOVORO_UPLOAD_MAX_BYTES', 20 * 1024 * 1024),
       maxPixels: int(env, 'TOVORO_UPLOAD_MAX_PIXELS', 40_000_000),
       maxSide: int(env, 'TOVORO_UPLOAD_MAX_SIDE', 20_000),

@@ -1,6 +1,7 @@
 // Turns uploaded bytes into the pictures we store: decoded (which proves they are a picture),
 // turned upright, re-encoded as JPEG without any metadata (a phone photo carries the place it
 // was taken), in the sizes the app shows.
+import fs from 'node:fs/promises';
 import sharp, { type Metadata } from 'sharp';
 import { Code } from '../../common/contract/codes';
 import type { PhotoVariant } from '../../common/contract/photos';
@@ -79,9 +80,25 @@ export function sizeRefusal(width: number, height: number, limits: PictureLimits
   return null;
 }
 
-export async function encodePicture(bytes: Buffer, limits: PictureLimits): Promise<EncodedPicture> {
+/** The first bytes of a picture, enough to tell its format. */
+async function leadingBytes(input: Buffer | string): Promise<Buffer> {
+  if (typeof input !== 'string') return input;
+  const file = await fs.open(input, 'r');
+  try {
+    const { buffer, bytesRead } = await file.read(Buffer.alloc(16), 0, 16, 0);
+    return buffer.subarray(0, bytesRead);
+  } finally {
+    await file.close();
+  }
+}
+
+/** Encodes a picture given as bytes or as the path of a file holding them. */
+export async function encodePicture(
+  bytes: Buffer | string,
+  limits: PictureLimits,
+): Promise<EncodedPicture> {
   const { maxPixels } = limits;
-  const format = sniffFormat(bytes);
+  const format = sniffFormat(await leadingBytes(bytes));
   if (!format) throw notAPicture();
   const input = { limitInputPixels: maxPixels, failOn: 'error' } as const;
   let meta: Metadata;

@@ -24,21 +24,6 @@ export async function recordUpload(
     .execute();
 }
 
-/** What `userId`'s uploads since `since` take on disk. */
-export async function uploadedBytesSince(
-  db: Kysely<Database>,
-  userId: number,
-  since: Date,
-): Promise<number> {
-  const row = await db
-    .selectFrom('uploads')
-    .select((eb) => eb.fn.coalesce(eb.fn.sum<number>('bytes'), eb.lit(0)).as('total'))
-    .where('user_id', '=', userId)
-    .where('created_at', '>', since.toISOString())
-    .executeTakeFirstOrThrow();
-  return Number(row.total);
-}
-
 export async function forgetUpload(db: Kysely<Database>, file: string): Promise<void> {
   await db.deleteFrom('uploads').where('file', '=', file).execute();
 }

@@ -10,6 +10,7 @@ import * as m007 from './007-personal';
 import * as m008 from './008-operations';
 import * as m009 from './009-picture-sizes';
 import * as m010 from './010-processes';
+import * as m011 from './011-upload-budget';
 
 export const migrations: Record<string, Migration> = {
   '001-foundation': m001,
@@ -22,4 +23,5 @@ export const migrations: Record<string, Migration> = {
   '008-operations': m008,
   '009-picture-sizes': m009,
   '010-processes': m010,
+  '011-upload-budget': m011,
 };
