@@ -26,8 +26,17 @@ function rssMiB(pid: number): number {
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
-/** One upload on a connection of its own; the answer's code, or what went wrong. */
-function upload(base: URL, token: string, payload: Buffer, type: string): Promise<string> {
+/**
+ * One upload on a connection of its own, from `from` (a loopback address: each account sends
+ * from its own); the answer's code, or what went wrong.
+ */
+function upload(
+  base: URL,
+  token: string,
+  payload: Buffer,
+  type: string,
+  from = '127.0.0.1',
+): Promise<string> {
   return new Promise((resolve) => {
     const request = http.request(
       {
@@ -36,6 +45,7 @@ function upload(base: URL, token: string, payload: Buffer, type: string): Promis
         path: '/api/jixie/one',
         method: 'POST',
         agent: false,
+        localAddress: from,
         headers: {
           'content-type': type,
           'content-length': payload.length,
@@ -93,9 +103,9 @@ async function flood(accounts: number, big: Buffer, small: Buffer): Promise<void
     const codes = await Promise.all(
       tokens
         .slice(0, accounts)
-        .flatMap((token) =>
+        .flatMap((token, i) =>
           Array.from({ length: UPLOADS }, () =>
-            upload(base, token, payload, headers['content-type']!),
+            upload(base, token, payload, headers['content-type']!, `127.0.0.${i + 2}`),
           ),
         ),
     );

@@ -81,38 +81,90 @@ export function clientErrorHandler(error: Error & { code?: string }, socket: Soc
 }
 
 /**
+ * The rest of a body whose request was answered before it all arrived is read and thrown away,
+ * so that a client still sending gets the answer instead of a reset, but only up to
+ * `discardMaxBytes` and for `requestTimeoutMs` after the answer: then the connection closes,
+ * whatever was answered.
+ */
+function discardRest(raw: IncomingMessage, config: Config): void {
+  const socket = raw.socket;
+  let finished = false;
+  const cut = () => {
+    if (!finished) socket.destroy();
+  };
+  const timer =
+    config.http.requestTimeoutMs > 0 ? setTimeout(cut, config.http.requestTimeoutMs) : undefined;
+  timer?.unref();
+  let left = config.http.discardMaxBytes;
+  const count = (chunk: Buffer) => {
+    left -= chunk.length;
+    if (left < 0) cut();
+  };
+  const stop = () => {
+    finished = true;
+    clearTimeout(timer);
+    raw.off('data', count);
+    raw.off('end', stop);
+    socket.off('close', stop);
+  };
+  raw.once('end', stop);
+  socket.once('close', stop);
+  raw.on('data', count);
+  raw.resume();
+}
+
+/**
+ * A connection that closes after its answer (the client asked for it, or the process stops)
+ * would close with the client's unsent bytes unread, and the reset that follows can take the
+ * answer with it: Node's close of such a socket waits until the body is read away.
+ */
+function closeAfterBody(raw: IncomingMessage): void {
+  const socket = raw.socket as Socket & { destroySoon?: () => void };
+  const close = socket.destroySoon;
+  if (typeof close !== 'function') return;
+  socket.destroySoon = () => {
+    if (raw.complete || socket.destroyed) return close.call(socket);
+    raw.once('end', () => close.call(socket));
+  };
+}
+
+/**
  * Cuts off a request whose body is still arriving after `requestTimeoutMs` (uploads get Node's
- * longer time), and reads a refused body (413) to its end, up to a bound, so that the client,
- * still sending, gets the answer instead of a reset connection.
+ * longer time, until they are answered), and reads away what arrives after an answer.
  */
 export function registerBodyGuards(app: FastifyInstance, config: Config): void {
   app.addHook('onRequest', (request, reply, done) => {
     const raw = request.raw;
     if (config.http.requestTimeoutMs > 0 && !raw.complete && !request.routeOptions.config.upload) {
       const timer = setTimeout(() => {
-        if (!raw.complete) answerAndClose(raw.socket, 408, 'the request took too long to arrive');
+        if (raw.complete) return;
+        if (reply.raw.headersSent) raw.socket.destroy();
+        else answerAndClose(raw.socket, 408, 'the request took too long to arrive');
       }, config.http.requestTimeoutMs);
       timer.unref();
-      const stop = () => clearTimeout(timer);
+      // Not the request's own close, which comes with the answer: the body may still trickle.
+      const socket = raw.socket;
+      const stop = () => {
+        clearTimeout(timer);
+        raw.off('end', stop);
+        socket.off('close', stop);
+      };
       raw.once('end', stop);
-      raw.once('close', stop);
-      reply.raw.once('finish', stop);
+      socket.once('close', stop);
     }
     done();
   });
 
   app.addHook('onSend', (request, reply, payload, done) => {
     const raw = request.raw;
-    // Fastify closes the connection here, which resets it under the client's unsent bytes and
-    // loses the answer with it; kept open, the rest is read and thrown away.
-    if (reply.statusCode === 413 && !raw.complete) {
-      reply.removeHeader('connection');
-      let left = config.http.discardMaxBytes;
-      raw.on('data', (chunk: Buffer) => {
-        left -= chunk.length;
-        if (left < 0) raw.socket.destroy();
+    if (!raw.complete) {
+      // Fastify closes the connection of a refused body; kept open, the rest is read away.
+      if (reply.statusCode === 413) reply.removeHeader('connection');
+      closeAfterBody(raw);
+      // After Node's own handling of the finished answer, which starts reading the rest.
+      reply.raw.once('finish', () => {
+        if (!raw.complete && !raw.socket.destroyed) discardRest(raw, config);
       });
-      raw.resume();
     }
     done(null, payload);
   });

@@ -1,6 +1,8 @@
 // Slow, greedy and oversized clients against the service on a real socket.
 import net from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
+import { issueSession } from '../sessions/sessions';
+import { insertUser } from '../testing/details-fixture';
 import { createTestApp, type TestApp } from '../testing/harness';
 
 let t: TestApp | undefined;
@@ -137,11 +139,12 @@ describe('slow clients', () => {
       TOVORO_REQUEST_TIMEOUT_SECONDS: '1',
       TOVORO_UPLOAD_TIMEOUT_SECONDS: '30',
     });
+    const token = await issueSession(t!.database.db, await insertUser(t!.database.db));
     const outcome = await converse(
       port,
       async (socket) => {
         socket.write(
-          'POST /api/jixie/one HTTP/1.1\r\nHost: x\r\n' +
+          `POST /api/jixie/one HTTP/1.1\r\nHost: x\r\nAuthorization: Bearer ${token}\r\n` +
             'Content-Type: multipart/form-data; boundary=b\r\nContent-Length: 100000\r\n\r\n',
         );
         for (let i = 0; i < 25 && !socket.destroyed; i++) {
@@ -151,9 +154,44 @@ describe('slow clients', () => {
       },
       2500,
     );
-    // Still open past the ordinary request time (no token: it is refused once the body is in).
-    expect(outcome.closedAfter).toBeNull();
+    // Still open past the ordinary request time, and nothing answered yet.
+    expect(outcome).toMatchObject({ closedAfter: null, received: '' });
   });
+
+  it.each([
+    ['a GET with a body', 'GET /healthz', 'application/json', 1000, 200],
+    // With no content type the body is never parsed: the answer comes at once.
+    ['an unknown endpoint', 'POST /api/jixie/nothing', '', 1000, 404],
+    ['a body over the limit', 'POST /api/jixie/getinfo', 'application/json', 1_000_000, 413],
+    [
+      'an upload without a token',
+      'POST /api/jixie/one',
+      'multipart/form-data; boundary=b',
+      1000,
+      401,
+    ],
+  ])(
+    'closes within the request time after answering %s early',
+    async (_l, line, type, length, status) => {
+      const port = await listening({
+        TOVORO_REQUEST_TIMEOUT_SECONDS: '1',
+        TOVORO_UPLOAD_TIMEOUT_SECONDS: '30',
+      });
+      const outcome = await converse(
+        port,
+        (socket) =>
+          trickle(
+            socket,
+            `${line} HTTP/1.1\r\nHost: x\r\n${type ? `Content-Type: ${type}\r\n` : ''}` +
+              `Content-Length: ${length}\r\n\r\n`,
+            100,
+          ),
+        8000,
+      );
+      expect(outcome.received.split('\r\n')[0]).toMatch(new RegExp(`^HTTP/1.1 ${status} `));
+      expect(outcome.closedAfter).not.toBeNull();
+    },
+  );
 
   it('closes a kept-alive connection that stays idle', async () => {
     const port = await listening({ TOVORO_KEEP_ALIVE_SECONDS: '1' });
@@ -217,7 +255,10 @@ describe('oversized requests', () => {
     });
   });
 
-  it('answers a 100 MB JSON body with 413 every time, never a reset', async () => {
+  it.each([
+    ['kept alive', ''],
+    ['asking to close', 'Connection: close\r\n'],
+  ])('answers a 100 MB JSON body %s with 413 every time, never a reset', async (_l, header) => {
     const port = await listening({});
     const chunk = Buffer.alloc(1 << 20, 0x20);
     const size = 100 * chunk.length;
@@ -228,7 +269,7 @@ describe('oversized requests', () => {
         async (socket) => {
           socket.write(
             'POST /api/jixie/getinfo HTTP/1.1\r\nHost: x\r\nContent-Type: application/json\r\n' +
-              `Content-Length: ${size}\r\n\r\n`,
+              `${header}Content-Length: ${size}\r\n\r\n`,
           );
           for (let i = 0; i < 100 && !socket.destroyed; i++) {
             if (!socket.write(chunk)) await new Promise((r) => socket.once('drain', r));

@@ -12,6 +12,8 @@ import { multipartBody, noisyPng, solidPicture } from '../testing/upload-fixture
 const POST_PHOTO = '/api/jixie/one';
 const ID_PHOTO = '/api/api/one';
 
+const HELD_BACK = 100;
+
 /** An upload on a socket of its own, whose body is sent only when asked. */
 class RawUpload {
   readonly socket: net.Socket;
@@ -34,13 +36,13 @@ class RawUpload {
     );
   }
 
-  /** Sends all but the last byte, so the body is under way but never complete. */
+  /** Sends all but the end of the file and the closing boundary: the file is still arriving. */
   sendMost(): void {
-    this.socket.write(this.body.subarray(0, this.body.length - 1));
+    this.socket.write(this.body.subarray(0, this.body.length - HELD_BACK));
   }
 
   sendRest(): void {
-    this.socket.write(this.body.subarray(this.body.length - 1));
+    this.socket.write(this.body.subarray(this.body.length - HELD_BACK));
   }
 
   /** The envelope's code once an answer has arrived. */
