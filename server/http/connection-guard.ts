@@ -46,6 +46,82 @@ function capConnections(server: Server, perClient: number): void {
   });
 }
 
+/**
+ * A cap on all open connections, kept below the process's open-file limit. At the cap a new
+ * connection still gets in by shedding another: first one that holds no request (never sent
+ * one, or kept alive after its answer), oldest first, then one whose request is still arriving,
+ * oldest first. Connections whose request is being answered are never shed; with only those
+ * open, the newcomer is refused.
+ */
+export class OpenConnections {
+  private readonly open = new Set<Socket>();
+  /** In the order they became idle: the first is the oldest. */
+  private readonly idle = new Set<Socket>();
+  /** In the order their requests began. */
+  private readonly arriving = new Set<Socket>();
+
+  constructor(private readonly max: number) {}
+
+  get size(): number {
+    return this.open.size;
+  }
+
+  admit(socket: Socket): boolean {
+    if (this.open.size >= this.max && !this.shedOne()) {
+      socket.destroy();
+      return false;
+    }
+    this.open.add(socket);
+    this.idle.add(socket);
+    socket.once('close', () => this.forget(socket));
+    return true;
+  }
+
+  /** Follows one request on an admitted connection. */
+  track(request: IncomingMessage, response: ServerResponse): void {
+    const socket = request.socket;
+    if (!this.open.has(socket)) return;
+    this.idle.delete(socket);
+    const becomeIdle = () => {
+      if (!this.open.has(socket)) return;
+      this.arriving.delete(socket);
+      this.idle.add(socket);
+    };
+    if (!request.complete) {
+      this.arriving.add(socket);
+      request.once('end', () => {
+        this.arriving.delete(socket);
+        if (response.writableFinished) becomeIdle();
+      });
+    }
+    response.once('finish', () => {
+      // Closing after its answer: gone in a moment, nothing to shed.
+      if (socket.writableEnded) this.forget(socket);
+      // A body still arriving after the answer is read away: still shed as arriving.
+      else if (request.complete) becomeIdle();
+    });
+  }
+
+  private shedOne(): boolean {
+    const victim = first(this.idle) ?? first(this.arriving);
+    if (!victim) return false;
+    this.forget(victim);
+    victim.destroy();
+    return true;
+  }
+
+  private forget(socket: Socket): void {
+    this.open.delete(socket);
+    this.idle.delete(socket);
+    this.arriving.delete(socket);
+  }
+}
+
+function first<T>(set: Set<T>): T | undefined {
+  for (const item of set) return item;
+  return undefined;
+}
+
 /** The HTTP server with our timeouts; uploads' longer time is Node's, the shorter one ours. */
 export function serverFactory(config: Config): FastifyServerFactory {
   return (handler) => {
@@ -64,6 +140,14 @@ export function serverFactory(config: Config): FastifyServerFactory {
     if (config.http.connectionsPerClient > 0 && config.http.trustProxyHops === 0) {
       capConnections(server, config.http.connectionsPerClient);
     }
+    const all = new OpenConnections(config.http.maxConnections);
+    server.on('connection', (socket: Socket) => {
+      // One the per-address cap refused is gone already.
+      if (!socket.destroyed) all.admit(socket);
+    });
+    server.on('request', (request: IncomingMessage, response: ServerResponse) =>
+      all.track(request, response),
+    );
     return server;
   };
 }

@@ -283,3 +283,109 @@ describe('oversized requests', () => {
     expect(statuses).toEqual(Array(10).fill('HTTP/1.1 413 Payload Too Large'));
   });
 });
+
+describe('the cap on all open connections', () => {
+  /** A connection from `from` (a loopback address), once it is established. */
+  function connect(port: number, from: string): Promise<net.Socket> {
+    return new Promise((resolve, reject) => {
+      const socket = net.connect({ port, host: '127.0.0.1', localAddress: from }, () =>
+        resolve(socket),
+      );
+      socket.once('error', reject);
+    });
+  }
+
+  const closed = (socket: net.Socket) =>
+    new Promise<void>((resolve) => {
+      if (socket.destroyed || socket.readyState === 'closed') resolve();
+      socket.once('close', () => resolve());
+    });
+
+  /** Asks /healthz on a connection of its own that closes after the answer. */
+  const health = (port: number) =>
+    converse(
+      port,
+      (socket) => {
+        socket.write('GET /healthz HTTP/1.1\r\nHost: x\r\nConnection: close\r\n\r\n');
+      },
+      5000,
+    );
+
+  const serverConnections = () =>
+    new Promise<number>((resolve, reject) =>
+      t!.app.server.getConnections((error, count) => (error ? reject(error) : resolve(count))),
+    );
+
+  it('stays under the cap against many silent clients, and /healthz still answers', async () => {
+    const port = await listening({ TOVORO_MAX_CONNECTIONS: '40' });
+    const sockets: net.Socket[] = [];
+    try {
+      // Twenty addresses, ten each: under the per-address cap, five times the total one.
+      for (let round = 0; round < 10; round++) {
+        for (let a = 2; a < 22; a++) {
+          const socket = await connect(port, `127.0.0.${a}`);
+          socket.on('error', () => {});
+          sockets.push(socket);
+        }
+      }
+      const answer = await health(port);
+      expect(answer.received).toMatch(/^HTTP\/1.1 200 /);
+      expect(await serverConnections()).toBeLessThanOrEqual(40);
+      // The oldest went first; the newest are still open.
+      expect(sockets.slice(-30).every((s) => !s.destroyed)).toBe(true);
+      await closed(sockets[0]!);
+    } finally {
+      for (const s of sockets) s.destroy();
+    }
+  });
+
+  /** A connection whose request body is still arriving. */
+  async function slowOne(port: number) {
+    const slow = await connect(port, '127.0.0.2');
+    slow.on('error', () => {});
+    slow.write(
+      'POST /api/jixie/getinfo HTTP/1.1\r\nHost: x\r\nContent-Type: application/json\r\n' +
+        'Content-Length: 1000\r\n\r\n{',
+    );
+    await sleep(100);
+    return slow;
+  }
+
+  /** Asks /healthz on a connection that stays open after the answer. */
+  async function keptAlive(port: number, from: string) {
+    const socket = await connect(port, from);
+    socket.on('error', () => {});
+    socket.write('GET /healthz HTTP/1.1\r\nHost: x\r\n\r\n');
+    await new Promise((resolve) => socket.once('data', resolve));
+    return socket;
+  }
+
+  it('sheds idle connections before slow ones, oldest first', async () => {
+    const port = await listening({ TOVORO_MAX_CONNECTIONS: '3' });
+    const slow = await slowOne(port);
+    const silent = await connect(port, '127.0.0.3');
+    silent.on('error', () => {});
+    const answered = await keptAlive(port, '127.0.0.4');
+    const order: string[] = [];
+    silent.once('close', () => order.push('silent'));
+    answered.once('close', () => order.push('kept alive'));
+    const probes: net.Socket[] = [];
+    try {
+      // Each newcomer stays open once answered: it is then the newest idle one.
+      for (const expected of [['silent'], ['silent', 'kept alive']]) {
+        probes.push(await keptAlive(port, '127.0.0.5'));
+        await expect.poll(() => order).toEqual(expected);
+      }
+      expect(slow.destroyed).toBe(false);
+    } finally {
+      for (const s of [slow, silent, answered, ...probes]) s.destroy();
+    }
+  });
+
+  it('sheds a slow connection when no idle one is left', async () => {
+    const port = await listening({ TOVORO_MAX_CONNECTIONS: '1' });
+    const slow = await slowOne(port);
+    expect((await health(port)).received).toMatch(/^HTTP\/1.1 200 /);
+    await closed(slow);
+  });
+});
