@@ -26,24 +26,21 @@ interface VariantSpec {
   /** Scale factor for an upright picture of w × h; never above 1. */
   scale(w: number, h: number): number;
   quality: number;
-  /**
-   * Optimised Huffman tables: a few per cent smaller, but libjpeg then holds every coefficient
-   * of the picture at once (about 75 MB for 12 MP), so the full size goes without.
-   */
-  optimise: boolean;
 }
+
+/**
+ * Optimised Huffman tables make a JPEG a few per cent smaller, but libjpeg then holds every
+ * coefficient of the picture at once (about 75 MB for 12 MP): only small outputs get them.
+ */
+const OPTIMISE_MAX_PIXELS = 2_000_000;
 
 // thumb: a list card's frame (about a third of a phone's width, filled) at 3x density, so its
 // short side is enough to fill and its long side is capped for panoramas. large: the details
 // page and the previewer, bounded by a phone's width at 3x; tall screenshots stay readable.
 const variants: Record<PhotoVariant, VariantSpec> = {
-  full: { scale: (w, h) => Math.min(1, 4096 / Math.max(w, h)), quality: 85, optimise: false },
-  large: { scale: (w, h) => Math.min(1, 1280 / w, 4096 / h), quality: 80, optimise: true },
-  thumb: {
-    scale: (w, h) => Math.min(1, 360 / Math.min(w, h), 1080 / Math.max(w, h)),
-    quality: 72,
-    optimise: true,
-  },
+  full: { scale: (w, h) => Math.min(1, 4096 / Math.max(w, h)), quality: 85 },
+  large: { scale: (w, h) => Math.min(1, 1280 / w, 4096 / h), quality: 80 },
+  thumb: { scale: (w, h) => Math.min(1, 360 / Math.min(w, h), 1080 / Math.max(w, h)), quality: 72 },
 };
 
 export type EncodedPicture = Record<PhotoVariant, Buffer> & {
@@ -132,10 +129,14 @@ export async function encodePicture(
   };
   const encode = (name: PhotoVariant): Promise<Buffer> => {
     const spec = variants[name];
+    const size = sizeOf(name);
     return upright
       .clone()
-      .resize({ ...sizeOf(name), fit: 'fill' })
-      .jpeg({ quality: spec.quality, optimiseCoding: spec.optimise })
+      .resize({ ...size, fit: 'fill' })
+      .jpeg({
+        quality: spec.quality,
+        optimiseCoding: size.width * size.height <= OPTIMISE_MAX_PIXELS,
+      })
       .toBuffer();
   };
   try {

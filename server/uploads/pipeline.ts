@@ -7,6 +7,7 @@ import { pipeline } from 'node:stream/promises';
 import type { FastifyRequest } from 'fastify';
 import { Code } from '../../common/contract/codes';
 import { type PhotoVariant, photoVariant } from '../../common/contract/photos';
+import { bodyBytesDone } from '../http/body-garbage';
 import { ServiceError } from '../http/envelope';
 import { encodePicture } from '../pictures/encoding';
 import type { PictureStore } from '../pictures/store';
@@ -43,7 +44,9 @@ export async function receivePicture(
       part.file.resume();
       throw new ServiceError(Code.badRequest, 'the file part must be named "file"');
     }
-    await pipeline(part.file, createWriteStream(target, { flags: 'wx', mode: 0o600 }));
+    const file = createWriteStream(target, { flags: 'wx', mode: 0o600 });
+    part.file.on('data', (chunk: Buffer) => bodyBytesDone(chunk.length));
+    await pipeline(part.file, file);
     if (part.file.truncated) {
       throw new ServiceError(Code.tooLarge, `the file is larger than ${maxBytes} bytes`);
     }
