@@ -6,6 +6,7 @@ import type { Socket } from 'node:net';
 import type { FastifyInstance, FastifyServerFactory } from 'fastify';
 import type { Config } from '../config';
 import { bodyBytesDone } from './body-garbage';
+import { shareConnection } from './client-share';
 
 declare module 'fastify' {
   interface FastifyContextConfig {
@@ -39,6 +40,7 @@ function capConnections(server: Server, perClient: number): void {
       return;
     }
     open.set(address, count + 1);
+    shareConnection(socket, address);
     socket.once('close', () => {
       const left = (open.get(address) ?? 1) - 1;
       if (left === 0) open.delete(address);

@@ -1,7 +1,9 @@
 // Turns uploaded bytes into the pictures we store: decoded (which proves they are a picture),
 // turned upright, re-encoded as JPEG without any metadata (a phone photo carries the place it
 // was taken), in the sizes the app shows.
+import { randomBytes } from 'node:crypto';
 import fs from 'node:fs/promises';
+import path from 'node:path';
 import sharp, { type Metadata } from 'sharp';
 import { Code } from '../../common/contract/codes';
 import type { PhotoVariant } from '../../common/contract/photos';
@@ -13,6 +15,8 @@ sharp.cache(false);
 sharp.concurrency(1);
 
 export interface PictureLimits {
+  /** A private folder for large outputs on their way (the upload folder for bodies). */
+  scratchDir?: string;
   maxPixels: number;
   /** Longest side, in pixels. */
   maxSide: number;
@@ -103,7 +107,7 @@ export async function encodePicture(
   bytes: Buffer | string,
   limits: PictureLimits,
 ): Promise<EncodedPicture> {
-  const { maxPixels } = limits;
+  const { maxPixels, scratchDir } = limits;
   const format = sniffFormat(await leadingBytes(bytes));
   if (!format) throw notAPicture();
   const input = { limitInputPixels: maxPixels, failOn: 'error' } as const;
@@ -127,17 +131,27 @@ export async function encodePicture(
       height: Math.max(1, Math.round(height * scale)),
     };
   };
-  const encode = (name: PhotoVariant): Promise<Buffer> => {
+  const encode = async (name: PhotoVariant): Promise<Buffer> => {
     const spec = variants[name];
     const size = sizeOf(name);
-    return upright
-      .clone()
-      .resize({ ...size, fit: 'fill' })
-      .jpeg({
-        quality: spec.quality,
-        optimiseCoding: size.width * size.height <= OPTIMISE_MAX_PIXELS,
-      })
-      .toBuffer();
+    const large = size.width * size.height > OPTIMISE_MAX_PIXELS;
+    let pipeline = upright.clone();
+    // Already the size wanted (a phone photo, mostly): resampling would only cost memory.
+    if (size.width !== width || size.height !== height) {
+      pipeline = pipeline.resize({ ...size, fit: 'fill' });
+    }
+    pipeline = pipeline.jpeg({ quality: spec.quality, optimiseCoding: !large });
+    if (!large || !scratchDir) return pipeline.toBuffer();
+    // A large output grown in memory is copied again and again as it grows; written out and
+    // read back it takes its size once.
+    const scratch = path.join(scratchDir, `encoded-${randomBytes(16).toString('hex')}.jpg`);
+    await fs.mkdir(scratchDir, { recursive: true, mode: 0o700 });
+    try {
+      await pipeline.toFile(scratch);
+      return await fs.readFile(scratch);
+    } finally {
+      await fs.rm(scratch, { force: true });
+    }
   };
   try {
     // One after another: three decodes at once would triple the peak memory of one upload.

@@ -105,6 +105,7 @@ export async function storeSizedPicture(
 ): Promise<{ file: string; bytes: number }> {
   const { db, config, pictures } = services;
   const encoded = await encodePicture(bytes, {
+    scratchDir: config.uploads.tmpDir,
     maxPixels: config.uploads.maxPixels,
     maxSide: config.uploads.maxSide,
     maxAspect: config.uploads.maxAspect,

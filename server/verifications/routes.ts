@@ -51,6 +51,7 @@ export function verificationRoutes(services: Services): FastifyPluginAsyncTypebo
         await takePicture(services, request, userId, async (received) => {
           // Re-encoded: whatever the camera wrote (place, device) is gone.
           const { full } = await encodePicture(received, {
+            scratchDir: config.uploads.tmpDir,
             maxPixels: config.uploads.maxPixels,
             maxSide: config.uploads.maxSide,
             maxAspect: config.uploads.maxAspect,
