@@ -5,7 +5,6 @@ import http, { type IncomingMessage, type Server, type ServerResponse } from 'no
 import type { Socket } from 'node:net';
 import type { FastifyInstance, FastifyServerFactory } from 'fastify';
 import type { Config } from '../config';
-import { bodyBytesDone } from './body-garbage';
 import { shareConnection } from './client-share';
 
 declare module 'fastify' {
@@ -185,7 +184,6 @@ function discardRest(raw: IncomingMessage, config: Config): void {
   let left = config.http.discardMaxBytes;
   const count = (chunk: Buffer) => {
     left -= chunk.length;
-    bodyBytesDone(chunk.length);
     if (left < 0) cut();
   };
   const stop = () => {

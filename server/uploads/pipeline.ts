@@ -7,7 +7,6 @@ import { pipeline } from 'node:stream/promises';
 import type { FastifyRequest } from 'fastify';
 import { Code } from '../../common/contract/codes';
 import { type PhotoVariant, photoVariant } from '../../common/contract/photos';
-import { bodyBytesDone } from '../http/body-garbage';
 import { ServiceError } from '../http/envelope';
 import { encodePicture } from '../pictures/encoding';
 import type { PictureStore } from '../pictures/store';
@@ -44,9 +43,7 @@ export async function receivePicture(
       part.file.resume();
       throw new ServiceError(Code.badRequest, 'the file part must be named "file"');
     }
-    const file = createWriteStream(target, { flags: 'wx', mode: 0o600 });
-    part.file.on('data', (chunk: Buffer) => bodyBytesDone(chunk.length));
-    await pipeline(part.file, file);
+    await pipeline(part.file, createWriteStream(target, { flags: 'wx', mode: 0o600 }));
     if (part.file.truncated) {
       throw new ServiceError(Code.tooLarge, `the file is larger than ${maxBytes} bytes`);
     }
