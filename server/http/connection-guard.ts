@@ -2,7 +2,7 @@
 // headers, bodies and idle kept-alive connections, a cap on connections per client address,
 // and answers in the envelope for what Node refuses before any route runs.
 import http, { type IncomingMessage, type Server, type ServerResponse } from 'node:http';
-import type { Socket } from 'node:net';
+import { Socket } from 'node:net';
 import type { FastifyInstance, FastifyServerFactory } from 'fastify';
 import type { Config } from '../config';
 import { shareConnection } from './client-share';
@@ -219,8 +219,11 @@ function closeAfterBody(raw: IncomingMessage): void {
  * longer time, until they are answered), and reads away what arrives after an answer.
  */
 export function registerBodyGuards(app: FastifyInstance, config: Config): void {
+  // Requests made in-process (inject) have no connection to guard.
+  const onSocket = (raw: IncomingMessage) => raw.socket instanceof Socket;
   app.addHook('onRequest', (request, reply, done) => {
     const raw = request.raw;
+    if (!onSocket(raw)) return done();
     if (config.http.requestTimeoutMs > 0 && !raw.complete && !request.routeOptions.config.upload) {
       const timer = setTimeout(() => {
         if (raw.complete) return;
@@ -243,7 +246,7 @@ export function registerBodyGuards(app: FastifyInstance, config: Config): void {
 
   app.addHook('onSend', (request, reply, payload, done) => {
     const raw = request.raw;
-    if (!raw.complete) {
+    if (onSocket(raw) && !raw.complete) {
       // Fastify closes the connection of a refused body; kept open, the rest is read away.
       if (reply.statusCode === 413) reply.removeHeader('connection');
       closeAfterBody(raw);
