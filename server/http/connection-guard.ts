@@ -166,13 +166,15 @@ export function clientErrorHandler(error: Error & { code?: string }, socket: Soc
   }
 }
 
+const UPLOAD_READ_AWAY_BYTES = 1024 * 1024;
+
 /**
  * The rest of a body whose request was answered before it all arrived is read and thrown away,
  * so that a client still sending gets the answer instead of a reset, but only up to
  * `discardMaxBytes` and for `requestTimeoutMs` after the answer: then the connection closes,
  * whatever was answered.
  */
-function discardRest(raw: IncomingMessage, config: Config): void {
+function discardRest(raw: IncomingMessage, config: Config, upload: boolean): void {
   const socket = raw.socket;
   let finished = false;
   const cut = () => {
@@ -181,7 +183,11 @@ function discardRest(raw: IncomingMessage, config: Config): void {
   const timer =
     config.http.requestTimeoutMs > 0 ? setTimeout(cut, config.http.requestTimeoutMs) : undefined;
   timer?.unref();
-  let left = config.http.discardMaxBytes;
+  // An upload refused before its body was read is not read after all: only enough for the
+  // answer to reach a client that reads while it sends.
+  let left = upload
+    ? Math.min(config.http.discardMaxBytes, UPLOAD_READ_AWAY_BYTES)
+    : config.http.discardMaxBytes;
   const count = (chunk: Buffer) => {
     left -= chunk.length;
     if (left < 0) cut();
@@ -249,11 +255,10 @@ export function registerBodyGuards(app: FastifyInstance, config: Config): void {
     if (onSocket(raw) && !raw.complete) {
       // Fastify closes the connection of a refused body; kept open, the rest is read away.
       if (reply.statusCode === 413) reply.removeHeader('connection');
+      const upload = request.routeOptions.config.upload === true;
       closeAfterBody(raw);
-      // After Node's own handling of the finished answer, which starts reading the rest.
-      reply.raw.once('finish', () => {
-        if (!raw.complete && !raw.socket.destroyed) discardRest(raw, config);
-      });
+      // Read from here on: a body Node reads away itself once answered goes uncounted.
+      discardRest(raw, config, upload);
     }
     done(null, payload);
   });

@@ -389,3 +389,35 @@ describe('the cap on all open connections', () => {
     await closed(slow);
   });
 });
+
+describe('refused uploads', () => {
+  it('reads no more than a little of an upload refused before its body', async () => {
+    const port = await listening({});
+    const chunk = Buffer.alloc(1 << 16, 0x78);
+    const size = 50 * 1024 * 1024;
+    let sent = 0;
+    const outcome = await converse(
+      port,
+      async (socket) => {
+        socket.write(
+          'POST /api/jixie/one HTTP/1.1\r\nHost: x\r\n' +
+            `Content-Type: multipart/form-data; boundary=b\r\nContent-Length: ${size}\r\n\r\n`,
+        );
+        while (sent < size && !socket.destroyed) {
+          sent += chunk.length;
+          if (!socket.write(chunk)) {
+            await new Promise((r) => {
+              socket.once('drain', r);
+              socket.once('close', r);
+            });
+          }
+        }
+      },
+      20_000,
+    );
+    expect(outcome.received.split('\r\n')[0]).toBe('HTTP/1.1 401 Unauthorized');
+    expect(outcome.closedAfter).not.toBeNull();
+    // Socket buffers on both sides hold some MB; far from the whole body.
+    expect(sent).toBeLessThan(size / 2);
+  });
+});
