@@ -1,4 +1,5 @@
 // Every setting of the service, read once from the environment, with safe defaults.
+import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { DEFAULT_FEEDBACK_MAX_CHARS } from '../common/contract/personal';
@@ -22,6 +23,8 @@ export interface Config {
     keepAliveTimeoutMs: number;
     /** Open connections from one client address (0: no cap); applies without a proxy only. */
     connectionsPerClient: number;
+    /** Open connections of one process, below its open-file limit (idle and slow ones shed first). */
+    maxConnections: number;
     /** A refused body (413) is read and thrown away up to this size so the answer arrives. */
     discardMaxBytes: number;
   };
@@ -101,6 +104,8 @@ export interface Config {
   uploads: {
     /** Where uploaded pictures live (served at `/uploads/`). */
     dir: string;
+    /** Where upload bodies wait, as private files, while they are checked and stored. */
+    tmpDir: string;
     /** Largest picture upload, in bytes. */
     maxBytes: number;
     /** Largest picture upload, in pixels (width × height): guards the decoder. */
@@ -296,6 +301,30 @@ export function passwordSettings(env: Env = process.env): PasswordSettings {
   return { scryptN, hashConcurrency };
 }
 
+/** The soft limit of open files of this process, or null when it cannot be read (not Linux). */
+export function openFileLimit(): number | null {
+  try {
+    const limits = fs.readFileSync('/proc/self/limits', 'utf8');
+    const soft = /^Max open files\s+(\d+|unlimited)/m.exec(limits)?.[1];
+    if (soft === undefined) return null;
+    return soft === 'unlimited' ? null : Number(soft);
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * Connections one process may hold: the setting, but never more than the open-file limit
+ * (1024 when unknown) less a tenth of it, at least 128, kept for the database, the pictures,
+ * upload bodies and the app's files.
+ */
+export function connectionCap(env: Env, fileLimit: number | null): number {
+  const limit = fileLimit ?? 1024;
+  const bound = Math.max(16, limit - Math.max(128, Math.ceil(limit / 10)));
+  const asked = int(env, 'TOVORO_MAX_CONNECTIONS', 0);
+  return asked === 0 ? bound : Math.min(asked, bound);
+}
+
 /** ID photos must never be reachable under /uploads/. */
 function privateFolder(folder: string, publicFolder: string): string {
   const inside = path.relative(publicFolder, folder);
@@ -322,6 +351,7 @@ export function loadConfig(env: Env = process.env, cwd = process.cwd()): Config 
       uploadTimeoutMs: int(env, 'TOVORO_UPLOAD_TIMEOUT_SECONDS', 120) * 1000,
       keepAliveTimeoutMs: int(env, 'TOVORO_KEEP_ALIVE_SECONDS', 5) * 1000,
       connectionsPerClient: int(env, 'TOVORO_CONNECTIONS_PER_CLIENT', 64),
+      maxConnections: connectionCap(env, openFileLimit()),
       discardMaxBytes: int(env, 'TOVORO_DISCARD_MAX_BYTES', 128 * 1024 * 1024),
     },
     processes: { workers: Math.max(1, int(env, 'TOVORO_WORKERS', 1)) },
@@ -379,6 +409,7 @@ export function loadConfig(env: Env = process.env, cwd = process.cwd()): Config 
     },
     uploads: {
       dir: path.join(dataDir, 'uploads'),
+      tmpDir: path.join(dataDir, 'tmp'),
       maxBytes: int(env, 'TOVORO_UPLOAD_MAX_BYTES', 20 * 1024 * 1024),
       maxPixels: int(env, 'TOVORO_UPLOAD_MAX_PIXELS', 40_000_000),
       maxSide: int(env, 'TOVORO_UPLOAD_MAX_SIDE', 20_000),
