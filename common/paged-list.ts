@@ -17,7 +17,7 @@ import { createPageLoader } from './page-loader';
 
 export type LoadStatus = 'idle' | 'loading' | 'failed' | 'end';
 
-export interface PagedListOptions<E extends PagedEndpoint> {
+interface PagedListOptions<E extends PagedEndpoint> {
   /** The request's fields besides the cursor; `first`: for the first page. */
   fields(first: boolean): PageFields<E>;
   /** No answer to the first page: the lists stay silent, the others say so. */
@@ -30,7 +30,7 @@ export interface PagedListOptions<E extends PagedEndpoint> {
   other?(body: Answer<E>, refreshing: boolean): boolean;
 }
 
-export interface PagedList<Row> {
+interface PagedList<Row> {
   /** `offline`: no answer came yet and the page has nothing to show. */
   readonly state: { list: Row[]; status: LoadStatus; readonly offline: boolean };
   /** For onLoad: opens the spinner the first answer closes. */

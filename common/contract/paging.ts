@@ -7,7 +7,7 @@ import { FIRST_PAGE, LIST_PAGE_SIZE, listCursor } from './cursor';
 /** The type of field K of T (never when T has no such field). */
 type At<T, K> = K extends keyof T ? T[K] : never;
 
-export interface Paging<E extends JsonEndpoint, K, Row> {
+interface Paging<E extends JsonEndpoint, K, Row> {
   /** The request field that says where the page starts. */
   cursor: K;
   /** Its value for the first page; undefined leaves the field out. */
@@ -110,7 +110,7 @@ const table = {
 type Table = typeof table;
 export type PagedEndpoint = keyof Table;
 /** The request field that carries the cursor of E. */
-export type CursorField<E extends PagedEndpoint> = Table[E]['cursor'];
+type CursorField<E extends PagedEndpoint> = Table[E]['cursor'];
 /** What the cursor of E is on the wire. */
 export type CursorOf<E extends PagedEndpoint> = Exclude<
   At<RequestOf<E>, CursorField<E>>,
