@@ -57,11 +57,12 @@ export function createPagedList<E extends PagedEndpoint>(
   const list = paging[endpoint];
   const { key } = list;
 
+  // The cursor goes last, after the page's own fields. A computed key loses the field's name,
+  // hence the cast; the paging table ties the cursor to its field and type.
   const ask = (cursor: Cursor | null) =>
     client.https(endpoint, 'POST', {
       ...options.fields(cursor === null),
       [list.cursor]: cursor ?? list.first,
-      // A computed key loses the field's name; the table ties the cursor to its field.
     } as RequestOf<E>);
 
   const loader = createPageLoader(platform, {
