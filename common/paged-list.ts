@@ -4,7 +4,7 @@
 // pull-down; the pages after it come one at a time as the person scrolls to the end, by cursor.
 import { reactive } from 'vue';
 import type { Answer, RequestOf } from './contract/api';
-import { dataOf, hasCode } from './contract/envelope';
+import { hasCode } from './contract/envelope';
 import {
   type CursorOf,
   type PagedEndpoint,
@@ -67,7 +67,7 @@ export function createPagedList<E extends PagedEndpoint>(
 
   const loader = createPageLoader(platform, {
     fetch: () => ask(null),
-    take: (body, refreshing) => takeFirst(body, refreshing),
+    take: takeFirst,
     other: options.other,
     failure: options.failure,
   });
@@ -126,12 +126,11 @@ export function createPagedList<E extends PagedEndpoint>(
 
   /** A 200 answer to the first page; false when it held no page (then no "刷新成功"). */
   function takeFirst(body: Answer<E>, refreshing: boolean): boolean {
-    const data = dataOf(body);
-    const rows = list.rows(data);
+    const rows = list.rows(body);
     if (rows === null) return false;
     options.onPage?.(body);
-    if (refreshing) reset(rows, list.next(data));
-    else head(rows, list.next(data));
+    if (refreshing) reset(rows, list.next(body, rows));
+    else head(rows, list.next(body, rows));
     options.shown?.(body, refreshing);
     return true;
   }
@@ -144,8 +143,7 @@ export function createPagedList<E extends PagedEndpoint>(
     ask(from).then(
       (body) => {
         if (mine !== generation) return;
-        const data = dataOf(body);
-        const rows = hasCode(body, 200) ? list.rows(data) : null;
+        const rows = hasCode(body, 200) ? list.rows(body) : null;
         if (rows === null) {
           state.status = 'failed';
           return;
@@ -153,7 +151,7 @@ export function createPagedList<E extends PagedEndpoint>(
         options.onPage?.(body);
         const known = new Set(key ? state.list.map(key) : []);
         state.list.push(...dedupe(rows, known));
-        cursor = list.next(data);
+        cursor = list.next(body, rows);
         lastFrom = from;
         state.status = cursor === null ? 'end' : 'idle';
       },
@@ -163,13 +161,6 @@ export function createPagedList<E extends PagedEndpoint>(
     );
   };
 
-  return {
-    state,
-    load: (title) => loader.load(title),
-    stopWaiting: () => loader.stopWaiting(),
-    show: () => loader.show(),
-    refresh: () => loader.refresh(),
-    retry: () => loader.retry(),
-    more,
-  };
+  // The loader's methods are closures: they stand alone.
+  return { ...loader, state, more };
 }
