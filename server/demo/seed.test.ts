@@ -111,6 +111,7 @@ describe.each(dialects)('demo content on %s', (dialect) => {
     const token = await issueSession(db, demo.id, NOW);
     const codes: Record<string, number[]> = {};
     for (const category of categories) {
+      codes[category] = [];
       for (let i = 0; i < 2; i++) {
         const answer = await callPosts(
           t.app,
@@ -118,7 +119,7 @@ describe.each(dialects)('demo content on %s', (dialect) => {
           { publish_type: category, headline: `试发${i + 1}`, content: '试一试' },
           token,
         );
-        (codes[category] ??= []).push(answer.body.code as number);
+        codes[category].push(answer.body.code as number);
       }
     }
     expect(codes).toEqual(Object.fromEntries(categories.map((c) => [c, [200, 200]])));
