@@ -1,5 +1,7 @@
-// The app object: its show hook subscribes once to network changes and warns on every loss,
-// and each show (the launch, a return to the foreground) refreshes the replies badge.
+// The app object: its launch applies the look chosen on this phone, its show hook subscribes
+// once to network changes and warns on every loss, and each show (the launch, a return to the
+// foreground) refreshes the replies badge.
+import { largeTextChosen } from '../common/large-text';
 import type { AppSettings } from '../common/page-context';
 import { refreshReplyBadge } from '../common/reply-badge';
 import { createServiceClient } from '../common/service-client';
@@ -9,7 +11,9 @@ export function createTovoroApp(platform: Platform, settings: AppSettings): AppH
   const client = createServiceClient(platform, settings.host);
   let watching = false;
   return {
-    onLaunch() {},
+    onLaunch() {
+      if (largeTextChosen(platform)) platform.setLargeText(true);
+    },
     onShow() {
       refreshReplyBadge(platform, client);
       if (watching) return;

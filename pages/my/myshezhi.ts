@@ -1,5 +1,8 @@
-// Settings: a short menu and the one log-in/log-out action, which forgets everything stored on
-// the device and asks the service to end the session.
+// Settings: a short menu, the large-text switch and the one log-in/log-out action, which forgets
+// everything stored on the device (but the look chosen for it) and asks the service to end the
+// session.
+import { reactive } from 'vue';
+import { chooseLargeText, largeTextChosen } from '../../common/large-text';
 import type { PageContext } from '../../common/page-context';
 
 export interface SettingsRow {
@@ -14,8 +17,16 @@ export const rows: SettingsRow[] = [
 ];
 
 export function createMyshezhiPage({ platform, client }: PageContext) {
+  const state = reactive({ largeText: largeTextChosen(platform) });
+
   return {
     rows,
+    state,
+
+    toggleLargeText() {
+      state.largeText = !state.largeText;
+      chooseLargeText(platform, state.largeText);
+    },
 
     torow(row: SettingsRow) {
       platform.navigateTo(row.path);
@@ -26,7 +37,11 @@ export function createMyshezhiPage({ platform, client }: PageContext) {
         if (!result.confirm) return;
         // Sent before the storage is cleared: the request carries the token. Not awaited.
         if (platform.getStorage('token')) client.Post('logout', {});
+        // How large the text should be belongs to the person holding the phone, not to the
+        // account: the login page that follows keeps it.
+        const large = largeTextChosen(platform);
         platform.clearStorage();
+        if (large) chooseLargeText(platform, true);
         platform.redirectTo('../login/login');
       });
     },
