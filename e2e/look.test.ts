@@ -39,6 +39,7 @@ const ME = '李师傅';
 const OTHER = '卖家老赵';
 const ids = { mine: 0, other: 0, reply: 0, me: 0 };
 let token = '';
+let photoFile = '';
 
 async function seed(served: Served) {
   const picture = await sharp({
@@ -48,6 +49,8 @@ async function seed(served: Served) {
     .toBuffer();
   fs.mkdirSync(path.join(served.dataDir, 'uploads', 'look'), { recursive: true });
   fs.writeFileSync(path.join(served.dataDir, 'uploads', 'look', '1.jpg'), picture);
+  photoFile = path.join(served.dataDir, 'camera.jpg');
+  fs.writeFileSync(photoFile, picture);
   const database = await openDatabase({ sqliteFile: path.join(served.dataDir, 'tovoro.db') });
   try {
     const db = database.db;
@@ -71,7 +74,8 @@ async function seed(served: Served) {
     });
     ids.reply = await insertReply(db, ids.mine, other, '我有人');
     await insertNestedReply(db, ids.reply, ids.me, '请联系我');
-    await insertReply(db, ids.other, ids.me, '多少钱');
+    const asked = await insertReply(db, ids.other, ids.me, '多少钱');
+    await insertNestedReply(db, asked, other, '三千');
     token = await issueSession(db, ids.me);
   } finally {
     await database.close();
@@ -97,6 +101,31 @@ function addressOf(pagePath: string): string {
       return pagePath;
   }
 }
+
+/**
+ * What a page shows after a tap or two, measured as well: the photo source sheet and a
+ * picked photo on the form, a dialog on the settings page.
+ */
+const moreStates: Record<string, ((page: Page) => Promise<void>)[]> = {
+  'pages/fabu/fabu': [
+    (page) => page.getByRole('button', { name: '添加图片' }).click(),
+    async (page) => {
+      const chosen = page.waitForEvent('filechooser');
+      await page
+        .getByRole('dialog', { name: '选择图片来源' })
+        .getByRole('button', { name: '从相册选择' })
+        .click();
+      await (await chosen).setFiles(photoFile);
+      await page.getByRole('button', { name: '删除第1张' }).waitFor();
+    },
+  ],
+  'pages/my/myshezhi': [
+    async (page) => {
+      await page.getByRole('button', { name: '登录/退出登录' }).click();
+      await page.getByRole('alertdialog').waitFor();
+    },
+  ],
+};
 
 interface Mode {
   large: boolean;
@@ -153,9 +182,11 @@ function measureLook({ scale, large }: LookChecks): string[] {
     el.checkVisibility({ checkOpacity: false }) && el.getClientRects().length > 0;
   const name = (el: Element) =>
     `${el.tagName.toLowerCase()}${el.className && typeof el.className === 'string' ? `.${el.className.trim().split(/\s+/).join('.')}` : ''} "${(el.getAttribute('aria-label') ?? el.textContent ?? '').trim().slice(0, 12)}"`;
-  const roots = [...document.querySelectorAll('section.tv-page, .tv-tabbar, .tv-overlays')].filter(
-    visible,
-  );
+  // A dialog or sheet on screen covers the page: then only what is on it can be tapped.
+  const masks = [...document.querySelectorAll('.tv-overlays .tv-mask')].filter(visible);
+  const roots = masks.length
+    ? masks
+    : [...document.querySelectorAll('section.tv-page, .tv-tabbar, .tv-overlays')].filter(visible);
   const all = roots.flatMap((root) => [root, ...root.querySelectorAll('*')]).filter(visible);
 
   // Touch areas.
@@ -164,29 +195,29 @@ function measureLook({ scale, large }: LookChecks): string[] {
       'button, a[href], input, textarea, select, [role="button"], [role="link"], [role="tab"], [role="switch"]',
     ),
   );
-  // Whole pixels at the square's edges and centre (Chromium hit-tests whole pixels).
-  const across = (centre: number) => [
-    Math.ceil(centre - 22),
-    Math.round(centre),
-    Math.floor(centre + 22) - 1,
-  ];
+  // From the control's centre, how far a tap still lands on it in each direction (whole
+  // pixels, as Chromium hit-tests): 44 px across and 44 px down, whatever covers its edges.
   for (const el of controls) {
     el.scrollIntoView({ block: 'center', inline: 'nearest' });
     const box = el.getBoundingClientRect();
-    const cx = box.left + box.width / 2;
-    const cy = box.top + box.height / 2;
+    const cx = Math.floor(box.left + box.width / 2);
+    const cy = Math.floor(box.top + box.height / 2);
     const label = el.closest('label');
-    const missed: string[] = [];
-    for (const x of across(cx)) {
-      for (const y of across(cy)) {
-        const hit = document.elementFromPoint(x, y);
-        const ok = hit && (el.contains(hit) || (label?.contains(hit) ?? false));
-        if (!ok) missed.push(`(${x - Math.round(cx)},${y - Math.round(cy)})`);
-      }
-    }
-    if (missed.length)
+    const lands = (x: number, y: number) => {
+      const hit = document.elementFromPoint(x, y);
+      return Boolean(hit && (el.contains(hit) || label?.contains(hit)));
+    };
+    const reach = (dx: number, dy: number) => {
+      let n = 0;
+      while (n < 60 && lands(cx + dx * (n + 1), cy + dy * (n + 1))) n++;
+      return n;
+    };
+    const [left, right, up, down] = [reach(-1, 0), reach(1, 0), reach(0, -1), reach(0, 1)];
+    const width = lands(cx, cy) ? left + right + 1 : 0;
+    const height = lands(cx, cy) ? up + down + 1 : 0;
+    if (width < 44 || height < 44)
       problems.push(
-        `touch area under 44 px: ${name(el)} ${Math.round(box.width)}x${Math.round(box.height)} misses ${missed.join(' ')}`,
+        `touch area under 44 x 44 px: ${name(el)} looks ${Math.round(box.width)}x${Math.round(box.height)}, takes taps over ${width}x${height} (${left}+${right}, ${up}+${down})`,
       );
   }
 
@@ -218,7 +249,8 @@ function measureLook({ scale, large }: LookChecks): string[] {
       problems.push(`text cut below: ${name(el)} ${el.scrollHeight} > ${el.clientHeight} px`);
   }
   // The smallest text of the default look is 11 px (the tab labels): it must grow with the rest.
-  const floor = 11 * scale * (large ? 1.3 : 1);
+  // (A tab label stops growing where four characters fill its quarter of the bar.)
+  const floor = 11 * Math.max(scale, large ? 1.3 : 1);
   if (textual.length && smallest < floor - 0.5)
     problems.push(`smallest text ${smallest} px, under ${floor} px: sized in px somewhere`);
   if (Math.abs(rootSize - 16 * scale * (large ? 1.3 : 1)) > 0.5)
@@ -317,11 +349,15 @@ describe.skipIf(noBrowser)('every page, in both looks and at 200 % text, in Chro
           expect(await page.locator('section.tv-page:visible').getAttribute('data-page')).toBe(
             pagePath,
           );
-          const problems = await page.evaluate(measureLook, mode);
-          // axe's contrast rule holds in large text; the default look keeps the colours it is
-          // specified with (grey secondary text, light category badges), which it does not meet.
-          if (mode.scale === 1) problems.push(...(await axeFindings(page, mode.large)));
-          for (const problem of problems) found.push(`${pagePath}: ${problem}`);
+          for (const [n, reach] of [async () => {}, ...(moreStates[pagePath] ?? [])].entries()) {
+            await reach(page);
+            const problems = await page.evaluate(measureLook, mode);
+            // axe's contrast rule holds in large text; the default look keeps the colours it is
+            // specified with (grey secondary text, light category badges), which it does not meet.
+            if (mode.scale === 1) problems.push(...(await axeFindings(page, mode.large)));
+            for (const problem of problems)
+              found.push(`${pagePath}${n ? ` (${n})` : ''}: ${problem}`);
+          }
         }
       } finally {
         await context.close();
