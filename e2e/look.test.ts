@@ -64,6 +64,9 @@ async function seed(served: Served) {
       is_top: 1,
       photos: ['look/1.jpg'],
     });
+    // A board longer than the screen, whose end scrolls up under the floating button.
+    for (let n = 1; n <= 8; n++)
+      await addPost(db, { userId: other, publish_type: '维修安装', headline: `修挖机${n}号` });
     await addPost(db, { userId: other, publish_type: '工友问答', headline: '冬天难启动' });
     await addPost(db, { userId: other, publish_type: '配件销售', headline: '出售斗齿' });
     ids.mine = await addPost(db, {
