@@ -251,6 +251,15 @@ function measureLook({ scale, large }: LookChecks): string[] {
     )
       problems.push(`text cut below: ${name(el)} ${el.scrollHeight} > ${el.clientHeight} px`);
   }
+  // Nothing with text runs off the side of the screen.
+  const screenWidth = document.documentElement.clientWidth;
+  for (const el of new Set([...textual, ...controls])) {
+    const box = el.getBoundingClientRect();
+    if (box.width > 1 && (box.right > screenWidth + 1 || box.left < -1))
+      problems.push(
+        `off the screen: ${name(el)} spans ${Math.round(box.left)}..${Math.round(box.right)} px`,
+      );
+  }
   // The smallest text of the default look is 11 px (the tab labels): it must grow with the rest.
   // (A tab label stops growing where four characters fill its quarter of the bar.)
   const floor = 11 * Math.max(scale, large ? 1.3 : 1);
