@@ -92,7 +92,7 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
 
 async function registerAll(app: FastifyInstance, services: Services): Promise<void> {
   const { config } = services;
-  registerEnvelopeHandlers(app);
+  registerEnvelopeHandlers(app, { onStorageFull: () => services.storage.noteFull() });
   registerBodyGuards(app, config);
   registerJsonBody(app, config.http.bodyLimit);
   await registerSecurityHeaders(app);

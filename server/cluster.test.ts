@@ -133,6 +133,34 @@ describe('several service processes', () => {
     );
   }, 120_000);
 
+  it('caps the connections of one client address over all processes together', async () => {
+    const port = await freePort();
+    const service = start(['server/main.ts'], {
+      TOVORO_WORKERS: '2',
+      TOVORO_CONNECTIONS_PER_CLIENT: '3',
+      TOVORO_DATA_DIR: tempDir(),
+      PORT: String(port),
+    });
+    children.push(service.child);
+    await service.waitFor('with 2 processes');
+    const sockets: net.Socket[] = [];
+    try {
+      for (let i = 0; i < 8; i++) {
+        const socket = net.connect({ port, host: '127.0.0.1', localAddress: '127.0.0.2' });
+        socket.on('error', () => {});
+        await new Promise((resolve) => socket.once('connect', resolve));
+        sockets.push(socket);
+      }
+      const open = () => sockets.filter((s) => !s.destroyed && s.readyState === 'open').length;
+      await expect.poll(open, { timeout: 5000 }).toBe(3);
+      // Another address has its own share.
+      const other = await fetch(`http://127.0.0.1:${port}/healthz`);
+      expect(other.status).toBe(200);
+    } finally {
+      for (const s of sockets) s.destroy();
+    }
+  }, 60_000);
+
   it('lets four processes open one fresh SQLite file at once', async () => {
     const dir = tempDir();
     const file = path.join(dir, 'tovoro.db');

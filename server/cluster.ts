@@ -6,6 +6,7 @@ import type { FastifyInstance } from 'fastify';
 import { buildApp } from './app';
 import type { Config } from './config';
 import { seedDemo } from './demo/seed';
+import { countSharedConnections } from './http/client-share';
 import { shutdownGracefully } from './lifecycle';
 
 /** Unasked worker deaths within a minute after which the primary gives up. */
@@ -143,6 +144,10 @@ function runPrimary(config: Config): void {
       if (config.demo.enabled) console.log(demoLoginLine(config));
     }
   });
+  // The same condition as the workers' own cap (connection-guard.ts).
+  if (config.http.connectionsPerClient > 0 && config.http.trustProxyHops === 0) {
+    countSharedConnections(config.http.connectionsPerClient);
+  }
   for (let i = 0; i < config.processes.workers; i++) fork();
 
   // One at a time: a new worker listens before an old one stops, so the port always answers.

@@ -1,6 +1,7 @@
 // Every setting of the service, declared once: the table below gives each environment variable
 // its kind, default, bounds and meaning. The `Config` type, `loadConfig` and the settings table
 // in docs/settings.md (`npm run docs:settings`) all come from it.
+import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { DEFAULT_FEEDBACK_MAX_CHARS } from '../common/contract/personal';
@@ -60,7 +61,8 @@ export const settings = {
     requestTimeoutMs: seconds({
       variable: 'TOVORO_REQUEST_TIMEOUT_SECONDS',
       default: 15,
-      meaning: 'time for a whole request, body included, except uploads',
+      meaning:
+        'time for a whole request, body included, except uploads; also the longest a body still arriving after its answer is read, uploads included, before the connection closes',
     }),
     uploadTimeoutMs: seconds({
       variable: 'TOVORO_UPLOAD_TIMEOUT_SECONDS',
@@ -76,13 +78,22 @@ export const settings = {
       variable: 'TOVORO_CONNECTIONS_PER_CLIENT',
       default: 64,
       meaning:
-        'open connections from one client address; applies only with `TOVORO_TRUST_PROXY_HOPS=0` (a proxy limits its own clients)',
+        'open connections from one client address; applies only with `TOVORO_TRUST_PROXY_HOPS=0` (a proxy limits its own clients). With `TOVORO_WORKERS` above 1 it holds over all processes together (the primary keeps the count)',
+    }),
+    maxConnections: whole({
+      variable: 'TOVORO_MAX_CONNECTIONS',
+      default: 0,
+      shown: 'the open-file limit less a tenth (at least 128)',
+      rule: 'never more than the default',
+      settle: (asked, { openFiles }) => capConnections(asked, openFiles()),
+      meaning:
+        'open connections of each process (the open-file limit is per process too, so with `TOVORO_WORKERS=4` the service holds up to four times this many); never more than the default, which keeps files free for the database, pictures and upload bodies. At the cap a newcomer gets in by shedding a connection that holds no request, oldest first, then one whose request is still arriving',
     }),
     discardMaxBytes: whole({
       variable: 'TOVORO_DISCARD_MAX_BYTES',
       default: 128 * 1024 * 1024,
       meaning:
-        'a refused oversized body (413) is read and thrown away up to this size, so the client gets the answer',
+        'a body still arriving after its answer (a 413, an unknown endpoint) is read and thrown away up to this size, so the client gets the answer; of an upload answered before its body (refused, no token) at most 1 MiB is read before the connection closes',
     }),
   },
   processes: {
@@ -330,7 +341,8 @@ export const settings = {
     bytesPerUserDay: whole({
       variable: 'TOVORO_UPLOAD_BYTES_PER_DAY',
       default: 200 * 1024 * 1024,
-      meaning: 'stored picture bytes per user per day',
+      meaning:
+        'stored picture bytes per user per day, post photos and ID photos together; an upload holds the size it announces from before its body is read until it is stored. Upload bodies wait in `<data folder>/tmp` as files only the service may read',
     }),
   },
   pictures: {
@@ -343,7 +355,8 @@ export const settings = {
     queueMax: whole({
       variable: 'TOVORO_PICTURE_QUEUE',
       default: 8,
-      meaning: 'uploads that may wait for the decoder; more are answered 503',
+      meaning:
+        'uploads that may wait for the decoder, counted from before their bodies arrive; more are answered 503 at once',
     }),
     store: choice({
       variable: 'TOVORO_PICTURE_STORE',
@@ -649,6 +662,8 @@ interface Derived {
   uploads: {
     /** Where uploaded pictures live (served at `/uploads/`). */
     dir: string;
+    /** Where upload bodies wait, as private files, while they are checked and stored. */
+    tmpDir: string;
   };
   devices: {
     /** Where the signing key made on first use is kept. */
@@ -665,12 +680,41 @@ export type Config = Values['service'] & {
 };
 
 function contextOf(env: Env, cwd: string): Context {
-  const before: Context = { production: false, dataDir: cwd, cwd };
+  const before: Context = { production: false, dataDir: cwd, cwd, openFiles: openFileLimit };
   return {
+    ...before,
     production: settings.service.production.read(env, before),
     dataDir: settings.files.dataDir.read(env, before),
-    cwd,
   };
+}
+
+/** The soft limit of open files of this process, or null when it cannot be read (not Linux). */
+export function openFileLimit(): number | null {
+  try {
+    const limits = fs.readFileSync('/proc/self/limits', 'utf8');
+    const soft = /^Max open files\s+(\d+|unlimited)/m.exec(limits)?.[1];
+    if (soft === undefined) return null;
+    return soft === 'unlimited' ? null : Number(soft);
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * Connections one process may hold: the one asked for (0: as many as may be), but never more
+ * than the open-file limit (1024 when unknown) less a tenth of it, at least 128, kept for the
+ * database, the pictures, upload bodies and the app's files.
+ */
+function capConnections(asked: number, fileLimit: number | null): number {
+  const limit = fileLimit ?? 1024;
+  const bound = Math.max(16, limit - Math.max(128, Math.ceil(limit / 10)));
+  return asked === 0 ? bound : Math.min(asked, bound);
+}
+
+/** `TOVORO_MAX_CONNECTIONS` as it comes out under a given open-file limit. */
+export function connectionCap(env: Env, fileLimit: number | null): number {
+  const context = { ...contextOf(env, process.cwd()), openFiles: () => fileLimit };
+  return settings.http.maxConnections.read(env, context);
 }
 
 /** Password hashing, read on each use (see the `hashing` group). */
@@ -716,7 +760,11 @@ export function loadConfig(env: Env = process.env, cwd = process.cwd()): Config 
     ...rest,
     files: { ...files, staticDir: path.resolve(cwd, 'static') },
     database: { ...database, sqliteFile: path.join(dataDir, 'tovoro.db') },
-    uploads: { ...uploads, dir: path.join(dataDir, 'uploads') },
+    uploads: {
+      ...uploads,
+      dir: path.join(dataDir, 'uploads'),
+      tmpDir: path.join(dataDir, 'tmp'),
+    },
     devices: { ...devices, keyFile: path.join(dataDir, 'private', 'device-key') },
     demo: { ...demo, passwordChosen: rawOf(env, settings.demo.password.variable) !== undefined },
   };

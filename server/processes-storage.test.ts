@@ -26,6 +26,8 @@ describe.each(dialects)('four processes on one %s database', (dialect) => {
       TOVORO_REPLIES_PER_CLIENT_MINUTE: '0',
       TOVORO_POSTS_PER_CLIENT_HOUR: '0',
       TOVORO_REPLIES_PER_USER_MINUTE: '100',
+      // The bursts open more connections at once than one address may hold over all processes.
+      TOVORO_CONNECTIONS_PER_CLIENT: '512',
     };
     let databaseUrl: string | undefined;
     if (dialect === 'postgres') {

@@ -10,6 +10,7 @@ import { ReadCache } from './cache/read-cache';
 import { type Config, passwordSettings } from './config';
 import { type DatabaseHandle, openDatabase } from './db/database';
 import type { Database } from './db/schema';
+import { StorageWatch } from './health/storage';
 import type { PictureStore } from './pictures/store';
 import { createPictureStore, warnIfReadableByAnyone } from './pictures/stores';
 import { WorkQueue } from './pictures/work-queue';
@@ -38,6 +39,8 @@ export interface Services {
   idPhotos: PictureStore;
   /** The one bounded line of picture decoding, for post photos and ID photos alike. */
   pictureWork: WorkQueue;
+  /** When writes last failed for want of room, for readiness. */
+  storage: StorageWatch;
   /** The time now; tests may pin it. */
   now(): Date;
   /** Writes the gathered views, stops the change bus; closes the database only if opened here. */
@@ -110,6 +113,7 @@ export async function createServices(config: Config, options: ServiceOptions): P
     closing: false,
     idPhotos,
     pictureWork: new WorkQueue(config.pictures.concurrency, config.pictures.queueMax),
+    storage: new StorageWatch(() => now().getTime()),
     now,
     async close() {
       await views.close();

@@ -129,6 +129,14 @@ export interface UploadsTable {
   height: ColumnType<number | null, number | null | undefined, never>;
 }
 
+/** A user's picture bytes of one upload: declared while it is received, then as stored. */
+export interface UploadBudgetTable {
+  id: Generated<number>;
+  user_id: number;
+  at: string;
+  bytes: ColumnType<number, number, number>;
+}
+
 /** A change one process announced to the others (SQLite; `tags` null: everything). */
 export interface CacheChangesTable {
   id: Generated<number>;
@@ -214,6 +222,7 @@ export interface Database {
   throttle_events: ThrottleEventsTable;
   throttle_locks: ThrottleLocksTable;
   uploads: UploadsTable;
+  upload_budget: UploadBudgetTable;
   feedback: FeedbackTable;
   verifications: VerificationsTable;
   verification_photos: VerificationPhotosTable;

@@ -31,7 +31,35 @@ export class ServiceError extends Error {
   }
 }
 
-export function registerEnvelopeHandlers(app: FastifyInstance): void {
+const NO_ROOM = new Set([
+  // SQLite: the disk (or the database's size limit) has no room for another page.
+  'SQLITE_FULL',
+  // PostgreSQL: disk_full, and its class of insufficient resources.
+  '53100',
+  '53000',
+  // The file system, writing pictures or upload bodies.
+  'ENOSPC',
+  'EDQUOT',
+]);
+
+/** Whether a failure comes from storage that has no room left (a full disk). */
+export function isStorageFull(error: unknown, depth = 0): boolean {
+  if (typeof error !== 'object' || error === null || depth > 3) return false;
+  const { code, cause, errors } = error as { code?: unknown; cause?: unknown; errors?: unknown };
+  if (typeof code === 'string' && NO_ROOM.has(code)) return true;
+  if (Array.isArray(errors) && errors.some((e) => isStorageFull(e, depth + 1))) return true;
+  return isStorageFull(cause, depth + 1);
+}
+
+export interface EnvelopeOptions {
+  /** Told of every request that failed for want of room, so readiness can say so. */
+  onStorageFull?: () => void;
+}
+
+export function registerEnvelopeHandlers(
+  app: FastifyInstance,
+  options: EnvelopeOptions = {},
+): void {
   app.setNotFoundHandler((request, reply) => {
     refuse(
       reply,
@@ -54,6 +82,12 @@ export function registerEnvelopeHandlers(app: FastifyInstance): void {
       if (isStorageBusy(error)) {
         request.log.warn({ err: error }, 'database busy');
         return refuse(reply, Code.unavailable, 'the database is busy; try again later');
+      }
+      // Not the service's fault nor the client's: a full disk clears, so the client may retry.
+      if (isStorageFull(error)) {
+        options.onStorageFull?.();
+        request.log.error({ err: error }, 'storage is full');
+        return refuse(reply, Code.unavailable, 'storage is full; try again later');
       }
       // Server-side details stay in the log.
       request.log.error({ err: error }, 'request failed');

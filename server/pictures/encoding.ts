@@ -1,6 +1,9 @@
 // Turns uploaded bytes into the pictures we store: decoded (which proves they are a picture),
 // turned upright, re-encoded as JPEG without any metadata (a phone photo carries the place it
 // was taken), in the sizes the app shows.
+import { randomBytes } from 'node:crypto';
+import fs from 'node:fs/promises';
+import path from 'node:path';
 import sharp, { type Metadata } from 'sharp';
 import { Code } from '../../common/contract/codes';
 import type { PhotoVariant } from '../../common/contract/photos';
@@ -12,6 +15,8 @@ sharp.cache(false);
 sharp.concurrency(1);
 
 export interface PictureLimits {
+  /** A private folder for large outputs on their way (the upload folder for bodies). */
+  scratchDir?: string;
   maxPixels: number;
   /** Longest side, in pixels. */
   maxSide: number;
@@ -26,6 +31,12 @@ interface VariantSpec {
   scale(w: number, h: number): number;
   quality: number;
 }
+
+/**
+ * Optimised Huffman tables make a JPEG a few per cent smaller, but libjpeg then holds every
+ * coefficient of the picture at once (about 75 MB for 12 MP): only small outputs get them.
+ */
+const OPTIMISE_MAX_PIXELS = 2_000_000;
 
 // thumb: a list card's frame (about a third of a phone's width, filled) at 3x density, so its
 // short side is enough to fill and its long side is capped for panoramas. large: the details
@@ -79,9 +90,25 @@ export function sizeRefusal(width: number, height: number, limits: PictureLimits
   return null;
 }
 
-export async function encodePicture(bytes: Buffer, limits: PictureLimits): Promise<EncodedPicture> {
-  const { maxPixels } = limits;
-  const format = sniffFormat(bytes);
+/** The first bytes of a picture, enough to tell its format. */
+async function leadingBytes(input: Buffer | string): Promise<Buffer> {
+  if (typeof input !== 'string') return input;
+  const file = await fs.open(input, 'r');
+  try {
+    const { buffer, bytesRead } = await file.read(Buffer.alloc(16), 0, 16, 0);
+    return buffer.subarray(0, bytesRead);
+  } finally {
+    await file.close();
+  }
+}
+
+/** Encodes a picture given as bytes or as the path of a file holding them. */
+export async function encodePicture(
+  bytes: Buffer | string,
+  limits: PictureLimits,
+): Promise<EncodedPicture> {
+  const { maxPixels, scratchDir } = limits;
+  const format = sniffFormat(await leadingBytes(bytes));
   if (!format) throw notAPicture();
   const input = { limitInputPixels: maxPixels, failOn: 'error' } as const;
   let meta: Metadata;
@@ -104,13 +131,27 @@ export async function encodePicture(bytes: Buffer, limits: PictureLimits): Promi
       height: Math.max(1, Math.round(height * scale)),
     };
   };
-  const encode = (name: PhotoVariant): Promise<Buffer> => {
+  const encode = async (name: PhotoVariant): Promise<Buffer> => {
     const spec = variants[name];
-    return upright
-      .clone()
-      .resize({ ...sizeOf(name), fit: 'fill' })
-      .jpeg({ quality: spec.quality })
-      .toBuffer();
+    const size = sizeOf(name);
+    const large = size.width * size.height > OPTIMISE_MAX_PIXELS;
+    let pipeline = upright.clone();
+    // Already the size wanted (a phone photo, mostly): resampling would only cost memory.
+    if (size.width !== width || size.height !== height) {
+      pipeline = pipeline.resize({ ...size, fit: 'fill' });
+    }
+    pipeline = pipeline.jpeg({ quality: spec.quality, optimiseCoding: !large });
+    if (!large || !scratchDir) return pipeline.toBuffer();
+    // A large output grown in memory is copied again and again as it grows; written out and
+    // read back it takes its size once.
+    const scratch = path.join(scratchDir, `encoded-${randomBytes(16).toString('hex')}.jpg`);
+    await fs.mkdir(scratchDir, { recursive: true, mode: 0o700 });
+    try {
+      await pipeline.toFile(scratch);
+      return await fs.readFile(scratch);
+    } finally {
+      await fs.rm(scratch, { force: true });
+    }
   };
   try {
     // One after another: three decodes at once would triple the peak memory of one upload.

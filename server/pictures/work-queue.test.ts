@@ -38,4 +38,20 @@ describe('WorkQueue', () => {
     await expect(queue.run(async () => Promise.reject(new Error('boom')))).rejects.toThrow('boom');
     expect(await queue.run(async () => 1)).toBe(1);
   });
+
+  it('counts a place taken for input still arriving, until it runs or is given back', async () => {
+    const queue = new WorkQueue(1, 1);
+    const receiving = queue.take();
+    const other = queue.take();
+    expect(queue.full).toBe(true);
+    expect(() => queue.take()).toThrow(QueueFull);
+    other.release();
+    other.release();
+    expect(queue.full).toBe(false);
+    expect(await receiving.run(async () => 'stored')).toBe('stored');
+    // Given back once it ran: both places are free again.
+    queue.take();
+    queue.take();
+    expect(queue.full).toBe(true);
+  });
 });

@@ -1,13 +1,22 @@
 // A bounded line for heavy work (decoding pictures): a few jobs run, a few wait, the rest are
 // turned away at once, so a burst can neither pile up memory nor starve the libuv pool that
-// file reads and the database also need.
+// file reads and the database also need. A place in line is taken before the job's input
+// arrives (an upload's body), so what is turned away never costs the reading of it.
 export class QueueFull extends Error {
   constructor() {
     super('the work queue is full');
   }
 }
 
+/** A place in line: run one job with it, or give it back unused. */
+export interface Place {
+  run<T>(job: () => Promise<T>): Promise<T>;
+  release(): void;
+}
+
 export class WorkQueue {
+  /** Places handed out and not yet given back: running, waiting, or waiting for their input. */
+  private held = 0;
   private running = 0;
   private readonly waiting: Array<() => void> = [];
 
@@ -18,12 +27,38 @@ export class WorkQueue {
 
   /** Whether a job handed over now would be turned away. */
   get full(): boolean {
-    return this.running >= this.concurrency && this.waiting.length >= this.maxWaiting;
+    return this.held >= this.concurrency + this.maxWaiting;
+  }
+
+  /** A place in line, or QueueFull. */
+  take(): Place {
+    if (this.full) throw new QueueFull();
+    this.held++;
+    let given = false;
+    const release = () => {
+      if (given) return;
+      given = true;
+      this.held--;
+    };
+    return {
+      release,
+      run: async <T>(job: () => Promise<T>): Promise<T> => {
+        if (given) throw new Error('this place was already used');
+        try {
+          return await this.slot(job);
+        } finally {
+          release();
+        }
+      },
+    };
   }
 
   async run<T>(job: () => Promise<T>): Promise<T> {
+    return this.take().run(job);
+  }
+
+  private async slot<T>(job: () => Promise<T>): Promise<T> {
     if (this.running >= this.concurrency) {
-      if (this.waiting.length >= this.maxWaiting) throw new QueueFull();
       await new Promise<void>((resolve) => this.waiting.push(resolve));
     } else {
       this.running++;

@@ -10,6 +10,8 @@ export interface Context {
   production: boolean;
   dataDir: string;
   cwd: string;
+  /** The soft limit of open files of this process, or null when it is not known. */
+  openFiles: () => number | null;
 }
 
 export interface Setting<T> {
@@ -54,6 +56,8 @@ interface WholeOptions extends Described {
   check?: (value: number) => string | undefined;
   /** What `check` asks, for the table. */
   rule?: string;
+  /** The value the service works with, from the one read (after the floor, before the unit). */
+  settle?: (value: number, context: Context) => number;
 }
 
 function code(value: string | number): string {
@@ -85,6 +89,7 @@ function wholeSetting(options: WholeOptions, scale: number, type: string): Setti
       if (refused) throw new Error(refused);
       if (min !== undefined && value < min) throw new Error(`${variable} must be at least ${min}`);
       if (atLeast !== undefined) value = Math.max(atLeast, value);
+      if (options.settle) value = options.settle(value, context);
       return value * scale;
     },
   };

@@ -1,5 +1,9 @@
 // Receiving and storing pictures: three sizes in the picture store, under names we make.
 import { randomBytes } from 'node:crypto';
+import { createWriteStream } from 'node:fs';
+import fs from 'node:fs/promises';
+import path from 'node:path';
+import { pipeline } from 'node:stream/promises';
 import type { FastifyRequest } from 'fastify';
 import { Code } from '../../common/contract/codes';
 import { type PhotoVariant, photoVariant } from '../../common/contract/photos';
@@ -10,14 +14,25 @@ import type { Services } from '../services';
 import { forgetUpload, recordUpload } from './repository';
 
 const FILE_VARIANTS: readonly PhotoVariant[] = ['full', 'large', 'thumb'];
+const TEMP_PREFIX = 'upload-';
 
-/** The bytes of the multipart file part `file`; other fields are read past and ignored. */
-export async function receivePicture(request: FastifyRequest, maxBytes: number): Promise<Buffer> {
+/**
+ * Streams the multipart file part `file` into a new file in `tmpDir` (only we may read it) and
+ * returns its path; the caller removes it. Other fields are read past and ignored. A body is
+ * never held in memory: many large uploads at once would hold all of them.
+ */
+export async function receivePicture(
+  request: FastifyRequest,
+  maxBytes: number,
+  tmpDir: string,
+): Promise<string> {
   // Without a boundary the parser cannot even start; that is the client's fault, not ours.
   const type = request.headers['content-type'] ?? '';
   if (/^multipart\//i.test(type) && !/;\s*boundary=/i.test(type)) {
     throw new ServiceError(Code.badRequest, 'a multipart body needs a boundary');
   }
+  await fs.mkdir(tmpDir, { recursive: true, mode: 0o700 });
+  const target = path.join(tmpDir, `${TEMP_PREFIX}${randomBytes(16).toString('hex')}`);
   try {
     const part = await request.file({
       limits: { fileSize: maxBytes, files: 1, fields: 4, fieldSize: 1024, parts: 8 },
@@ -28,11 +43,27 @@ export async function receivePicture(request: FastifyRequest, maxBytes: number):
       part.file.resume();
       throw new ServiceError(Code.badRequest, 'the file part must be named "file"');
     }
-    return await part.toBuffer();
+    await pipeline(part.file, createWriteStream(target, { flags: 'wx', mode: 0o600 }));
+    if (part.file.truncated) {
+      throw new ServiceError(Code.tooLarge, `the file is larger than ${maxBytes} bytes`);
+    }
+    return target;
   } catch (error) {
+    await fs.rm(target, { force: true });
     // The multipart parser's own complaints (a broken body) carry no status: still the client's.
     if (error instanceof ServiceError || (error as { statusCode?: number }).statusCode) throw error;
     throw new ServiceError(Code.badRequest, 'the multipart body could not be read');
+  }
+}
+
+/** Removes received bodies a stopped process left behind (older than `olderThanMs`). */
+export async function removeStaleBodies(tmpDir: string, olderThanMs: number, now: Date) {
+  const names = await fs.readdir(tmpDir).catch(() => [] as string[]);
+  for (const name of names) {
+    if (!name.startsWith(TEMP_PREFIX)) continue;
+    const file = path.join(tmpDir, name);
+    const stat = await fs.stat(file).catch(() => null);
+    if (stat && stat.mtimeMs < now.getTime() - olderThanMs) await fs.rm(file, { force: true });
   }
 }
 
@@ -56,21 +87,29 @@ export async function removeVariants(store: PictureStore, file: string): Promise
 export async function storePicture(
   services: Pick<Services, 'db' | 'config' | 'pictures'>,
   userId: number,
-  bytes: Buffer,
+  bytes: Buffer | string,
   now: Date,
 ): Promise<string> {
+  return (await storeSizedPicture(services, userId, bytes, now)).file;
+}
+
+/** storePicture, also saying what the stored files take. */
+export async function storeSizedPicture(
+  services: Pick<Services, 'db' | 'config' | 'pictures'>,
+  userId: number,
+  bytes: Buffer | string,
+  now: Date,
+): Promise<{ file: string; bytes: number }> {
   const { db, config, pictures } = services;
   const encoded = await encodePicture(bytes, {
+    scratchDir: config.uploads.tmpDir,
     maxPixels: config.uploads.maxPixels,
     maxSide: config.uploads.maxSide,
     maxAspect: config.uploads.maxAspect,
   });
   const file = newFileName(now);
   const stored = FILE_VARIANTS.reduce((sum, v) => sum + encoded[v].length, 0);
-  const daily = { max: config.uploads.bytesPerUserDay };
-  if (!(await recordUpload(db, userId, file, now, stored, encoded.size, daily))) {
-    throw new ServiceError(Code.tooMany, 'too many writes; try again later');
-  }
+  await recordUpload(db, userId, file, now, stored, encoded.size);
   try {
     await Promise.all(FILE_VARIANTS.map((v) => pictures.put(photoVariant(file, v), encoded[v])));
   } catch (error) {
@@ -79,5 +118,5 @@ export async function storePicture(
     await forgetUpload(db, file);
     throw error;
   }
-  return file;
+  return { file, bytes: stored };
 }

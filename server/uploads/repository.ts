@@ -1,20 +1,8 @@
 // Uploaded pictures: who uploaded which file, and which post (if any) has claimed it.
 import type { Kysely, Transaction } from 'kysely';
 import type { Database } from '../db/schema';
-import { lockKey } from '../throttle';
 
-/** A user's stored bytes in the last day, checked as an upload is recorded; 0: no limit. */
-export interface DailyBytes {
-  max: number;
-}
-
-const DAY_MS = 24 * 60 * 60 * 1000;
-
-/**
- * Records an upload; false (nothing recorded) when the user's uploads of the last day already
- * take `daily.max`. Counted and written under the user's lock, so uploads racing each other
- * go past the allowance by one picture between them, not one each.
- */
+/** Records an upload (the daily allowance was held before its body was read). */
 export async function recordUpload(
   db: Kysely<Database>,
   userId: number,
@@ -22,43 +10,19 @@ export async function recordUpload(
   now: Date,
   bytes: number,
   size: { width: number; height: number } | null,
-  daily: DailyBytes = { max: 0 },
-): Promise<boolean> {
-  return db.transaction().execute(async (trx) => {
-    if (daily.max > 0) {
-      await lockKey(trx, `upload-bytes:${userId}`);
-      const since = new Date(now.getTime() - DAY_MS);
-      if ((await uploadedBytesSince(trx, userId, since)) >= daily.max) return false;
-    }
-    await trx
-      .insertInto('uploads')
-      .values({
-        user_id: userId,
-        file,
-        created_at: now.toISOString(),
-        post_id: null,
-        bytes,
-        width: size?.width ?? null,
-        height: size?.height ?? null,
-      })
-      .execute();
-    return true;
-  });
-}
-
-/** What `userId`'s uploads since `since` take on disk. */
-export async function uploadedBytesSince(
-  db: Kysely<Database>,
-  userId: number,
-  since: Date,
-): Promise<number> {
-  const row = await db
-    .selectFrom('uploads')
-    .select((eb) => eb.fn.coalesce(eb.fn.sum<number>('bytes'), eb.lit(0)).as('total'))
-    .where('user_id', '=', userId)
-    .where('created_at', '>', since.toISOString())
-    .executeTakeFirstOrThrow();
-  return Number(row.total);
+): Promise<void> {
+  await db
+    .insertInto('uploads')
+    .values({
+      user_id: userId,
+      file,
+      created_at: now.toISOString(),
+      post_id: null,
+      bytes,
+      width: size?.width ?? null,
+      height: size?.height ?? null,
+    })
+    .execute();
 }
 
 export async function forgetUpload(db: Kysely<Database>, file: string): Promise<void> {

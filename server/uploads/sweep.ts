@@ -8,7 +8,7 @@ import { releaseLease, takeLease } from '../jobs/leases';
 import { runPeriodically } from '../jobs/periodic';
 import type { PictureStore } from '../pictures/store';
 import type { Services } from '../services';
-import { removeVariants } from './pipeline';
+import { removeStaleBodies, removeVariants } from './pipeline';
 import { takeUnclaimed } from './repository';
 
 export const SWEEP_LEASE = 'upload-sweep';
@@ -40,7 +40,14 @@ export async function sweepUnclaimed(
 /** Runs the sweep every `uploads.sweepMs` while the service is up. */
 export function uploadSweep(services: Services): FastifyPluginAsync {
   return async (app) => {
-    const { sweepMs, unclaimedMs } = services.config.uploads;
+    const { sweepMs, unclaimedMs, tmpDir } = services.config.uploads;
+    // Bodies older than any upload may take were left by a process that stopped mid-upload.
+    const staleMs = Math.max(2 * services.config.http.uploadTimeoutMs, 3_600_000);
+    const clearBodies = () =>
+      removeStaleBodies(tmpDir, staleMs, services.now()).catch((error: unknown) =>
+        app.log.warn({ err: error }, 'removing stale upload bodies failed'),
+      );
+    void clearBodies();
     if (sweepMs === 0) return;
     // Every process ticks; the one holding the lease sweeps, so N processes sweep once.
     const holder = `${os.hostname()}:${process.pid}:${randomUUID()}`;
@@ -49,8 +56,13 @@ export function uploadSweep(services: Services): FastifyPluginAsync {
       name: 'sweep of unclaimed uploads',
       async run() {
         const now = services.now();
+        await clearBodies();
         const held = await takeLease(services.db, SWEEP_LEASE, holder, sweepMs * 2, now);
         if (!held) return 0;
+        await services.db
+          .deleteFrom('upload_budget')
+          .where('at', '<', new Date(now.getTime() - 86_400_000).toISOString())
+          .execute();
         return sweepUnclaimed(
           services.db,
           services.pictures,

@@ -5,18 +5,15 @@ import { randomBytes } from 'node:crypto';
 import multipart from '@fastify/multipart';
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { api } from '../../common/contract/api';
-import { Code } from '../../common/contract/codes';
 import { hasVisibleText } from '../../common/contract/visible-text';
 import { accountGuard } from '../accounts/guard';
 import { displayTime } from '../display-time';
 import { answerOnlySchema, endpointPath, routeSchema } from '../http/endpoint';
-import { answer, ok, ServiceError } from '../http/envelope';
+import { answer, ok } from '../http/envelope';
 import { encodePicture } from '../pictures/encoding';
-import { QueueFull } from '../pictures/work-queue';
 import type { Services } from '../services';
 import { requireUser } from '../sessions/sessions';
-import { receivePicture } from '../uploads/pipeline';
-import { takeWrite } from '../write-limits';
+import { takePicture } from '../uploads/intake';
 import { validIdNumber } from './id-number';
 import { forgetIdPhoto, latestVerification, recordIdPhoto, submitVerification } from './repository';
 
@@ -40,42 +37,36 @@ function newPhotoKey(now: Date): { ref: string; file: string } {
 
 export function verificationRoutes(services: Services): FastifyPluginAsyncTypebox {
   return async (app) => {
-    const { db, config, schemas, idPhotos, pictureWork } = services;
+    const { db, config, schemas, idPhotos } = services;
     await app.register(multipart);
     app.addHook('onRequest', accountGuard(services));
-    const busy = () => new ServiceError(Code.unavailable, 'pictures are busy; try again shortly');
 
     app.post(
       endpointPath('cardPhoto'),
       { schema: answerOnlySchema(schemas, 'cardPhoto'), config: { upload: true } },
       async (request) => {
         const userId = await requireUser(db, request);
-        if (pictureWork.full) throw busy();
-        await takeWrite(services, request, 'upload', userId);
-        const bytes = await receivePicture(request, config.uploads.maxBytes);
         const now = services.now();
         const { ref, file } = newPhotoKey(now);
-        await pictureWork
-          .run(async () => {
-            // Re-encoded: whatever the camera wrote (place, device) is gone.
-            const { full } = await encodePicture(bytes, {
-              maxPixels: config.uploads.maxPixels,
-              maxSide: config.uploads.maxSide,
-              maxAspect: config.uploads.maxAspect,
-            });
-            // The row first: a crash between leaves a row the sweep clears, never a lost file.
-            await recordIdPhoto(db, userId, ref, file, now);
-            try {
-              await idPhotos.put(file, full);
-            } catch (error) {
-              await idPhotos.delete(file).catch(() => {});
-              await forgetIdPhoto(db, ref);
-              throw error;
-            }
-          })
-          .catch((error: unknown) => {
-            throw error instanceof QueueFull ? busy() : error;
+        await takePicture(services, request, userId, async (received) => {
+          // Re-encoded: whatever the camera wrote (place, device) is gone.
+          const { full } = await encodePicture(received, {
+            scratchDir: config.uploads.tmpDir,
+            maxPixels: config.uploads.maxPixels,
+            maxSide: config.uploads.maxSide,
+            maxAspect: config.uploads.maxAspect,
           });
+          // The row first: a crash between leaves a row the sweep clears, never a lost file.
+          await recordIdPhoto(db, userId, ref, file, now);
+          try {
+            await idPhotos.put(file, full);
+          } catch (error) {
+            await idPhotos.delete(file).catch(() => {});
+            await forgetIdPhoto(db, ref);
+            throw error;
+          }
+          return { result: null, bytes: full.length };
+        });
         return ok(ref);
       },
     );

@@ -12,6 +12,7 @@ import * as m009 from './009-picture-sizes';
 import * as m010 from './010-processes';
 import * as m011 from './011-post-views';
 import * as m012 from './012-publish-keys';
+import * as m013 from './013-upload-budget';
 
 export const migrations: Record<string, Migration> = {
   '001-foundation': m001,
@@ -26,4 +27,5 @@ export const migrations: Record<string, Migration> = {
   '010-processes': m010,
   '011-post-views': m011,
   '012-publish-keys': m012,
+  '013-upload-budget': m013,
 };
