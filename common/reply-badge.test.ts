@@ -4,11 +4,11 @@ import type { LoginPage } from '../pages/login/login';
 import { createHeadless } from '../platform/headless/headless';
 import type { AppManifest } from '../platform/page';
 import type { Platform } from '../platform/types';
-import { insertReply } from '../server/testing/details-fixture';
-import { accountFlow, addAccount, HOME, PHONE } from '../test/account-flow';
-import { addPost } from '../test/fixtures';
-import type { Flow } from '../test/flow';
-import { logIn } from '../test/login-state';
+import { accountFlow, addAccount, HOME, PHONE } from '../test/flow/account-flow';
+import { addPost } from '../test/flow/fixtures';
+import type { Flow } from '../test/flow/flow';
+import { logIn } from '../test/flow/login-state';
+import { insertReply } from '../test/service/details-fixture';
 import { MY_TAB_INDEX, showReplyBadge } from './reply-badge';
 
 function appPlatform() {

@@ -6,8 +6,15 @@ import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { openDatabase } from '../server/db/database';
 import { issueSession } from '../server/sessions/sessions';
-import { addUser } from '../test/fixtures';
-import { noBrowser, phone, type Served, statusOverlay, topPage, useServedBrowser } from './harness';
+import {
+  noBrowser,
+  phone,
+  type Served,
+  statusOverlay,
+  topPage,
+  useServedBrowser,
+} from '../test/e2e/harness';
+import { addUser } from '../test/flow/fixtures';
 
 const HEADLINE = '出一台二手破碎锤';
 const CONTENT = '九成新，原厂配件齐全，工地自提';

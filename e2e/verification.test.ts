@@ -7,8 +7,15 @@ import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { openDatabase } from '../server/db/database';
 import { issueSession } from '../server/sessions/sessions';
-import { addUser } from '../test/fixtures';
-import { noBrowser, phone, type Served, statusOverlay, topPage, useServedBrowser } from './harness';
+import {
+  noBrowser,
+  phone,
+  type Served,
+  statusOverlay,
+  topPage,
+  useServedBrowser,
+} from '../test/e2e/harness';
+import { addUser } from '../test/flow/fixtures';
 
 const run = promisify(execFile);
 

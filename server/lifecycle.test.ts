@@ -1,12 +1,12 @@
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
+import { quietEnv } from '../test/service/accounts-fixture';
+import { insertPost, insertUser } from '../test/service/details-fixture';
+import { createTestApp, type TestApp } from '../test/service/harness';
+import { multipartBody, solidPicture } from '../test/service/upload-fixture';
 import { shutdownGracefully } from './lifecycle';
 import { issueSession } from './sessions/sessions';
-import { quietEnv } from './testing/accounts-fixture';
-import { insertPost, insertUser } from './testing/details-fixture';
-import { createTestApp, type TestApp } from './testing/harness';
-import { multipartBody, solidPicture } from './testing/upload-fixture';
 
 describe('stopping a process', () => {
   let t: TestApp;

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { createTestApp, dialects, type TestApp } from './testing/harness';
+import { createTestApp, dialects, type TestApp } from '../test/service/harness';
 import { isFull, pruneAll, record, take } from './throttle';
 
 describe.each(dialects)('throttle counters on %s', (dialect) => {

@@ -5,8 +5,8 @@ import sharp from 'sharp';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { TransportError, type UploadRequest, type UploadResponse } from '../../platform/types';
 import { issueSession } from '../../server/sessions/sessions';
-import { addUser } from '../../test/fixtures';
-import { type Flow, type FlowOptions, startFlow } from '../../test/flow';
+import { addUser } from '../../test/flow/fixtures';
+import { type Flow, type FlowOptions, startFlow } from '../../test/flow/flow';
 import type { IndexPage } from '../index/index';
 import { type FabuPage, TOO_MANY_PHOTOS_TEXT, UPLOAD_PAUSED_TEXT } from './fabu';
 

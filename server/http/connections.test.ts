@@ -1,9 +1,9 @@
 // Slow, greedy and oversized clients against the service on a real socket.
 import net from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
+import { insertUser } from '../../test/service/details-fixture';
+import { createTestApp, type TestApp } from '../../test/service/harness';
 import { issueSession } from '../sessions/sessions';
-import { insertUser } from '../testing/details-fixture';
-import { createTestApp, type TestApp } from '../testing/harness';
 
 let t: TestApp | undefined;
 afterEach(async () => {

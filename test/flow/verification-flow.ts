@@ -4,8 +4,8 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import sharp from 'sharp';
-import { TransportError, type UploadRequest, type UploadResponse } from '../platform/types';
-import { issueSession } from '../server/sessions/sessions';
+import { TransportError, type UploadRequest, type UploadResponse } from '../../platform/types';
+import { issueSession } from '../../server/sessions/sessions';
 import { accountFlow, addAccount, MY, PHONE } from './account-flow';
 import type { Flow, FlowOptions } from './flow';
 

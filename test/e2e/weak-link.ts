@@ -5,9 +5,9 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { BrowserContext, CDPSession, Page } from 'playwright-core';
 import sharp from 'sharp';
-import { openDatabase } from '../server/db/database';
-import { issueSession } from '../server/sessions/sessions';
-import { addUser } from '../test/fixtures';
+import { openDatabase } from '../../server/db/database';
+import { issueSession } from '../../server/sessions/sessions';
+import { addUser } from '../flow/fixtures';
 
 export const UPLOAD_BYTES_PER_SECOND = 20 * 1024;
 

@@ -3,7 +3,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import S3rver from 's3rver';
-import type { S3Settings } from '../pictures/s3-store';
+import type { S3Settings } from '../../server/pictures/s3-store';
 
 export interface TestS3 {
   settings: S3Settings;
