@@ -100,7 +100,7 @@ function escapeXml(text: string): string {
   return text.replace(/[<>&'"]/g, (ch) => `&#${ch.charCodeAt(0)};`);
 }
 
-export function pictureSvg(spec: PictureSpec, width: number, height: number): string {
+function pictureSvg(spec: PictureSpec, width: number, height: number): string {
   const ground = Math.round(height * 0.78);
   const scale = Math.min((width * 0.62) / 400, (ground - 24) / 270);
   const left = Math.round((width - 400 * scale) / 2);

@@ -21,7 +21,7 @@ const NAME_MAX = 30;
 const codes = api.approve.codes;
 
 /** A name as on an ID card: some visible text, not too long, no control characters. */
-export function validRealName(name: string): boolean {
+function validRealName(name: string): boolean {
   return hasVisibleText(name) && [...name].length <= NAME_MAX && !/\p{Cc}/u.test(name);
 }
 

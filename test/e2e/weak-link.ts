@@ -9,9 +9,9 @@ import { openDatabase } from '../../server/db/database';
 import { issueSession } from '../../server/sessions/sessions';
 import { addUser } from '../flow/fixtures';
 
-export const UPLOAD_BYTES_PER_SECOND = 20 * 1024;
+const UPLOAD_BYTES_PER_SECOND = 20 * 1024;
 
-export const WEAK_LINK = {
+const WEAK_LINK = {
   offline: false,
   latency: 400,
   downloadThroughput: 50 * 1024,

@@ -12,7 +12,7 @@ export interface TestS3 {
   close(): Promise<void>;
 }
 
-export const TEST_BUCKET = 'tovoro-test';
+const TEST_BUCKET = 'tovoro-test';
 
 export interface TestS3Options {
   /** Answer requests without a signature as a public bucket would; else 403 as a private one. */
