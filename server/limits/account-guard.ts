@@ -1,5 +1,5 @@
 // What every account request passes first: a request that hashes takes its place in the hash
-// line, old throttle and code rows are pruned now and then, and bursts from one client address
+// line, old counts and codes are pruned now and then, and bursts from one client address
 // are refused before any work is done.
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import { admitRequest } from '../accounts/hash-gate';
