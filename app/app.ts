@@ -1,7 +1,8 @@
-// The app object: its show hook subscribes once to network changes and warns on every loss.
-// The replies badge is refreshed at each show (the launch, a return to the foreground) and
-// every few minutes while the app is in front, so replies that arrive show without a visit to
-// the personal centre.
+// The app object: its launch applies the look chosen on this phone, its show hook subscribes
+// once to network changes and warns on every loss. The replies badge is refreshed at each show
+// (the launch, a return to the foreground) and every few minutes while the app is in front, so
+// replies that arrive show without a visit to the personal centre.
+import { largeTextChosen } from '../common/large-text';
 import { sendPendingLogouts } from '../common/logout';
 import type { AppSettings } from '../common/page-context';
 import { refreshReplyBadge } from '../common/reply-badge';
@@ -19,7 +20,9 @@ export function createTovoroApp(platform: Platform, settings: AppSettings): AppH
     poll = null;
   };
   return {
-    onLaunch() {},
+    onLaunch() {
+      if (largeTextChosen(platform)) platform.setLargeText(true);
+    },
     onShow() {
       sendPendingLogouts(platform, client);
       refreshReplyBadge(platform, client);

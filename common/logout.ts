@@ -2,6 +2,7 @@
 // the service ends the session. A log-out made without a network is sent again once there is
 // one, so the session does not stay live on the service.
 import type { Platform } from '../platform/types';
+import { chooseLargeText, largeTextChosen } from './large-text';
 import type { ServiceClient } from './service-client';
 
 /** Tokens whose log-out has not reached the service yet (a JSON list). */
@@ -61,9 +62,13 @@ export function logOut(platform: Platform, client: ServiceClient): void {
   const token = platform.getStorage('token');
   const header = client.authHeader();
   const waiting = pending(platform);
+  // How large the text should be belongs to the person holding the phone, not to the account:
+  // the login page that follows keeps it.
+  const large = largeTextChosen(platform);
   void platform.forgetAnswers(header);
   platform.clearStorage();
   setPending(platform, waiting);
+  if (large) chooseLargeText(platform, true);
   if (token) sendLogout(platform, client, token);
 }
 

@@ -177,7 +177,9 @@ describe.skipIf(noBrowser)('the installed app in Chromium', () => {
       .getByRole('button', { name: /我的发布/ })
       .click();
     await expect.poll(async () => (await kept()).personal).toBeGreaterThanOrEqual(2);
-    // The run-time settings are nobody's.
+    // The run-time settings are nobody's. The app asks for them once, a moment after load,
+    // which may come before the worker is in charge: ask again through it.
+    await page.evaluate(() => fetch('/app-config.json', { credentials: 'omit' }));
     await expect.poll(async () => (await kept()).public).toBeGreaterThanOrEqual(1);
     const before = await kept();
 

@@ -173,6 +173,10 @@ export interface Platform {
   /** The address that opens `path` (a '/pages/…' path with its query; '' for the app itself). */
   pageAddress(path: string): string;
 
+  // display
+  /** Larger text and stronger contrast across the whole app, from now until set off. */
+  setLargeText(on: boolean): void;
+
   // key-value storage
   getStorage(key: string): string;
   setStorage(key: string, value: string): void;

@@ -1,10 +1,8 @@
 // A category board: the first page of one category's posts, pinned ones marked.
 import { reactive } from 'vue';
-import { dataOf } from '../../common/contract/envelope';
 import type { PostRecord } from '../../common/contract/posts';
-import { createLoadMore, type LoadStatus, nextPostPage } from '../../common/load-more';
 import type { PageContext } from '../../common/page-context';
-import { createPageLoader } from '../../common/page-loader';
+import { createPagedList, type LoadStatus } from '../../common/paged-list';
 import { firstPhoto } from '../../common/post-card';
 import { pageUrl } from '../../platform/query';
 import type { BoardMember } from './members';
@@ -28,30 +26,12 @@ export function createBoardPage(member: BoardMember, { platform, client }: PageC
     page: 1,
     imgurl: client.datas.imgurl,
   });
-  const fetch = (cursor: string | null) =>
-    client.https(
-      'search',
-      'POST',
-      cursor === null
+  const list = createPagedList({ platform, client }, 'search', {
+    // The first page goes by page number; the pages after it by cursor alone.
+    fields: (first) =>
+      first
         ? { publish_type: member.category, page: state.page }
-        : { publish_type: member.category, cursor },
-    );
-  const list = createLoadMore<PostRecord>(platform, {
-    fetch,
-    items: (body) => {
-      const data = dataOf(body as Awaited<ReturnType<typeof fetch>>);
-      return Array.isArray(data) ? data : null;
-    },
-    next: nextPostPage,
-    key: (post: PostRecord) => post.id,
-  });
-  const loader = createPageLoader(platform, {
-    fetch: () => fetch(null),
-    take(body, refreshing) {
-      if (refreshing) list.reset(body);
-      else list.head(body);
-      return true;
-    },
+        : { publish_type: member.category },
     failure: 'silent',
   });
 
@@ -64,16 +44,16 @@ export function createBoardPage(member: BoardMember, { platform, client }: PageC
 
     onLoad() {
       if (member.networkTest) client.network();
-      loader.load('正在加载');
+      list.load('正在加载');
     },
 
-    onShow: () => loader.show(),
+    onShow: () => list.show(),
     /** Nothing to show: no answer came yet (offline, never read before). */
     get offline() {
-      return loader.state.offline;
+      return list.state.offline;
     },
-    retry: () => loader.retry(),
-    onPullDownRefresh: () => loader.refresh(),
+    retry: () => list.retry(),
+    onPullDownRefresh: () => list.refresh(),
     onReachBottom: () => list.more(),
     more: () => list.more(),
 

@@ -2,17 +2,15 @@
 
 import { reactive } from 'vue';
 import { categoryBadge } from '../../common/categories';
-import type { Answer } from '../../common/contract/api';
 import { Code } from '../../common/contract/codes';
 import type { PostDetailRecord, ReplyRecord } from '../../common/contract/details';
 import { dataOf, firstRecord, hasCode } from '../../common/contract/envelope';
 import { isRecordId } from '../../common/contract/fields';
 import { photoVariant } from '../../common/contract/photos';
-import { createLoadMore } from '../../common/load-more';
 import { promptLogin } from '../../common/login-prompt';
 import { notify } from '../../common/notify';
 import type { PageContext } from '../../common/page-context';
-import { createPageLoader } from '../../common/page-loader';
+import { createPagedList } from '../../common/paged-list';
 import { shareLine, sharePage } from '../../common/share';
 import { wayBack } from '../../common/way-back';
 import { pageUrl } from '../../platform/query';
@@ -49,55 +47,28 @@ export function createDetilsPage({ platform, client }: PageContext) {
   let liking = false;
   let open = true;
 
-  // Replies come a page at a time, oldest first; `after` is the last reply already listed.
-  const fetchPost = (after: string | null = null) =>
-    client.https('getinfo', 'POST', {
-      id: state.id,
-      user_id: state.user_id,
-      comment_after: after ?? 0,
-    });
-
-  const replies = createLoadMore<ReplyRecord>(platform, {
-    fetch: fetchPost,
-    items(body) {
-      const post = firstRecord(body as Answer<'getinfo'>);
-      if (!post) return null;
-      if (state.datalist && post.comment_count !== undefined) {
-        state.datalist.comment_count = post.comment_count;
-      }
-      return post.comment;
-    },
-    next(body) {
-      const next = firstRecord(body as Answer<'getinfo'>)?.comment_next;
-      return typeof next === 'number' ? String(next) : null;
-    },
-    key: (reply) => reply.id,
-  });
-
-  /** Takes a 200 answer; false when it held no post. */
-  const take = (body: Answer<'getinfo'>, refreshing = false): boolean => {
-    const post = firstRecord(body);
-    if (!post) return false;
-    if (refreshing) replies.reset(body);
-    else replies.head(body);
+  // Replies come a page at a time, oldest first, after the post itself.
+  const replies = createPagedList({ platform, client }, 'getinfo', {
+    fields: () => ({ id: state.id, user_id: state.user_id }),
     // The replies shown are those loaded so far, the pages after the first included.
-    state.datalist = { ...post, comment: replies.state.list };
-    state.missing = false;
-    return true;
-  };
-
-  /** A not-found answer: the post is gone, whatever was shown of it before. */
-  const takeMissing = (body: Answer<'getinfo'>): boolean => {
-    if (!hasCode(body, Code.notFound)) return false;
-    state.datalist = null;
-    state.missing = true;
-    return true;
-  };
-
-  const loader = createPageLoader(platform, {
-    fetch: () => fetchPost(),
-    take,
-    other: takeMissing,
+    shown(body) {
+      const post = firstRecord(body);
+      if (!post) return;
+      state.datalist = { ...post, comment: replies.state.list };
+      state.missing = false;
+    },
+    // A later page brings the count of all replies as it is now.
+    onPage(body) {
+      const count = firstRecord(body)?.comment_count;
+      if (state.datalist && count !== undefined) state.datalist.comment_count = count;
+    },
+    // A not-found answer: the post is gone, whatever was shown of it before.
+    other(body) {
+      if (!hasCode(body, Code.notFound)) return false;
+      state.datalist = null;
+      state.missing = true;
+      return true;
+    },
     failure: 'toast',
   });
 
@@ -129,9 +100,10 @@ export function createDetilsPage({ platform, client }: PageContext) {
         if (shown) {
           apply(shown, uid);
           const support = dataOf(body)?.support;
-          shown.support = Number.isInteger(support)
-            ? (support as number)
-            : Math.max(0, shown.support);
+          shown.support =
+            typeof support === 'number' && Number.isInteger(support)
+              ? support
+              : Math.max(0, shown.support);
         }
         platform.showToast(done);
       },
@@ -203,10 +175,10 @@ export function createDetilsPage({ platform, client }: PageContext) {
       // An address no post can have (a mistyped link): no request, the missing post at once.
       if (!isRecordId(state.id)) {
         state.missing = true;
-        loader.stopWaiting();
+        replies.stopWaiting();
         return;
       }
-      loader.load('加载中');
+      replies.load('加载中');
     },
 
     onUnload() {
@@ -219,14 +191,14 @@ export function createDetilsPage({ platform, client }: PageContext) {
     },
 
     onShow() {
-      if (!state.missing) loader.show();
+      if (!state.missing) replies.show();
     },
     /** Nothing to show: no answer came yet (offline, never read before). */
     get offline() {
-      return loader.state.offline;
+      return replies.state.offline;
     },
-    retry: () => loader.retry(),
-    onPullDownRefresh: () => loader.refresh(),
+    retry: () => replies.retry(),
+    onPullDownRefresh: () => replies.refresh(),
     onReachBottom: () => replies.more(),
     more: () => replies.more(),
     /** How the end of the replies reads: loading, the end, a failed page. */

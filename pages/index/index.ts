@@ -4,9 +4,8 @@ import { categoryBadge } from '../../common/categories';
 import { dataOf, hasCode } from '../../common/contract/envelope';
 import { HOME_BANNER_TYPE } from '../../common/contract/limits';
 import type { PostRecord } from '../../common/contract/posts';
-import { createLoadMore, type LoadStatus, nextPostPage } from '../../common/load-more';
 import type { PageContext } from '../../common/page-context';
-import { createPageLoader } from '../../common/page-loader';
+import { createPagedList, type LoadStatus } from '../../common/paged-list';
 import { firstPhoto } from '../../common/post-card';
 import { pageUrl } from '../../platform/query';
 
@@ -33,16 +32,9 @@ export const shortcuts: Shortcut[] = [
 ];
 
 export function createIndexPage({ platform, client }: PageContext) {
-  const fetch = (cursor: string | null) =>
-    client.https('search1', 'POST', cursor === null ? {} : { cursor });
-  const list = createLoadMore<PostRecord>(platform, {
-    fetch,
-    items: (body) => {
-      const data = dataOf(body as Awaited<ReturnType<typeof fetch>>);
-      return Array.isArray(data) ? data : null;
-    },
-    next: nextPostPage,
-    key: (post: PostRecord) => post.id,
+  const list = createPagedList({ platform, client }, 'search1', {
+    fields: () => ({}),
+    failure: 'silent',
   });
   const state = reactive<IndexState>({
     banner: ['static/timg.jpg', 'static/timg2.jpg', 'static/timg3.jpg'],
@@ -54,16 +46,6 @@ export function createIndexPage({ platform, client }: PageContext) {
       return list.state.status;
     },
   });
-  const loader = createPageLoader(platform, {
-    fetch: () => fetch(null),
-    take(body, refreshing) {
-      if (refreshing) list.reset(body);
-      else list.head(body);
-      return true;
-    },
-    failure: 'silent',
-  });
-
   return {
     state,
     shortcuts,
@@ -72,7 +54,7 @@ export function createIndexPage({ platform, client }: PageContext) {
 
     onLoad() {
       client.network();
-      loader.load('正在加载');
+      list.load('正在加载');
       client.Post('viewpager', { posts_type: HOME_BANNER_TYPE }, (body) => {
         state.bannerSettled = true;
         if (!hasCode(body, 200)) return;
@@ -81,13 +63,13 @@ export function createIndexPage({ platform, client }: PageContext) {
       });
     },
 
-    onShow: () => loader.show(),
+    onShow: () => list.show(),
     /** Nothing to show: no answer came yet (offline, never read before). */
     get offline() {
-      return loader.state.offline;
+      return list.state.offline;
     },
-    retry: () => loader.retry(),
-    onPullDownRefresh: () => loader.refresh(),
+    retry: () => list.retry(),
+    onPullDownRefresh: () => list.refresh(),
     onReachBottom: () => list.more(),
     more: () => list.more(),
 

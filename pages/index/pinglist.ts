@@ -1,13 +1,11 @@
 // Reply thread: one reply to a post with the nested replies that answer it. Read-only.
 import { reactive } from 'vue';
-import type { Answer } from '../../common/contract/api';
 import { Code } from '../../common/contract/codes';
-import type { ReplyRecord, SubReplyRecord } from '../../common/contract/details';
+import type { ReplyRecord } from '../../common/contract/details';
 import { firstRecord, hasCode } from '../../common/contract/envelope';
 import { isRecordId } from '../../common/contract/fields';
-import { createLoadMore } from '../../common/load-more';
 import type { PageContext } from '../../common/page-context';
-import { createPageLoader } from '../../common/page-loader';
+import { createPagedList } from '../../common/paged-list';
 import { wayBack } from '../../common/way-back';
 import type { Query } from '../../platform/types';
 
@@ -33,29 +31,13 @@ export function createPinglistPage({ platform, client }: PageContext) {
   const state = reactive<PinglistState>({ id: '', datalist: emptyReply(), missing: false });
   // Nested replies come a page at a time, oldest first. They carry no id, so a show starts the
   // thread over rather than matching what was loaded.
-  const fetchThread = (after: string | null) =>
-    client.https('mycars', 'POST', { id: state.id, commenting_after: after ?? 0 });
-  const nested = createLoadMore<SubReplyRecord>(platform, {
-    fetch: fetchThread,
-    items(body) {
-      const reply = firstRecord(body as Answer<'mycars'>);
-      return reply && Array.isArray(reply.commenting) ? reply.commenting : null;
-    },
-    next(body) {
-      const next = firstRecord(body as Answer<'mycars'>)?.commenting_next;
-      return typeof next === 'number' ? String(next) : null;
-    },
-  });
-  const loader = createPageLoader(platform, {
-    fetch: () => fetchThread(null),
-    take(body, refreshing) {
+  const nested = createPagedList({ platform, client }, 'mycars', {
+    fields: () => ({ id: state.id }),
+    shown(body) {
       const reply = firstRecord(body);
-      if (!reply) return false;
+      if (!reply) return;
       state.missing = false;
-      if (refreshing) nested.reset(body);
-      else nested.head(body);
       state.datalist = { ...reply, commenting: nested.state.list };
-      return true;
     },
     other(body) {
       if (!hasCode(body, Code.notFound)) return false;
@@ -74,10 +56,10 @@ export function createPinglistPage({ platform, client }: PageContext) {
       state.id = query.id ?? '';
       if (!isRecordId(state.id)) {
         state.missing = true;
-        loader.stopWaiting();
+        nested.stopWaiting();
         return;
       }
-      loader.load('加载中');
+      nested.load('加载中');
     },
 
     onUnload() {
@@ -89,13 +71,13 @@ export function createPinglistPage({ platform, client }: PageContext) {
     },
 
     onShow() {
-      if (!state.missing) loader.show();
+      if (!state.missing) nested.show();
     },
     /** Nothing to show: no answer came yet (offline, never read before). */
     get offline() {
-      return loader.state.offline;
+      return nested.state.offline;
     },
-    retry: () => loader.retry(),
+    retry: () => nested.retry(),
     onReachBottom: () => nested.more(),
     more: () => nested.more(),
     get status() {

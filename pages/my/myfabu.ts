@@ -2,13 +2,11 @@
 // confirmation.
 import { reactive } from 'vue';
 import { categoryBadge } from '../../common/categories';
-import { FIRST_PAGE, LIST_PAGE_SIZE } from '../../common/contract/cursor';
-import { dataOf, hasCode } from '../../common/contract/envelope';
+import { hasCode } from '../../common/contract/envelope';
 import type { PostRecord } from '../../common/contract/posts';
-import { createLoadMore, type LoadStatus } from '../../common/load-more';
 import { notify } from '../../common/notify';
 import type { PageContext } from '../../common/page-context';
-import { createPageLoader } from '../../common/page-loader';
+import { createPagedList, type LoadStatus } from '../../common/paged-list';
 import { pageUrl } from '../../platform/query';
 
 export interface MyfabuState {
@@ -17,22 +15,11 @@ export interface MyfabuState {
 }
 
 export function createMyfabuPage({ platform, client }: PageContext) {
-  const fetch = (cursor: string | null) =>
-    client.https('myrelease', 'POST', {
-      user_id: platform.getStorage('user_id'),
-      cursor: cursor ?? FIRST_PAGE,
-    });
-  const list = createLoadMore<PostRecord>(platform, {
-    fetch,
-    items: (body) => {
-      const data = dataOf(body as Awaited<ReturnType<typeof fetch>>);
-      return Array.isArray(data) ? data : null;
-    },
-    next: (_body, items) => {
-      const last = items.at(-1);
-      return last && items.length >= LIST_PAGE_SIZE ? String(last.id) : null;
-    },
-    key: (post) => post.id,
+  // Coming back keeps the pages scrolled to; a first page that no longer reaches them starts
+  // over. Another code closes the spinner too (the loader's first answer), and shows nothing.
+  const list = createPagedList({ platform, client }, 'myrelease', {
+    fields: () => ({ user_id: platform.getStorage('user_id') }),
+    failure: 'toast',
   });
   const state: MyfabuState = reactive({
     get datalist() {
@@ -43,28 +30,16 @@ export function createMyfabuPage({ platform, client }: PageContext) {
     },
   });
 
-  const loader = createPageLoader(platform, {
-    fetch: () => fetch(null),
-    // Coming back keeps the pages scrolled to; a first page that no longer reaches them starts over.
-    take(body) {
-      list.head(body);
-      return true;
-    },
-    // Another code closes the spinner too (the loader's first answer), and shows nothing.
-    other: () => false,
-    failure: 'toast',
-  });
-
   return {
     state,
     badge: categoryBadge,
 
     onLoad() {
-      loader.load('加载中...');
+      list.load('加载中...');
     },
 
     onShow() {
-      loader.show();
+      list.show();
     },
 
     onReachBottom: () => list.more(),

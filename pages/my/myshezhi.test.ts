@@ -151,3 +151,54 @@ describe('settings page', () => {
     expect(f.storage.get(PENDING_LOGOUTS_KEY) ?? '').toBe('');
   });
 });
+
+describe('large text', () => {
+  it('the switch changes the look at once and keeps the choice on the phone, across a log-out', async () => {
+    const { page } = await openSettings(true);
+    expect(page.state.largeText).toBe(false);
+    expect(f.largeText).toBe(false);
+
+    page.toggleLargeText();
+    expect(page.state.largeText).toBe(true);
+    expect(f.largeText).toBe(true);
+    expect(f.storage.get('large_text')).toBe('1');
+
+    page.tuichu();
+    f.answerModal(true);
+    await f.settle();
+    expect(f.paths).toEqual([MY, LOGIN]);
+    // Everything else is gone, the account's entries included.
+    expect(Object.fromEntries(f.storage)).toEqual({ large_text: '1' });
+    expect(f.largeText).toBe(true);
+
+    // Opened again, the switch shows the choice; off turns the look off.
+    f.runtime.stack.navigateBack(1);
+    await f.settle();
+    if (f.modal) f.answerModal(false);
+    f.tapNavButton(MY);
+    const again = f.page<MyshezhiPage>(SETTINGS);
+    expect(again.state.largeText).toBe(true);
+    again.toggleLargeText();
+    expect(f.largeText).toBe(false);
+    expect(f.storage.get('large_text')).toBe('');
+  });
+
+  it.each([
+    ['1', true],
+    ['', false],
+  ])(
+    'a start with the stored choice %j applies it before the first page shows',
+    async (stored, on) => {
+      f = await startFlowWithBlankPages([]);
+      f.storage.set('large_text', stored);
+      let atFirstShow: boolean | undefined;
+      f.runtime.stack.onChange(() => {
+        if (atFirstShow === undefined) atFirstShow = f.largeText;
+      });
+      f.start(MY);
+      await f.settle();
+      expect(atFirstShow).toBe(on);
+      expect(f.largeText).toBe(on);
+    },
+  );
+});

@@ -1,5 +1,8 @@
-// Settings: a short menu and the one log-in/log-out action, which forgets everything stored on
-// the device and asks the service to end the session.
+// Settings: a short menu, the large-text switch and the one log-in/log-out action, which forgets
+// everything stored on the device (but the look chosen for it) and asks the service to end the
+// session.
+import { reactive } from 'vue';
+import { chooseLargeText, largeTextChosen } from '../../common/large-text';
 import { logOut } from '../../common/logout';
 import type { PageContext } from '../../common/page-context';
 
@@ -15,8 +18,16 @@ export const rows: SettingsRow[] = [
 ];
 
 export function createMyshezhiPage({ platform, client }: PageContext) {
+  const state = reactive({ largeText: largeTextChosen(platform) });
+
   return {
     rows,
+    state,
+
+    toggleLargeText() {
+      state.largeText = !state.largeText;
+      chooseLargeText(platform, state.largeText);
+    },
 
     torow(row: SettingsRow) {
       platform.navigateTo(row.path);

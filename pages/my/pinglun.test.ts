@@ -1,4 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
+import type { HttpRequest, HttpResponse } from '../../platform/types';
 import { insertReply } from '../../server/testing/details-fixture';
 import { addPost } from '../../test/fixtures';
 import type { Flow } from '../../test/flow';
@@ -64,6 +65,19 @@ describe('replies to me', () => {
     expect(f.paths).toEqual([HOME, PINGLUN, DETILS]);
     expect(f.top?.query).toEqual({ id: String(first) });
     expect(first).not.toBe(reply);
+  });
+
+  it('an answer with another code closes the spinner and lists nothing', async () => {
+    await withReplies({
+      intercept: (req: HttpRequest, next: (req: HttpRequest) => Promise<HttpResponse>) =>
+        req.url.endsWith('/mycar')
+          ? Promise.resolve({ statusCode: 500, data: { code: 500, msg: 'internal error' } })
+          : next(req),
+    });
+    await openAboveHome(f, `/${PINGLUN}`);
+    await f.settle();
+    expect(f.notice).toBeNull();
+    expect(f.page<PinglunPage>(PINGLUN).state.list).toEqual([]);
   });
 
   it('says so when no answer comes', async () => {

@@ -22,6 +22,7 @@ export type Device = Pick<
   | 'share'
   | 'copyText'
   | 'pageAddress'
+  | 'setLargeText'
   | 'getStorage'
   | 'setStorage'
   | 'clearStorage'
@@ -115,6 +116,7 @@ export function createRuntime(
     uploadFile: (req) => device.uploadFile(req),
     getNetworkType: () => device.getNetworkType(),
     onNetworkStatusChange: (listener) => device.onNetworkStatusChange(listener),
+    setLargeText: (on) => device.setLargeText(on),
     getStorage: (key) => device.getStorage(key),
     setStorage: (key, value) => device.setStorage(key, value),
     clearStorage: () => device.clearStorage(),

@@ -111,6 +111,8 @@ export interface HeadlessApp {
   copyRefused: boolean;
   /** What the next image-picker call resolves (or null: the person backs out). */
   nextPick: string[] | null;
+  /** The large-text look is on. */
+  largeText: boolean;
   start(url?: string | readonly string[]): void;
   /** Waits until no request is in flight and every answer has been handled. */
   settle(): Promise<void>;
@@ -266,6 +268,9 @@ export function createHeadless(
       return track(Promise.resolve(true));
     },
     pageAddress: (path) => (path ? `${HEADLESS_ORIGIN}#${path}` : HEADLESS_ORIGIN),
+    setLargeText: (on) => {
+      self.largeText = on;
+    },
     getStorage: (key) => storage.get(key) ?? '',
     setStorage: (key, value) => {
       storage.set(key, value);
@@ -315,6 +320,7 @@ export function createHeadless(
     previews: [],
     pickerCalls: [],
     nextPick: null,
+    largeText: false,
     shareSheet: 'unsupported',
     shared: [],
     clipboard: null,

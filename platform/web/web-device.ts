@@ -161,6 +161,10 @@ export function createWebDevice(options: WebDeviceOptions = {}): Device {
     copyText,
     pageAddress,
 
+    setLargeText(on) {
+      document.documentElement.classList.toggle('tv-large', on);
+    },
+
     getStorage(key) {
       try {
         return window.localStorage.getItem(key) ?? '';

@@ -46,10 +46,10 @@ export const demoPosts: DemoPost[] = [
     browse: 1520,
     isTop: true,
     photos: [
-      { machine: 'parts', colour: '#c92a2a', sky: grey, caption: 'BUCKET TEETH' },
-      { machine: 'parts', colour: '#f08c00', sky: grey, caption: 'TOOTH ADAPTER' },
-      { machine: 'excavator', colour: '#f2a900', sky: blueSky, caption: 'FITTED ON SITE' },
-      { machine: 'parts', colour: '#495057', sky: grey, caption: 'BOLTS AND PINS' },
+      { machine: 'parts', colour: '#c92a2a', sky: grey },
+      { machine: 'parts', colour: '#f08c00', sky: grey },
+      { machine: 'excavator', colour: '#f2a900', sky: blueSky },
+      { machine: 'parts', colour: '#495057', sky: grey },
     ],
   },
   {
@@ -62,9 +62,9 @@ export const demoPosts: DemoPost[] = [
     browse: 980,
     isTop: true,
     photos: [
-      { machine: 'excavator', colour: '#f2a900', sky: blueSky, caption: 'HYDRAULIC CHECK' },
-      { machine: 'parts', colour: '#1c7ed6', sky: grey, caption: 'MAIN PUMP' },
-      { machine: 'excavator', colour: '#e67700', sky: dusk, caption: 'BACK TO WORK' },
+      { machine: 'excavator', colour: '#f2a900', sky: blueSky },
+      { machine: 'parts', colour: '#1c7ed6', sky: grey },
+      { machine: 'excavator', colour: '#e67700', sky: dusk },
     ],
   },
   {
@@ -103,7 +103,7 @@ export const demoPosts: DemoPost[] = [
       '高层住宅项目，钢筋工按吨结算，架子工按天三百八，工资月结不拖欠，有意者带证件直接来项目部。',
     minutesAgo: 9 * DAY,
     browse: 640,
-    photos: [{ machine: 'crane', colour: '#d9480f', sky: blueSky, caption: 'TOWER SITE B3' }],
+    photos: [{ machine: 'crane', colour: '#d9480f', sky: blueSky }],
   },
   {
     author: 'wang',
@@ -113,8 +113,8 @@ export const demoPosts: DemoPost[] = [
     minutesAgo: 6 * DAY,
     browse: 318,
     photos: [
-      { machine: 'crane', colour: '#f2a900', sky: blueSky, caption: 'CLIMBING UP' },
-      { machine: 'crane', colour: '#f2a900', sky: dusk, caption: 'JIB FITTED' },
+      { machine: 'crane', colour: '#f2a900', sky: blueSky },
+      { machine: 'crane', colour: '#f2a900', sky: dusk },
     ],
   },
   {
@@ -133,8 +133,8 @@ export const demoPosts: DemoPost[] = [
     minutesAgo: 3 * DAY,
     browse: 377,
     photos: [
-      { machine: 'excavator', colour: '#2f9e44', sky: blueSky, caption: 'BREAKER TEST' },
-      { machine: 'parts', colour: '#2f9e44', sky: grey, caption: 'CHISEL AS NEW' },
+      { machine: 'excavator', colour: '#2f9e44', sky: blueSky },
+      { machine: 'parts', colour: '#2f9e44', sky: grey },
     ],
   },
   {
@@ -152,7 +152,7 @@ export const demoPosts: DemoPost[] = [
     content: '柳工50装载机热车以后挂挡无力，变速油换过了，压力表看着偏低，是不是变矩器的问题？',
     minutesAgo: DAY + 180,
     browse: 88,
-    photos: [{ machine: 'loader', colour: '#1c7ed6', sky: blueSky, caption: 'LOADER ZL50' }],
+    photos: [{ machine: 'loader', colour: '#1c7ed6', sky: blueSky }],
   },
   {
     author: 'xinda',
@@ -161,7 +161,7 @@ export const demoPosts: DemoPost[] = [
     content: '高压油管、接头现场扣压，车上带设备，工地上门服务，半小时出管。',
     minutesAgo: DAY - 60,
     browse: 64,
-    photos: [{ machine: 'mixer', colour: '#e8590c', sky: grey, caption: 'MOBILE SERVICE' }],
+    photos: [{ machine: 'mixer', colour: '#e8590c', sky: grey }],
   },
   {
     author: 'demo',
@@ -171,8 +171,8 @@ export const demoPosts: DemoPost[] = [
     minutesAgo: 300,
     browse: 57,
     photos: [
-      { machine: 'mixer', colour: '#2f9e44', sky: blueSky, caption: 'PUMP DAY' },
-      { machine: 'crane', colour: '#868e96', sky: grey, caption: 'BOOM SHAKE' },
+      { machine: 'mixer', colour: '#2f9e44', sky: blueSky },
+      { machine: 'crane', colour: '#868e96', sky: grey },
     ],
   },
   {
@@ -182,7 +182,7 @@ export const demoPosts: DemoPost[] = [
     content: '回转马达下面一直渗油，拆开看是油封老化，配件加工时大概什么价位，需要吊下来吗？',
     minutesAgo: 95,
     browse: 41,
-    photos: [{ machine: 'bulldozer', colour: '#e8590c', sky: dusk, caption: 'PC200 SWING' }],
+    photos: [{ machine: 'bulldozer', colour: '#e8590c', sky: dusk }],
   },
   {
     author: 'hongyuan',
@@ -201,14 +201,14 @@ export const demoPosts: DemoPost[] = [
     minutesAgo: 0,
     browse: 3,
     photos: [
-      { machine: 'excavator', colour: '#f2a900', sky: grey, caption: 'COLD START' },
-      { machine: 'helmet', colour: '#f59f00', sky: grey, caption: 'MINUS 10 C' },
+      { machine: 'excavator', colour: '#f2a900', sky: grey },
+      { machine: 'helmet', colour: '#f59f00', sky: grey },
     ],
   },
 ];
 
 export const demoBanners: PictureSpec[] = [
-  { machine: 'crane', colour: '#f2a900', sky: dusk, caption: 'TOVORO' },
-  { machine: 'helmet', colour: '#f59f00', sky: blueSky, caption: 'SAFETY FIRST' },
-  { machine: 'excavator', colour: '#f2a900', sky: ['#4dabf7', '#d0ebff'], caption: 'SITE TO SITE' },
+  { machine: 'crane', colour: '#f2a900', sky: dusk },
+  { machine: 'helmet', colour: '#f59f00', sky: blueSky },
+  { machine: 'excavator', colour: '#f2a900', sky: ['#4dabf7', '#d0ebff'] },
 ];

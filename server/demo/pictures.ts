@@ -1,5 +1,5 @@
-// Demo pictures drawn at seed time: a site scene with one machine and a caption, rendered from
-// SVG with sharp. Captions are Latin on purpose: a fresh machine may have no CJK font.
+// Demo pictures drawn at seed time: a site scene with one machine, rendered from SVG with sharp.
+// No words on them: the board is Chinese, and a fresh machine may have no CJK font to draw any.
 import sharp from 'sharp';
 
 export type Machine = 'excavator' | 'crane' | 'mixer' | 'loader' | 'bulldozer' | 'parts' | 'helmet';
@@ -10,7 +10,6 @@ export interface PictureSpec {
   colour: string;
   /** Two sky colours, top and bottom. */
   sky: [string, string];
-  caption: string;
 }
 
 const DARK = '#2b2b2b';
@@ -96,16 +95,11 @@ const machines: Record<Machine, (c: string) => string> = {
     <rect x="120" y="225" width="160" height="22" rx="11" fill="${DARK}"/>`,
 };
 
-function escapeXml(text: string): string {
-  return text.replace(/[<>&'"]/g, (ch) => `&#${ch.charCodeAt(0)};`);
-}
-
 export function pictureSvg(spec: PictureSpec, width: number, height: number): string {
   const ground = Math.round(height * 0.78);
   const scale = Math.min((width * 0.62) / 400, (ground - 24) / 270);
   const left = Math.round((width - 400 * scale) / 2);
   const top = Math.round(ground - 255 * scale);
-  const captionSize = Math.round(height * 0.075);
   return `<svg xmlns="http://www.w3.org/2000/svg" width="${width}" height="${height}" viewBox="0 0 ${width} ${height}">
   <defs><linearGradient id="sky" x1="0" y1="0" x2="0" y2="1">
     <stop offset="0" stop-color="${spec.sky[0]}"/><stop offset="1" stop-color="${spec.sky[1]}"/>
@@ -115,8 +109,6 @@ export function pictureSvg(spec: PictureSpec, width: number, height: number): st
   <rect y="${ground}" width="${width}" height="${height - ground}" fill="#9c7a52"/>
   <rect y="${ground}" width="${width}" height="${Math.round(height * 0.03)}" fill="#7d5f3d"/>
   <g transform="translate(${left} ${top}) scale(${scale.toFixed(3)})">${machines[spec.machine](spec.colour)}</g>
-  <rect x="${Math.round(width * 0.04)}" y="${Math.round(height * 0.05)}" width="${Math.round(captionSize * 0.68 * spec.caption.length + captionSize)}" height="${Math.round(captionSize * 1.6)}" rx="${Math.round(captionSize * 0.3)}" fill="#000000" opacity="0.45"/>
-  <text x="${Math.round(width * 0.04 + captionSize / 2)}" y="${Math.round(height * 0.05 + captionSize * 1.13)}" font-family="DejaVu Sans, Liberation Sans, sans-serif" font-weight="bold" font-size="${captionSize}" fill="#ffffff">${escapeXml(spec.caption)}</text>
 </svg>`;
 }
 

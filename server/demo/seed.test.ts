@@ -3,7 +3,8 @@ import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { categories } from '../../common/contract/categories';
 import { verifyPassword } from '../accounts/passwords';
-import { insertUser } from '../testing/details-fixture';
+import { issueSession } from '../sessions/sessions';
+import { callPosts, insertUser } from '../testing/details-fixture';
 import { createTestApp, dialects, type TestApp } from '../testing/harness';
 import { seedDemo } from './seed';
 
@@ -97,6 +98,31 @@ describe.each(dialects)('demo content on %s', (dialect) => {
       expect(picture.rawPayload.subarray(0, 2)).toEqual(Buffer.from([0xff, 0xd8]));
     }
     expect(urls.length).toBeGreaterThan(0);
+  });
+
+  it('lets the demo login publish on every board at once, however young the board is', async () => {
+    expect(await seedDemo(t.app.services, NOW)).toBe(true);
+    const db = t.database.db;
+    const demo = await db
+      .selectFrom('users')
+      .select('id')
+      .where('phone', '=', t.config.demo.phone)
+      .executeTakeFirstOrThrow();
+    const token = await issueSession(db, demo.id, NOW);
+    const codes: Record<string, number[]> = {};
+    for (const category of categories) {
+      codes[category] = [];
+      for (let i = 0; i < 2; i++) {
+        const answer = await callPosts(
+          t.app,
+          'releases',
+          { publish_type: category, headline: `试发${i + 1}`, content: '试一试' },
+          token,
+        );
+        codes[category].push(answer.body.code as number);
+      }
+    }
+    expect(codes).toEqual(Object.fromEntries(categories.map((c) => [c, [200, 200]])));
   });
 
   it('leaves a board that already has users alone', async () => {

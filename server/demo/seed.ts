@@ -17,6 +17,7 @@ const OTHER_PHONE_PREFIX = '100000000';
 const NO_LOGIN = '!demo';
 // Demo photos have no variants: every page shows them at this size.
 const PHOTO_SIZE = { width: 750, height: 500 };
+const DAY_MS = 86_400_000;
 
 async function isEmpty(db: Kysely<Database>): Promise<boolean> {
   const [user, post] = await Promise.all([
@@ -59,7 +60,11 @@ export async function seedDemo(
   // The slow parts run before the transaction, so it stays short.
   const pictures = await drawPictures(services.pictures);
   const demoHash = await hashPassword(settings.password);
-  const created = now.toISOString();
+  // Older than its own posts and than a new account, so someone trying the demo login can
+  // publish on every board at once.
+  const oldestPostMs = Math.max(0, ...demoPosts.map((post) => post.minutesAgo * 60_000));
+  const ageMs = Math.max(services.config.newAccounts.ageMs, oldestPostMs) + DAY_MS;
+  const created = new Date(now.getTime() - ageMs).toISOString();
 
   return db.transaction().execute(async (trx) => {
     // A second process may have seeded meanwhile.

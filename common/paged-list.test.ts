@@ -158,7 +158,7 @@ describe('loading more replies', () => {
     const ids: number[] = [];
     for (let i = 0; i < replies; i++) ids.push(await insertReply(db, post, author, `回帖${i}`));
     for (let i = 0; i < nested; i++) await insertNestedReply(db, ids[0]!, author, `回复${i}`);
-    return { post, first: ids[0]! };
+    return { post, author, first: ids[0]! };
   }
 
   it('the details page shows 20 replies, then the rest at its end, with the counts of all', async () => {
@@ -176,6 +176,19 @@ describe('loading more replies', () => {
       Array.from({ length: 25 }, (_, i) => `回帖${i}`),
     );
     expect(details.replyStatus).toBe('end');
+  });
+
+  it('a later page of replies brings the count of all as it is then', async () => {
+    const { post, author } = await withReplies(25, 0);
+    f.start(`/pages/index/detils?id=${post}`);
+    await f.settle();
+    const details = f.page<DetilsPage>('pages/index/detils');
+    expect(details.replyCount(details.state.datalist!)).toBe(25);
+    await insertReply(f.service.database.db, post, author, '回帖25');
+    f.reachBottom();
+    await f.settle();
+    expect(details.state.datalist!.comment).toHaveLength(26);
+    expect(details.replyCount(details.state.datalist!)).toBe(26);
   });
 
   it('the thread shows 20 nested replies, then the rest at its end', async () => {
