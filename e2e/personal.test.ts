@@ -93,7 +93,8 @@ describe.skipIf(noBrowser)('personal pages journey in Chromium', () => {
     await page.getByRole('tab', { name: '首页' }).click();
     const cards = topPage(page).getByTestId('post-card');
     await expect.poll(() => cards.filter({ hasText: OTHER_POST }).count()).toBe(1);
-    expect(await cards.filter({ hasText: MY_POST }).count()).toBe(0);
+    // The tab shows its kept cards at once and the feed read on show replaces them.
+    await expect.poll(() => cards.filter({ hasText: MY_POST }).count()).toBe(0);
     await page.goto(`${suite.served.url}/#/pages/index/detils?id=${ids.mine}`);
     await expect.poll(() => topPage(page).innerText()).toContain('帖子不存在或已删除');
 
