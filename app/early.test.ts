@@ -4,10 +4,10 @@ import { LEAD_PICTURE_META } from '../common/contract/app-config';
 import { HOME_BANNER_TYPE } from '../common/contract/banners';
 import { photoVariant } from '../common/contract/photos';
 import { encodePairs } from '../platform/query';
-import { useCheapPasswordHashing } from '../server/testing/accounts-fixture';
-import { openFromHome, seedPost } from '../test/details-flow';
-import { type Flow, startFlow } from '../test/flow';
-import { logIn } from '../test/login-state';
+import { openFromHome, seedPost } from '../test/flow/details-flow';
+import { type Flow, startFlow } from '../test/flow/flow';
+import { logIn } from '../test/flow/login-state';
+import { useCheapPasswordHashing } from '../test/service/accounts-fixture';
 import {
   detailsRead,
   LEAD_PICTURE_META as EARLY_META,

@@ -180,7 +180,7 @@ function firstPhotoOf(post: FirstRecord): string | null {
   return typeof url === 'string' ? largePhoto(url) : null;
 }
 
-export function startEarlyReads(serviceHost: string, hash: string): EarlyReads {
+function startEarlyReads(serviceHost: string, hash: string): EarlyReads {
   const host = serviceHost.replace(/\/+$/, '');
   const pending = new Map<string, { at: number; answer: Promise<Response> }>();
   const reads = homeReads(host);

@@ -5,7 +5,7 @@
 import http from 'node:http';
 import path from 'node:path';
 import { openDatabase } from '../server/db/database';
-import { insertPost, insertUser } from '../server/testing/details-fixture';
+import { insertPost, insertUser } from '../test/service/details-fixture';
 import { logPinning, report, startService, tempDir } from './lib';
 
 const SECONDS = Number(process.env.BENCH_SECONDS || 10);

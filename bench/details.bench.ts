@@ -8,7 +8,7 @@ import {
   insertPost,
   insertReply,
   insertUser,
-} from '../server/testing/details-fixture';
+} from '../test/service/details-fixture';
 import {
   compareThroughput,
   fetchBody,

@@ -11,8 +11,8 @@ import path from 'node:path';
 import { photoVariant } from '../common/contract/photos';
 import { openDatabase } from '../server/db/database';
 import { issueSession } from '../server/sessions/sessions';
-import { insertUser } from '../server/testing/details-fixture';
-import { blankPng, multipartBody, photoLikeJpeg } from '../server/testing/upload-fixture';
+import { insertUser } from '../test/service/details-fixture';
+import { blankPng, multipartBody, photoLikeJpeg } from '../test/service/upload-fixture';
 import { report, startService, tempDir } from './lib';
 
 const IDLE_SECONDS = Number(process.env.BENCH_IDLE_SECONDS || 60);

@@ -6,7 +6,7 @@ import { type ChildProcess, spawn, spawnSync } from 'node:child_process';
 import path from 'node:path';
 import { openDatabase } from '../server/db/database';
 import { issueSession } from '../server/sessions/sessions';
-import { insertPost, insertReply, insertUser } from '../server/testing/details-fixture';
+import { insertPost, insertReply, insertUser } from '../test/service/details-fixture';
 import { load, ROOT, report, tempDir } from './lib';
 
 if (!process.env.TEST_DATABASE_URL) {

@@ -6,7 +6,7 @@ import type { Kysely } from 'kysely';
 import { openDatabase } from '../server/db/database';
 import type { Database } from '../server/db/schema';
 import { addReply } from '../server/replies/repository';
-import { insertPost, insertUser } from '../server/testing/details-fixture';
+import { insertPost, insertUser } from '../test/service/details-fixture';
 import { latency, logPinning, report, startService, tempDir } from './lib';
 
 const SECONDS = Number(process.env.BENCH_SECONDS || 5);

@@ -7,9 +7,9 @@ import fs from 'node:fs/promises';
 import path from 'node:path';
 import { photoVariant } from '../common/contract/photos';
 import { issueSession } from '../server/sessions/sessions';
-import { insertUser } from '../server/testing/details-fixture';
-import { createTestApp } from '../server/testing/harness';
-import { photoLikeJpeg, uploadPhoto } from '../server/testing/upload-fixture';
+import { insertUser } from '../test/service/details-fixture';
+import { createTestApp } from '../test/service/harness';
+import { photoLikeJpeg, uploadPhoto } from '../test/service/upload-fixture';
 import { report, tempDir } from './lib';
 
 const ROUNDS = Number(process.env.BENCH_ROUNDS || 7);

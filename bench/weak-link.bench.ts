@@ -11,7 +11,7 @@ import {
   sitePhotos,
   storedFor,
   workerLogin,
-} from '../e2e/weak-link';
+} from '../test/e2e/weak-link';
 import { ROOT, report, startService, tempDir } from './lib';
 
 const TRIES = Number(process.env.BENCH_WEAK_TRIES || 10);

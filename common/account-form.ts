@@ -12,7 +12,7 @@ import type { PageContext } from './page-context';
 /** Mobile-number fields take at most this many characters. */
 export const PHONE_MAX = 11;
 
-export const TOO_MANY_TEXT = '操作过于频繁,请稍后再试';
+const TOO_MANY_TEXT = '操作过于频繁,请稍后再试';
 export const OFFLINE_TEXT = '网络异常';
 
 /** What the page does on each of the endpoint's own codes; given the answer body. */

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { reactive } from 'vue';
-import { type Flow, startFlow } from '../test/flow';
+import { type Flow, startFlow } from '../test/flow/flow';
 import { createCodeButton, initialCountdown } from './code-countdown';
 import { createServiceClient } from './service-client';
 

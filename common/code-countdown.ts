@@ -10,7 +10,7 @@ import { Code } from './contract/codes';
 import { hasCode } from './contract/envelope';
 import { notify } from './notify';
 
-export const CODE_BUTTON_LABEL = '获取验证码';
+const CODE_BUTTON_LABEL = '获取验证码';
 const FIRST_START = 120;
 const LATER_START = 61;
 

@@ -3,10 +3,10 @@ import { afterEach, describe, expect, it } from 'vitest';
 import type { FabuPage } from '../pages/fabu/fabu';
 import type { DetilsPage } from '../pages/index/detils';
 import type { FapingPage } from '../pages/index/faping';
-import { DETILS, FAPING, HOME, openFromHome, seedPost } from '../test/details-flow';
-import { addUser } from '../test/fixtures';
-import { type Flow, type FlowOptions, startFlow } from '../test/flow';
-import { logIn } from '../test/login-state';
+import { DETILS, FAPING, HOME, openFromHome, seedPost } from '../test/flow/details-flow';
+import { addUser } from '../test/flow/fixtures';
+import { type Flow, type FlowOptions, startFlow } from '../test/flow/flow';
+import { logIn } from '../test/flow/login-state';
 import { DRAFT_SAVE_MS } from './drafts';
 
 const FABU = 'pages/fabu/fabu';

@@ -22,7 +22,7 @@ export function promptLogin(platform: Platform, content?: string): Promise<boole
     });
 }
 
-export const SESSION_ENDED_TEXT = '登录已失效,请重新登录';
+const SESSION_ENDED_TEXT = '登录已失效,请重新登录';
 
 /** The session ended: the login state is gone already; cancel stays where the person is. */
 export function promptRelogin(platform: Platform): Promise<boolean> {

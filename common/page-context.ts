@@ -18,5 +18,3 @@ export interface PageContext {
   client: ServiceClient;
   settings: AppSettings;
 }
-
-export type PageFactory<I extends object = object> = (ctx: PageContext) => I;

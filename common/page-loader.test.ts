@@ -6,8 +6,8 @@ import type { DetilsPage } from '../pages/index/detils';
 import type { IndexPage } from '../pages/index/index';
 import type { PinglistPage } from '../pages/index/pinglist';
 import type { PageInstance } from '../platform/page';
-import { DETILS, HOME, PINGLIST, seedPost } from '../test/details-flow';
-import { type Flow, startFlow } from '../test/flow';
+import { DETILS, HOME, PINGLIST, seedPost } from '../test/flow/details-flow';
+import { type Flow, startFlow } from '../test/flow/flow';
 
 let f: Flow | undefined;
 afterEach(async () => {

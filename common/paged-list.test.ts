@@ -3,9 +3,9 @@ import type { BoardPage } from '../pages/board/board';
 import type { DetilsPage } from '../pages/index/detils';
 import type { IndexPage } from '../pages/index/index';
 import type { PinglistPage } from '../pages/index/pinglist';
-import { insertNestedReply, insertReply } from '../server/testing/details-fixture';
-import { addPost, addUser } from '../test/fixtures';
-import { type Flow, type FlowOptions, startFlow } from '../test/flow';
+import { addPost, addUser } from '../test/flow/fixtures';
+import { type Flow, type FlowOptions, startFlow } from '../test/flow/flow';
+import { insertNestedReply, insertReply } from '../test/service/details-fixture';
 
 const BOARD = 'pages/weixiu/weixiu';
 const HOME = 'pages/index/index';

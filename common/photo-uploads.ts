@@ -26,7 +26,7 @@ export interface PhotoUpload<R> {
 export type UploadOutcome<R> = { result: R } | 'refused' | 'lost' | 'stop';
 
 /** Pauses after a lost upload: the first retry comes soon, later ones less often. */
-export const RETRY_PAUSES_MS = [1000, 2000, 4000, 8000, 15000, 30000];
+const RETRY_PAUSES_MS = [1000, 2000, 4000, 8000, 15000, 30000];
 
 export interface UploadQueueOptions<R> {
   platform: Platform;
@@ -154,5 +154,3 @@ export function createUploadQueue<R>(options: UploadQueueOptions<R>) {
     },
   };
 }
-
-export type UploadQueue<R> = ReturnType<typeof createUploadQueue<R>>;

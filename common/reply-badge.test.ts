@@ -2,33 +2,21 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { REPLY_BADGE_EVERY_MS } from '../app/app';
 import type { LoginPage } from '../pages/login/login';
 import { createHeadless } from '../platform/headless/headless';
-import type { AppManifest } from '../platform/page';
+
 import type { Platform } from '../platform/types';
-import { insertReply } from '../server/testing/details-fixture';
-import { accountFlow, addAccount, HOME, PHONE } from '../test/account-flow';
-import { addPost } from '../test/fixtures';
-import type { Flow } from '../test/flow';
-import { logIn } from '../test/login-state';
+import { accountFlow, addAccount, HOME, PHONE } from '../test/flow/account-flow';
+import { addPost } from '../test/flow/fixtures';
+import type { Flow } from '../test/flow/flow';
+import { logIn } from '../test/flow/login-state';
+import { bareManifest, tabPage } from '../test/flow/manifest';
+import { insertReply } from '../test/service/details-fixture';
 import { MY_TAB_INDEX, showReplyBadge } from './reply-badge';
 
 function appPlatform() {
   let platform: Platform | undefined;
-  const tab = (path: string) => ({
-    path,
-    tab: { text: path, icon: '', selectedIcon: '' },
-    create: () => ({}),
-  });
-  const manifest: AppManifest = {
-    pages: ['a', 'b', 'c', 'd'].map((name) => tab(`pages/${name}/${name}`)),
-    window: {
-      title: 'T',
-      navigationBarBackground: '#000',
-      navigationBarText: 'white',
-      windowBackground: '#fff',
-      pageBackground: '#fff',
-    },
-    tabBar: { color: '#999', selectedColor: '#000', background: '#fff', borderStyle: 'black' },
-  };
+  const manifest = bareManifest(
+    ['a', 'b', 'c', 'd'].map((name) => tabPage(`pages/${name}/${name}`)),
+  );
   const app = createHeadless(
     manifest,
     (p) => {

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { type Flow, startFlow } from '../test/flow';
+import { type Flow, startFlow } from '../test/flow/flow';
 import { sendForm } from './account-form';
 import { api } from './contract/api';
 import { dataOf, firstRecord } from './contract/envelope';

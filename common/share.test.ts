@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import type { MyPage } from '../pages/my/my';
-import { addPost, addUser } from '../test/fixtures';
-import { type Flow, startFlow } from '../test/flow';
+import { addPost, addUser } from '../test/flow/fixtures';
+import { type Flow, startFlow } from '../test/flow/flow';
 import { LINK_COPIED, shareLine } from './share';
 
 const DETILS = 'pages/index/detils';

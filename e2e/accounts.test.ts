@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { postFrom, readOutbox } from '../server/testing/accounts-fixture';
-import { noBrowser, phone, statusOverlay, topPage, useServedBrowser } from './harness';
+import { noBrowser, phone, statusOverlay, topPage, useServedBrowser } from '../test/e2e/harness';
+import { postFrom, readOutbox } from '../test/service/accounts-fixture';
 
 const NUMBER = '13712345678';
 const PASSWORD = 'brick-77';

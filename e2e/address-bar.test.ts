@@ -5,9 +5,9 @@ import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { openDatabase } from '../server/db/database';
 import { issueSession } from '../server/sessions/sessions';
-import { insertReply } from '../server/testing/details-fixture';
-import { addPost, addUser } from '../test/fixtures';
-import { noBrowser, phone, type Served, topPage, useServedBrowser } from './harness';
+import { noBrowser, phone, type Served, topPage, useServedBrowser } from '../test/e2e/harness';
+import { addPost, addUser } from '../test/flow/fixtures';
+import { insertReply } from '../test/service/details-fixture';
 
 const MYFABU = 'pages/my/myfabu';
 const DETILS = 'pages/index/detils';

@@ -3,8 +3,8 @@ import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { openDatabase } from '../server/db/database';
 import { issueSession } from '../server/sessions/sessions';
-import { addPost, addUser } from '../test/fixtures';
-import { noBrowser, phone, type Served, topPage, useServedBrowser } from './harness';
+import { noBrowser, phone, type Served, topPage, useServedBrowser } from '../test/e2e/harness';
+import { addPost, addUser } from '../test/flow/fixtures';
 
 const HOME = 'pages/index/index';
 const WENDA = 'pages/wenda/wenda';

@@ -1,8 +1,8 @@
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { openDatabase } from '../server/db/database';
-import { addPost, addUser } from '../test/fixtures';
-import { noBrowser, phone, type Served, topPage, useServedBrowser } from './harness';
+import { noBrowser, phone, type Served, topPage, useServedBrowser } from '../test/e2e/harness';
+import { addPost, addUser } from '../test/flow/fixtures';
 
 const POSTS = 25;
 

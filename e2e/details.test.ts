@@ -2,9 +2,16 @@ import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { hashPassword } from '../server/accounts/passwords';
 import { openDatabase } from '../server/db/database';
-import { insertNestedReply, insertReply } from '../server/testing/details-fixture';
-import { addPost, addUser } from '../test/fixtures';
-import { noBrowser, phone, type Served, statusOverlay, topPage, useServedBrowser } from './harness';
+import {
+  noBrowser,
+  phone,
+  type Served,
+  statusOverlay,
+  topPage,
+  useServedBrowser,
+} from '../test/e2e/harness';
+import { addPost, addUser } from '../test/flow/fixtures';
+import { insertNestedReply, insertReply } from '../test/service/details-fixture';
 
 const PHONE = '13900002222';
 const PASSWORD = 'e2e-gongdi-2026';

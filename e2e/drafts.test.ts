@@ -2,12 +2,12 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import sharp from 'sharp';
 import { describe, expect, it } from 'vitest';
 import { openDatabase } from '../server/db/database';
 import { issueSession } from '../server/sessions/sessions';
-import { addPost, addUser } from '../test/fixtures';
-import { noBrowser, phone, type Served, topPage, useServedBrowser } from './harness';
+import { noBrowser, phone, type Served, topPage, useServedBrowser } from '../test/e2e/harness';
+import { addPost, addUser } from '../test/flow/fixtures';
+import { photoFiles } from '../test/service/upload-fixture';
 
 const seeded = { post: 0, worker: 0, token: '' };
 
@@ -53,10 +53,9 @@ describe.skipIf(noBrowser)('drafts in Chromium', () => {
 
   it('gives back the publish form with its photo after leaving it and reloading the app', async () => {
     const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tovoro-e2e-drafts-'));
-    const photo = path.join(dir, 'pump.jpg');
-    await sharp({ create: { width: 640, height: 480, channels: 3, background: '#c05030' } })
-      .jpeg()
-      .toFile(photo);
+    const [photo] = await photoFiles(dir, [
+      { name: 'pump.jpg', width: 640, height: 480, colour: '#c05030' },
+    ]);
     try {
       const { page } = await phone(suite.browser);
       await page.goto(suite.served.url);
@@ -77,7 +76,7 @@ describe.skipIf(noBrowser)('drafts in Chromium', () => {
         .getByRole('dialog', { name: '选择图片来源' })
         .getByRole('button', { name: '从相册选择' })
         .click();
-      await (await chosen).setFiles([photo]);
+      await (await chosen).setFiles([photo!]);
       const thumbs = () => topPage(page).getByRole('button', { name: /^预览第/ });
       await expect.poll(() => thumbs().count(), { timeout: 10_000 }).toBe(1);
       // The photo is copied for the draft as it is picked.

@@ -1,7 +1,7 @@
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { pageFiles } from '../app/early';
-import { noBrowser, phone, statusOverlay, topPage, useServedBrowser } from './harness';
+import { noBrowser, phone, statusOverlay, topPage, useServedBrowser } from '../test/e2e/harness';
 
 describe.skipIf(noBrowser)('home feed and boards in Chromium', () => {
   const suite = useServedBrowser({ env: { TOVORO_DEMO: '1' } });

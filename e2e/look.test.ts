@@ -13,9 +13,9 @@ import sharp from 'sharp';
 import { describe, expect, it } from 'vitest';
 import { openDatabase } from '../server/db/database';
 import { issueSession } from '../server/sessions/sessions';
-import { insertNestedReply, insertReply } from '../server/testing/details-fixture';
-import { addPost, addUser } from '../test/fixtures';
-import { noBrowser, phone, type Served, useServedBrowser } from './harness';
+import { noBrowser, phone, type Served, useServedBrowser } from '../test/e2e/harness';
+import { addPost, addUser } from '../test/flow/fixtures';
+import { insertNestedReply, insertReply } from '../test/service/details-fixture';
 
 const ROOT = path.resolve(import.meta.dirname, '..');
 const AXE = fs.readFileSync(createRequire(import.meta.url).resolve('axe-core/axe.min.js'), 'utf8');

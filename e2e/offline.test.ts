@@ -3,7 +3,6 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { openDatabase } from '../server/db/database';
 import { issueSession } from '../server/sessions/sessions';
-import { addPost, addUser } from '../test/fixtures';
 import {
   launchBrowser,
   noBrowser,
@@ -12,7 +11,8 @@ import {
   serve,
   statusOverlay,
   topPage,
-} from './harness';
+} from '../test/e2e/harness';
+import { addPost, addUser } from '../test/flow/fixtures';
 
 async function addPosts(served: Served, headlines: string[]): Promise<void> {
   const database = await openDatabase({ sqliteFile: path.join(served.dataDir, 'tovoro.db') });

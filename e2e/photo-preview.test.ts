@@ -1,11 +1,16 @@
-import fs from 'node:fs';
 import path from 'node:path';
-import type { Page } from 'playwright-core';
-import sharp from 'sharp';
 import { describe, expect, it } from 'vitest';
 import { openDatabase } from '../server/db/database';
-import { addUser } from '../test/fixtures';
-import { noBrowser, phone, type Served, topPage, useServedBrowser } from './harness';
+import {
+  noBrowser,
+  phone,
+  type Served,
+  swipe,
+  topPage,
+  useServedBrowser,
+} from '../test/e2e/harness';
+import { addUser } from '../test/flow/fixtures';
+import { photoFiles } from '../test/service/upload-fixture';
 
 let postId = 0;
 
@@ -15,14 +20,10 @@ async function seed(served: Served) {
     { url: 'demo/e2e-1.jpg', width: 800, height: 600, colour: '#b03a2e' },
     { url: 'demo/e2e-2.jpg', width: 600, height: 800, colour: '#1f618d' },
   ];
-  for (const photo of photos) {
-    const file = path.join(served.dataDir, 'uploads', photo.url);
-    fs.mkdirSync(path.dirname(file), { recursive: true });
-    const { width, height, colour } = photo;
-    await sharp({ create: { width, height, channels: 3, background: colour } })
-      .jpeg()
-      .toFile(file);
-  }
+  await photoFiles(
+    path.join(served.dataDir, 'uploads'),
+    photos.map(({ url, ...photo }) => ({ name: url, ...photo })),
+  );
   const database = await openDatabase({ sqliteFile: path.join(served.dataDir, 'tovoro.db') });
   try {
     const db = database.db;
@@ -54,22 +55,6 @@ async function seed(served: Served) {
   } finally {
     await database.close();
   }
-}
-
-async function swipe(page: Page, from: [number, number], to: [number, number], steps = 8) {
-  const cdp = await page.context().newCDPSession(page);
-  const point = (t: number) => [
-    { x: from[0] + (to[0] - from[0]) * t, y: from[1] + (to[1] - from[1]) * t },
-  ];
-  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: point(0) });
-  for (let i = 1; i <= steps; i++) {
-    await cdp.send('Input.dispatchTouchEvent', {
-      type: 'touchMove',
-      touchPoints: point(i / steps),
-    });
-  }
-  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
-  await cdp.detach();
 }
 
 describe.skipIf(noBrowser)('a post photo opened full screen in Chromium', () => {

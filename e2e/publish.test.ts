@@ -1,13 +1,21 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import type { Page } from 'playwright-core';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { openDatabase } from '../server/db/database';
 import { issueSession } from '../server/sessions/sessions';
-import { addUser } from '../test/fixtures';
-import { noBrowser, phone, type Served, statusOverlay, topPage, useServedBrowser } from './harness';
+import {
+  noBrowser,
+  phone,
+  type Served,
+  statusOverlay,
+  swipe,
+  topPage,
+  useServedBrowser,
+} from '../test/e2e/harness';
+import { addUser } from '../test/flow/fixtures';
+import { photoFiles } from '../test/service/upload-fixture';
 
 const HEADLINE = '出一台二手破碎锤';
 const CONTENT = '九成新，原厂配件齐全，工地自提';
@@ -23,23 +31,6 @@ async function loginState(served: Served): Promise<{ user_id: string; token: str
   }
 }
 
-/** A one-finger swipe, sent as the touch events a phone sends. */
-async function swipe(page: Page, from: [number, number], to: [number, number], steps = 8) {
-  const cdp = await page.context().newCDPSession(page);
-  const point = (t: number) => [
-    { x: from[0] + (to[0] - from[0]) * t, y: from[1] + (to[1] - from[1]) * t },
-  ];
-  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: point(0) });
-  for (let i = 1; i <= steps; i++) {
-    await cdp.send('Input.dispatchTouchEvent', {
-      type: 'touchMove',
-      touchPoints: point(i / steps),
-    });
-  }
-  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
-  await cdp.detach();
-}
-
 describe.skipIf(noBrowser)('publishing a post with photos in Chromium', () => {
   const suite = useServedBrowser();
   let fixtureDir: string;
@@ -48,14 +39,15 @@ describe.skipIf(noBrowser)('publishing a post with photos in Chromium', () => {
   beforeAll(async () => {
     fixtureDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tovoro-publish-'));
     // Larger than the picker's long edge, so the in-browser scale-down runs.
-    photos = await Promise.all(
-      ['#b03a2e', '#1f618d'].map(async (colour, i) => {
-        const file = path.join(fixtureDir, `site-${i + 1}.jpg`);
-        await sharp({ create: { width: 2400, height: 1800, channels: 3, background: colour } })
-          .jpeg({ quality: 90 })
-          .toFile(file);
-        return file;
-      }),
+    photos = await photoFiles(
+      fixtureDir,
+      ['#b03a2e', '#1f618d'].map((colour, i) => ({
+        name: `site-${i + 1}.jpg`,
+        width: 2400,
+        height: 1800,
+        colour,
+      })),
+      90,
     );
   });
   afterAll(() => {

@@ -3,12 +3,19 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { promisify } from 'node:util';
-import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { openDatabase } from '../server/db/database';
 import { issueSession } from '../server/sessions/sessions';
-import { addUser } from '../test/fixtures';
-import { noBrowser, phone, type Served, statusOverlay, topPage, useServedBrowser } from './harness';
+import {
+  noBrowser,
+  phone,
+  type Served,
+  statusOverlay,
+  topPage,
+  useServedBrowser,
+} from '../test/e2e/harness';
+import { addUser } from '../test/flow/fixtures';
+import { photoFiles } from '../test/service/upload-fixture';
 
 const run = promisify(execFile);
 
@@ -38,14 +45,14 @@ describe.skipIf(noBrowser)('identity verification in Chromium', () => {
 
   beforeAll(async () => {
     dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tovoro-id-'));
-    cards = await Promise.all(
-      ['#c0392b', '#2471a3'].map(async (colour, i) => {
-        const file = path.join(dir, `card-${i + 1}.jpg`);
-        await sharp({ create: { width: 856, height: 540, channels: 3, background: colour } })
-          .jpeg()
-          .toFile(file);
-        return file;
-      }),
+    cards = await photoFiles(
+      dir,
+      ['#c0392b', '#2471a3'].map((colour, i) => ({
+        name: `card-${i + 1}.jpg`,
+        width: 856,
+        height: 540,
+        colour,
+      })),
     );
   });
   afterAll(() => {

@@ -5,8 +5,8 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { noBrowser, phone, useServedBrowser } from './harness';
-import { publishOnWeakLink, sitePhotos, storedFor, workerLogin } from './weak-link';
+import { noBrowser, phone, useServedBrowser } from '../test/e2e/harness';
+import { publishOnWeakLink, sitePhotos, storedFor, workerLogin } from '../test/e2e/weak-link';
 
 describe.skipIf(noBrowser)('photos on a weak link in Chromium', () => {
   const suite = useServedBrowser();

@@ -35,7 +35,7 @@ function decode(text: string): string {
   }
 }
 
-export function parseQuery(search: string): Query {
+function parseQuery(search: string): Query {
   const query: Query = {};
   for (const pair of search.split('&')) {
     if (!pair) continue;
@@ -58,7 +58,7 @@ export function parsePageUrl(url: string, fromPath?: string): PageAddress {
  * Resolves a page path written relative to the calling page's folder ("../login/login",
  * "faping") or absolute ("pages/login/login", "/pages/login/login").
  */
-export function resolvePath(target: string, fromPath?: string): string {
+function resolvePath(target: string, fromPath?: string): string {
   if (target.startsWith('/')) return normalise(target.slice(1).split('/'));
   if (target.startsWith('pages/') || !fromPath) return normalise(target.split('/'));
   const folder = fromPath.split('/').slice(0, -1);

@@ -4,10 +4,10 @@ import path from 'node:path';
 import { gunzipSync, gzipSync } from 'node:zlib';
 import type { FastifyInstance } from 'fastify';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { createTestApp, dialects, type TestApp } from '../test/service/harness';
 import { buildApp } from './app';
 import { loadConfig } from './config';
 import { type DatabaseHandle, openDatabase } from './db/database';
-import { createTestApp, dialects, type TestApp } from './testing/harness';
 
 /** The policy's directives by name, each with its sources. */
 function directivesOf(header: unknown): Map<string, string[]> {

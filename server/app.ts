@@ -3,7 +3,6 @@
 import formbody from '@fastify/formbody';
 import Fastify, { type FastifyInstance } from 'fastify';
 import { alterRoutes } from './accounts/alter';
-import { accountGuard } from './accounts/guard';
 import { accountRoutes, nameRoutes } from './accounts/routes';
 import { bannerRoutes } from './banners/routes';
 import type { Config } from './config';
@@ -16,6 +15,7 @@ import { registerJsonBody } from './http/json-body';
 import { registerSecurityHeaders } from './http/security-headers';
 import { registerStaticFiles } from './http/static-files';
 import { likeRoutes } from './likes/routes';
+import { accountGuard } from './limits/account-guard';
 import { servePictures } from './pictures/serve';
 import { ownPostRoutes } from './posts/own-routes';
 import { postRoutes } from './posts/routes';

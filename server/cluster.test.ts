@@ -5,10 +5,10 @@ import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
+import { createTestApp, dialects, type TestApp } from '../test/service/harness';
 import { openDatabase } from './db/database';
 import { migrations } from './db/migrations/index';
 import { takeLease } from './jobs/leases';
-import { createTestApp, dialects, type TestApp } from './testing/harness';
 
 const root = path.resolve(__dirname, '..');
 

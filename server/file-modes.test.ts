@@ -4,9 +4,9 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { solidPicture } from '../test/service/upload-fixture';
 import { loadConfig } from './config';
 import { createServices, type Services } from './services';
-import { solidPicture } from './testing/upload-fixture';
 
 const modeOf = (file: string) => fs.statSync(file).mode & 0o777;
 const quiet = { error() {}, warn() {}, info() {} };

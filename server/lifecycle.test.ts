@@ -1,12 +1,13 @@
+import { once } from 'node:events';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
+import { quietEnv } from '../test/service/accounts-fixture';
+import { insertPost, insertUser } from '../test/service/details-fixture';
+import { createTestApp, type TestApp } from '../test/service/harness';
+import { multipartBody, solidPicture } from '../test/service/upload-fixture';
 import { shutdownGracefully } from './lifecycle';
 import { issueSession } from './sessions/sessions';
-import { quietEnv } from './testing/accounts-fixture';
-import { insertPost, insertUser } from './testing/details-fixture';
-import { createTestApp, type TestApp } from './testing/harness';
-import { multipartBody, solidPicture } from './testing/upload-fixture';
 
 describe('stopping a process', () => {
   let t: TestApp;
@@ -34,9 +35,11 @@ describe('stopping a process', () => {
       { name: 'user', value: 'test' },
     ]);
     const half = Math.floor(payload.length / 2);
+    const begun = once(t.app.server, 'request');
+    let request: http.ClientRequest | undefined;
     const answer = new Promise<{ status: number; connection: string; body: string }>(
       (resolve, reject) => {
-        const request = http.request(
+        request = http.request(
           {
             host: '127.0.0.1',
             port,
@@ -65,16 +68,17 @@ describe('stopping a process', () => {
         );
         request.on('error', reject);
         request.write(payload.subarray(0, half));
-        // The rest arrives after the stop began.
-        setTimeout(() => request.end(payload.subarray(half)), 300);
       },
     );
-    await new Promise((resolve) => setTimeout(resolve, 100));
+    await begun;
     const stopped = shutdownGracefully(t.app, { drainMs: 0, timeoutMs: 5000 });
-    await new Promise((resolve) => setTimeout(resolve, 50));
+    // No event marks the moment the port closes (the server's own waits for every connection).
+    await expect.poll(() => t.app.server.listening, { timeout: 10_000 }).toBe(false);
     await expect(
       fetch(`http://127.0.0.1:${port}/api/jixie/search1`, { method: 'POST' }),
     ).rejects.toThrow();
+    // The rest arrives after the stop began.
+    request!.end(payload.subarray(half));
 
     const finished = await answer;
     expect(finished.status).toBe(200);
@@ -94,6 +98,7 @@ describe('stopping a process', () => {
     await t.app.listen({ host: '127.0.0.1', port: 0 });
     const { port } = t.app.server.address() as AddressInfo;
     // Headers only: the body never comes.
+    const begun = once(t.app.server, 'request');
     const stalled = new Promise<string>((resolve) => {
       const request = http.request({
         host: '127.0.0.1',
@@ -107,7 +112,7 @@ describe('stopping a process', () => {
       request.on('response', () => resolve('answered'));
       request.write('{');
     });
-    await new Promise((resolve) => setTimeout(resolve, 100));
+    await begun;
     const began = Date.now();
     await shutdownGracefully(t.app, { drainMs: 0, timeoutMs: 300 });
     expect(Date.now() - began).toBeLessThan(3000);

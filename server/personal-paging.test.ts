@@ -2,16 +2,16 @@
 // arrive between pages.
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { FIRST_PAGE, LIST_PAGE_SIZE } from '../common/contract/cursor';
-import { issueSession } from './sessions/sessions';
-import { quietEnv } from './testing/accounts-fixture';
+import { quietEnv } from '../test/service/accounts-fixture';
 import {
   callPosts,
   insertNestedReply,
   insertPost,
   insertReply,
   insertUser,
-} from './testing/details-fixture';
-import { createTestApp, dialects, type TestApp } from './testing/harness';
+} from '../test/service/details-fixture';
+import { createTestApp, dialects, type TestApp } from '../test/service/harness';
+import { issueSession } from './sessions/sessions';
 
 const NOW = new Date('2026-03-05T12:00:00Z');
 const minutesAgo = (m: number) => new Date(NOW.getTime() - m * 60_000);

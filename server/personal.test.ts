@@ -1,16 +1,16 @@
 // Who may use the personal endpoints, and what each of them refuses.
 import { afterEach, describe, expect, it } from 'vitest';
 import { MYCAR_MAX } from '../common/contract/personal';
-import { issueSession, revokeSession } from './sessions/sessions';
-import { callAccount, quietEnv } from './testing/accounts-fixture';
+import { callAccount, quietEnv } from '../test/service/accounts-fixture';
 import {
   callPosts,
   insertNestedReply,
   insertPost,
   insertReply,
   insertUser,
-} from './testing/details-fixture';
-import { createTestApp, dialects, type TestApp } from './testing/harness';
+} from '../test/service/details-fixture';
+import { createTestApp, dialects, type TestApp } from '../test/service/harness';
+import { issueSession, revokeSession } from './sessions/sessions';
 
 const NOW = new Date('2026-03-05T12:00:00Z');
 const minutesAgo = (m: number) => new Date(NOW.getTime() - m * 60_000);

@@ -4,11 +4,11 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { insertPost, insertReply, insertUser } from '../test/service/details-fixture';
+import { createPostgresDatabase, dialects } from '../test/service/harness';
+import { postJson, type ServiceProcess, startService } from '../test/service/service-process';
 import { type DatabaseHandle, openDatabase } from './db/database';
 import { issueSession } from './sessions/sessions';
-import { insertPost, insertReply, insertUser } from './testing/details-fixture';
-import { createPostgresDatabase, dialects } from './testing/harness';
-import { postJson, type ServiceProcess, startService } from './testing/service-process';
 
 describe.each(dialects)('four processes on one %s database', (dialect) => {
   let service: ServiceProcess;

@@ -1,11 +1,20 @@
 // The bytes the service answers, recorded once: a move or a retyping of the routes must leave
 // every answer as it was, on both storage dialects.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import {
+  quietEnv,
+  registerAndLogin,
+  useCheapPasswordHashing,
+} from '../test/service/accounts-fixture';
+import {
+  insertNestedReply,
+  insertPost,
+  insertReply,
+  insertUser,
+} from '../test/service/details-fixture';
+import { createTestApp, dialects, type TestApp } from '../test/service/harness';
+import { blankPng, multipartBody, solidPicture } from '../test/service/upload-fixture';
 import { issueSession } from './sessions/sessions';
-import { quietEnv, registerAndLogin, useCheapPasswordHashing } from './testing/accounts-fixture';
-import { insertNestedReply, insertPost, insertReply, insertUser } from './testing/details-fixture';
-import { createTestApp, dialects, type TestApp } from './testing/harness';
-import { blankPng, multipartBody, solidPicture } from './testing/upload-fixture';
 
 const NOW = new Date('2026-03-02T08:00:00Z');
 

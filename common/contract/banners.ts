@@ -9,7 +9,7 @@ export const ViewpagerRequest = Type.Object({
 });
 export type ViewpagerRequest = Static<typeof ViewpagerRequest>;
 
-export const BannerEntry = Type.Object({
+const BannerEntry = Type.Object({
   /** Relative to the image base. */
   url: Type.String(),
 });

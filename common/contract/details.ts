@@ -14,7 +14,7 @@ export const SubReplyRecord = Type.Object({
 export type SubReplyRecord = Static<typeof SubReplyRecord>;
 
 /** A reply id to continue after; 0 = from the first. Its presence asks for a paged answer. */
-export const ReplyCursorField = Type.Union([
+const ReplyCursorField = Type.Union([
   Type.Integer({ minimum: 0, maximum: 2_147_483_647 }),
   Type.String({ pattern: '^(0|[1-9][0-9]{0,9})$' }),
 ]);

@@ -1,14 +1,6 @@
 // The answer envelope shared by every endpoint.
 import type { Answer, DataOf, EndpointName } from './api';
 
-export interface Envelope<T = unknown> {
-  /** 200 means success; a text of the same digits counts alike. */
-  code: number | string;
-  data: T;
-  /** For people reading logs; the app never shows it. */
-  msg?: string;
-}
-
 /** Whether a decoded answer body carries the given code, as a number or as text. */
 export function hasCode(body: unknown, code: number): boolean {
   if (body === null || typeof body !== 'object') return false;

@@ -16,7 +16,7 @@ export type UploadResult = Static<typeof UploadResult>;
  * Names one draft: a post sent again with the same key by the same user is the post already
  * made, so a publish whose answer was lost can be sent again safely.
  */
-export const PublishKeyField = Type.String({
+const PublishKeyField = Type.String({
   minLength: 8,
   maxLength: 64,
   pattern: '^[A-Za-z0-9_-]+$',

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { addPost, addUser } from '../../test/fixtures';
-import { type Flow, startFlow } from '../../test/flow';
+import { addPost, addUser } from '../../test/flow/fixtures';
+import { type Flow, startFlow } from '../../test/flow/flow';
 import type { BoardPage } from './board';
 import { boards } from './members';
 

@@ -5,8 +5,9 @@ import sharp from 'sharp';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { TransportError, type UploadRequest, type UploadResponse } from '../../platform/types';
 import { issueSession } from '../../server/sessions/sessions';
-import { addUser } from '../../test/fixtures';
-import { type Flow, type FlowOptions, startFlow } from '../../test/flow';
+import { addUser } from '../../test/flow/fixtures';
+import { type Flow, type FlowOptions, startFlow } from '../../test/flow/flow';
+import { photoFiles } from '../../test/service/upload-fixture';
 import type { IndexPage } from '../index/index';
 import { type FabuPage, TOO_MANY_PHOTOS_TEXT, UPLOAD_PAUSED_TEXT } from './fabu';
 
@@ -20,14 +21,9 @@ beforeAll(async () => {
   photoDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tovoro-fabu-'));
   // Distinct colours, so each stored picture can be told back to the photo it came from.
   const colours = ['#d03030', '#30a030', '#3050d0', '#c0c030'];
-  photos = await Promise.all(
-    colours.map(async (colour, i) => {
-      const file = path.join(photoDir, `photo-${i + 1}.jpg`);
-      await sharp({ create: { width: 64, height: 48, channels: 3, background: colour } })
-        .jpeg()
-        .toFile(file);
-      return file;
-    }),
+  photos = await photoFiles(
+    photoDir,
+    colours.map((colour, i) => ({ name: `photo-${i + 1}.jpg`, width: 64, height: 48, colour })),
   );
 });
 

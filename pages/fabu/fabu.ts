@@ -25,7 +25,7 @@ import { isSessionRefused, isSuspended, type UploadAnswer } from '../../common/s
 import { NOT_A_PICTURE } from '../../platform/types';
 
 /** A young account at its allowance on the scam-prone boards. */
-export const NEW_ACCOUNT_LIMIT_TEXT = '新注册账号发布此类信息已达上限,请稍后再试';
+const NEW_ACCOUNT_LIMIT_TEXT = '新注册账号发布此类信息已达上限,请稍后再试';
 
 /** The form's uploads are waiting for the network; they go on by themselves. */
 export const UPLOAD_PAUSED_TEXT = '网络异常,恢复后将继续上传';
@@ -92,7 +92,7 @@ function newPublishKey(): string {
 }
 
 /** Cuts a title to the field's length, counted in characters (an emoji is one). */
-export function clipTitle(text: string): string {
+function clipTitle(text: string): string {
   return clipChars(text, HEADLINE_MAX_CHARS);
 }
 

@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { issueSession } from '../../server/sessions/sessions';
-import { addPost, addUser } from '../../test/fixtures';
-import { type Flow, startFlow } from '../../test/flow';
+import { addPost, addUser } from '../../test/flow/fixtures';
+import { type Flow, startFlow } from '../../test/flow/flow';
 import type { FabuPage } from './fabu';
 
 const HOME = 'pages/index/index';

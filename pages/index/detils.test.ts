@@ -1,6 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { hashPassword } from '../../server/accounts/passwords';
-import { useCheapPasswordHashing } from '../../server/testing/accounts-fixture';
 import {
   DETILS,
   FAILED,
@@ -10,9 +9,10 @@ import {
   seedPost,
   postBodies as sent,
   toast,
-} from '../../test/details-flow';
-import { type Flow, type FlowOptions, startFlow } from '../../test/flow';
-import { logIn } from '../../test/login-state';
+} from '../../test/flow/details-flow';
+import { type Flow, type FlowOptions, startFlow } from '../../test/flow/flow';
+import { logIn } from '../../test/flow/login-state';
+import { useCheapPasswordHashing } from '../../test/service/accounts-fixture';
 import type { LoginPage } from '../login/login';
 import type { DetilsPage } from './detils';
 import type { IndexPage } from './index';

@@ -10,9 +10,9 @@ import {
   seedPost,
   postBodies as sentTo,
   toast,
-} from '../../test/details-flow';
-import { type Flow, type FlowOptions, startFlow } from '../../test/flow';
-import { logIn } from '../../test/login-state';
+} from '../../test/flow/details-flow';
+import { type Flow, type FlowOptions, startFlow } from '../../test/flow/flow';
+import { logIn } from '../../test/flow/login-state';
 import type { DetilsPage } from './detils';
 import type { FapingPage } from './faping';
 

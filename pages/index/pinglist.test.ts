@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { DETILS, FAILED, openFromHome, PINGLIST, seedPost } from '../../test/details-flow';
-import { type Flow, startFlow } from '../../test/flow';
-import { logIn } from '../../test/login-state';
+import { DETILS, FAILED, openFromHome, PINGLIST, seedPost } from '../../test/flow/details-flow';
+import { type Flow, startFlow } from '../../test/flow/flow';
+import { logIn } from '../../test/flow/login-state';
 import type { DetilsPage } from './detils';
 import type { PinglistPage } from './pinglist';
 

@@ -13,8 +13,8 @@ import {
   plainToast,
   sentTo,
   tokenWorks,
-} from '../../test/account-flow';
-import type { Flow } from '../../test/flow';
+} from '../../test/flow/account-flow';
+import type { Flow } from '../../test/flow/flow';
 import type { ForgetpsdPage } from './forgetpsd';
 import type { LoginPage } from './login';
 

@@ -10,8 +10,8 @@ import {
   plainToast,
   sentTo,
   tokenWorks,
-} from '../../test/account-flow';
-import type { Flow } from '../../test/flow';
+} from '../../test/flow/account-flow';
+import type { Flow } from '../../test/flow/flow';
 import type { LoginPage } from './login';
 
 const PASSWORD = 'brick-7';

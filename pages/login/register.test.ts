@@ -11,8 +11,8 @@ import {
   plainToast,
   REGISTER,
   sentTo,
-} from '../../test/account-flow';
-import type { Flow } from '../../test/flow';
+} from '../../test/flow/account-flow';
+import type { Flow } from '../../test/flow/flow';
 import type { RegisterPage } from './register';
 
 const PASSWORD = 'brick-7';

@@ -8,8 +8,8 @@ import {
   PHONE,
   plainToast,
   startFlowWithBlankPages,
-} from '../../test/account-flow';
-import type { Flow, FlowOptions } from '../../test/flow';
+} from '../../test/flow/account-flow';
+import type { Flow, FlowOptions } from '../../test/flow/flow';
 import type { MyPage } from './my';
 
 // Where the personal centre leads; blank here, so only its own behaviour is seen.

@@ -12,7 +12,7 @@ import { sharePage } from '../../common/share';
 import { pageUrl } from '../../platform/query';
 import { createVerificationRows } from './verification-rows';
 
-export const LOGGED_OUT_NAME = '未登录';
+const LOGGED_OUT_NAME = '未登录';
 const APP_SHARE_TITLE = 'Tovoro 工友圈';
 const APP_SHARE_TEXT = '工友们交流问答、维修、配件和招工的地方';
 

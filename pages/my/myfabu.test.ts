@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { addPost } from '../../test/fixtures';
-import type { Flow } from '../../test/flow';
+import { addPost } from '../../test/flow/fixtures';
+import type { Flow } from '../../test/flow/flow';
 import {
   DETILS,
   HOME,
@@ -9,7 +9,7 @@ import {
   plainToast,
   postRequests,
   successToast,
-} from '../../test/personal-flow';
+} from '../../test/flow/personal-flow';
 import type { MyfabuPage } from './myfabu';
 
 const MYFABU = 'pages/my/myfabu';

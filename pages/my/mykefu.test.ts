@@ -1,8 +1,8 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { pageUrl } from '../../platform/query';
-import { formFields } from '../../test/account-flow';
-import { addPost } from '../../test/fixtures';
-import type { Flow } from '../../test/flow';
+import { formFields } from '../../test/flow/account-flow';
+import { addPost } from '../../test/flow/fixtures';
+import type { Flow } from '../../test/flow/flow';
 import {
   DETILS,
   openAboveHome,
@@ -10,7 +10,7 @@ import {
   plainToast,
   sentTo,
   successToast,
-} from '../../test/personal-flow';
+} from '../../test/flow/personal-flow';
 import type { DetilsPage } from '../index/detils';
 import type { MykefuPage } from './mykefu';
 

@@ -12,8 +12,8 @@ import {
   SETTINGS,
   sentTo,
   tokenWorks,
-} from '../../test/account-flow';
-import type { Flow } from '../../test/flow';
+} from '../../test/flow/account-flow';
+import type { Flow } from '../../test/flow/flow';
 import type { MymimaPage } from './mymima';
 
 const OLD = 'old-brick';

@@ -11,8 +11,8 @@ import {
   sentTo,
   startFlowWithBlankPages,
   tokenWorks,
-} from '../../test/account-flow';
-import type { Flow, FlowOptions } from '../../test/flow';
+} from '../../test/flow/account-flow';
+import type { Flow, FlowOptions } from '../../test/flow/flow';
 import type { MyPage } from './my';
 import type { MyshezhiPage } from './myshezhi';
 

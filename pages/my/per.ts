@@ -16,7 +16,7 @@ import {
 import { isSessionRefused, isSuspended, type UploadAnswer } from '../../common/service-client';
 import type { Query } from '../../platform/types';
 
-export const UNDER_REVIEW_TEXT = '审核中，请勿重复提交';
+const UNDER_REVIEW_TEXT = '审核中，请勿重复提交';
 export const VERIFIED_TEXT = '您已通过实名认证';
 
 export type Side = 'front' | 'back';

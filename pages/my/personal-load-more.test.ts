@@ -1,10 +1,10 @@
 // My posts and replies to me, page by page: the end of the list, the last page, a failure, and
 // a first page taken again.
 import { afterEach, describe, expect, it } from 'vitest';
-import { insertReply } from '../../server/testing/details-fixture';
-import { addPost } from '../../test/fixtures';
-import type { Flow } from '../../test/flow';
-import { DETILS, openAboveHome, personalFlow, postRequests } from '../../test/personal-flow';
+import { addPost } from '../../test/flow/fixtures';
+import type { Flow } from '../../test/flow/flow';
+import { DETILS, openAboveHome, personalFlow, postRequests } from '../../test/flow/personal-flow';
+import { insertReply } from '../../test/service/details-fixture';
 import type { MyfabuPage } from './myfabu';
 import type { PinglunPage } from './pinglun';
 

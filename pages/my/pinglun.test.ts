@@ -1,8 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import type { HttpRequest, HttpResponse } from '../../platform/types';
-import { insertReply } from '../../server/testing/details-fixture';
-import { addPost } from '../../test/fixtures';
-import type { Flow } from '../../test/flow';
+import { addPost } from '../../test/flow/fixtures';
+import type { Flow } from '../../test/flow/flow';
 import {
   DETILS,
   HOME,
@@ -10,7 +9,8 @@ import {
   openAboveHome,
   personalFlow,
   plainToast,
-} from '../../test/personal-flow';
+} from '../../test/flow/personal-flow';
+import { insertReply } from '../../test/service/details-fixture';
 import type { MyPage } from './my';
 import type { PinglunPage } from './pinglun';
 

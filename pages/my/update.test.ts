@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { pageUrl } from '../../platform/query';
-import type { Flow } from '../../test/flow';
+import type { Flow } from '../../test/flow/flow';
 import {
   HOME,
   LOGIN,
@@ -9,7 +9,7 @@ import {
   plainToast,
   postRequests,
   successToast,
-} from '../../test/personal-flow';
+} from '../../test/flow/personal-flow';
 import type { UpdatePage } from './update';
 
 const UPDATE = 'pages/my/update';

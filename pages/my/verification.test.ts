@@ -4,8 +4,8 @@ import { createSSRApp } from 'vue';
 import { renderToString } from 'vue/server-renderer';
 import { banUser } from '../../server/accounts/bans';
 import { endReview } from '../../server/verifications/repository';
-import { formFields, MY, PHONE, plainToast, sentTo } from '../../test/account-flow';
-import type { Flow } from '../../test/flow';
+import { formFields, MY, PHONE, plainToast, sentTo } from '../../test/flow/account-flow';
+import type { Flow } from '../../test/flow/flow';
 import {
   cardFiles,
   holdUploads,
@@ -13,7 +13,7 @@ import {
   PER,
   VALID_ID,
   XIAOXI,
-} from '../../test/verification-flow';
+} from '../../test/flow/verification-flow';
 import type { LoginPage } from '../login/login';
 import type { MyPage } from './my';
 import type { MyxiaoxiPage } from './myxiaoxi';

@@ -34,7 +34,7 @@ export interface OverlayTimers {
   clearTimeout(handle: TimerHandle): void;
 }
 
-export const DEFAULT_TOAST_MS = 1500;
+const DEFAULT_TOAST_MS = 1500;
 
 export class Overlays {
   readonly state = shallowReactive({

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
+import { bareManifest } from '../../test/flow/manifest';
 import { createHeadless } from '../headless/headless';
-import type { AppManifest, PageDefinition } from '../page';
+import type { PageDefinition } from '../page';
 import { pageUrl } from '../query';
 import type { Platform, Query } from '../types';
 import type { PageStack } from './stack';
@@ -57,23 +58,13 @@ function fixture(later: Record<string, ReturnType<typeof laterCode>> = {}) {
       };
     },
   });
-  const manifest: AppManifest = {
-    pages: [
-      page('pages/index/index', true),
-      page('pages/weixiu/weixiu', true),
-      page('pages/index/detils'),
-      page('pages/index/faping'),
-      page('pages/login/login'),
-    ],
-    window: {
-      title: 'T',
-      navigationBarBackground: '#000',
-      navigationBarText: 'white',
-      windowBackground: '#fff',
-      pageBackground: '#fff',
-    },
-    tabBar: { color: '#999', selectedColor: '#000', background: '#fff', borderStyle: 'black' },
-  };
+  const manifest = bareManifest([
+    page('pages/index/index', true),
+    page('pages/weixiu/weixiu', true),
+    page('pages/index/detils'),
+    page('pages/index/faping'),
+    page('pages/login/login'),
+  ]);
   const app = createHeadless(manifest, () => ({}), {
     transport: () => Promise.reject(new Error('no service')),
   });

@@ -1,33 +1,15 @@
 import { describe, expect, it } from 'vitest';
+import { bareManifest, tabPage } from '../../test/flow/manifest';
 import { createHeadless } from '../headless/headless';
-import type { AppManifest } from '../page';
 import type { Platform } from '../types';
 
 describe('tab-bar badges', () => {
   it('sets, replaces and removes a badge per entry, from a page or the app object', () => {
     let appPlatform: Platform | undefined;
-    const manifest: AppManifest = {
-      pages: [
-        {
-          path: 'pages/index/index',
-          tab: { text: '首页', icon: '', selectedIcon: '' },
-          create: () => ({}),
-        },
-        {
-          path: 'pages/my/my',
-          tab: { text: '我的', icon: '', selectedIcon: '' },
-          create: () => ({}),
-        },
-      ],
-      window: {
-        title: 'T',
-        navigationBarBackground: '#000',
-        navigationBarText: 'white',
-        windowBackground: '#fff',
-        pageBackground: '#fff',
-      },
-      tabBar: { color: '#999', selectedColor: '#000', background: '#fff', borderStyle: 'black' },
-    };
+    const manifest = bareManifest([
+      tabPage('pages/index/index', '首页'),
+      tabPage('pages/my/my', '我的'),
+    ]);
     const app = createHeadless(
       manifest,
       (platform) => {

@@ -26,7 +26,7 @@ import {
 import { VirtualClock } from './virtual-clock';
 
 /** Where the headless app says it lives. */
-export const HEADLESS_ORIGIN = 'https://tovoro.test/';
+const HEADLESS_ORIGIN = 'https://tovoro.test/';
 
 const PICTURE_NAME = /\.(jpe?g|png|gif|webp|heic|heif|bmp)$/i;
 /** Leading bytes of JPEG, PNG, GIF, WebP (RIFF), BMP and HEIF (an ftyp box at 4). */
@@ -71,7 +71,7 @@ function sizeOf(filePath: string): number {
 }
 
 /** How long an upload may go without a byte moving (as the web device's default). */
-export const HEADLESS_UPLOAD_STALL_MS = 30_000;
+const HEADLESS_UPLOAD_STALL_MS = 30_000;
 
 export type Transport = (req: HttpRequest) => Promise<HttpResponse>;
 export type UploadTransport = (req: UploadRequest) => Promise<UploadResponse>;

@@ -48,7 +48,7 @@ function currentNetworkType(): NetworkType {
 }
 
 /** How long an upload may go without a byte moving; a build setting. */
-export const DEFAULT_UPLOAD_STALL_MS = 30_000;
+const DEFAULT_UPLOAD_STALL_MS = 30_000;
 
 /**
  * A multipart upload by XHR, the one browser request that reports the bytes it has sent.

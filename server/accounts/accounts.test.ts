@@ -1,5 +1,4 @@
 import { afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { issueSession } from '../sessions/sessions';
 import {
   type Answer,
   callAccount,
@@ -8,9 +7,10 @@ import {
   registerAndLogin,
   requestCode,
   useCheapPasswordHashing,
-} from '../testing/accounts-fixture';
-import { callPosts } from '../testing/details-fixture';
-import { createTestApp, dialects, type TestApp } from '../testing/harness';
+} from '../../test/service/accounts-fixture';
+import { callPosts } from '../../test/service/details-fixture';
+import { createTestApp, dialects, type TestApp } from '../../test/service/harness';
+import { issueSession } from '../sessions/sessions';
 import { verifyPassword } from './passwords';
 
 beforeAll(() => useCheapPasswordHashing());

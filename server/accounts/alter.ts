@@ -10,7 +10,7 @@ import type { Services } from '../services';
 import { requireUser } from '../sessions/sessions';
 
 /** 1 to 15 characters, something visible among them, no control characters. */
-export function validDisplayName(name: string): boolean {
+function validDisplayName(name: string): boolean {
   const chars = [...name].length;
   return chars >= 1 && chars <= NAME_MAX_CHARS && hasVisibleText(name) && !/\p{Cc}/u.test(name);
 }

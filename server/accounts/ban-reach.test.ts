@@ -9,9 +9,9 @@ import {
   quietEnv,
   readOutbox,
   useCheapPasswordHashing,
-} from '../testing/accounts-fixture';
-import { insertPost, insertReply } from '../testing/details-fixture';
-import { createTestApp, dialects, type TestApp } from '../testing/harness';
+} from '../../test/service/accounts-fixture';
+import { insertPost, insertReply } from '../../test/service/details-fixture';
+import { createTestApp, dialects, type TestApp } from '../../test/service/harness';
 import { banUser, unbanUser } from './bans';
 
 beforeAll(() => useCheapPasswordHashing());

@@ -4,9 +4,14 @@ import {
   quietEnv,
   registerAndLogin,
   useCheapPasswordHashing,
-} from '../testing/accounts-fixture';
-import { callPosts, insertNestedReply, insertPost, insertReply } from '../testing/details-fixture';
-import { createTestApp, dialects, type TestApp } from '../testing/harness';
+} from '../../test/service/accounts-fixture';
+import {
+  callPosts,
+  insertNestedReply,
+  insertPost,
+  insertReply,
+} from '../../test/service/details-fixture';
+import { createTestApp, dialects, type TestApp } from '../../test/service/harness';
 import { banUser, unbanUser } from './bans';
 
 useCheapPasswordHashing();

@@ -10,9 +10,9 @@ import {
   registerAndLogin,
   requestCode,
   useCheapPasswordHashing,
-} from '../testing/accounts-fixture';
-import { callPosts } from '../testing/details-fixture';
-import { createTestApp, dialects, type TestApp } from '../testing/harness';
+} from '../../test/service/accounts-fixture';
+import { callPosts } from '../../test/service/details-fixture';
+import { createTestApp, dialects, type TestApp } from '../../test/service/harness';
 import { hashesStarted, verifyPassword } from './passwords';
 
 beforeAll(() => useCheapPasswordHashing());

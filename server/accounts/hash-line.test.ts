@@ -3,8 +3,13 @@
 // login is served next rather than after the flood.
 import type { AddressInfo } from 'node:net';
 import { afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { callAccount, postFrom, quietEnv, registerAndLogin } from '../testing/accounts-fixture';
-import { createTestApp, dialects, type TestApp } from '../testing/harness';
+import {
+  callAccount,
+  postFrom,
+  quietEnv,
+  registerAndLogin,
+} from '../../test/service/accounts-fixture';
+import { createTestApp, dialects, type TestApp } from '../../test/service/harness';
 import { BUSY_TEXT } from './hash-gate';
 
 beforeAll(() => {

@@ -2,11 +2,15 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import {
+  callAccount,
+  readOutbox,
+  useCheapPasswordHashing,
+} from '../../test/service/accounts-fixture';
+import { callPosts } from '../../test/service/details-fixture';
 import { buildApp } from '../app';
 import { loadConfig } from '../config';
 import { openDatabase } from '../db/database';
-import { callAccount, readOutbox, useCheapPasswordHashing } from '../testing/accounts-fixture';
-import { callPosts } from '../testing/details-fixture';
 
 beforeAll(() => useCheapPasswordHashing());
 

@@ -1,8 +1,12 @@
 import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import {
+  quietEnv,
+  registerAndLogin,
+  useCheapPasswordHashing,
+} from '../../test/service/accounts-fixture';
+import { callPosts } from '../../test/service/details-fixture';
+import { createTestApp, dialects, type TestApp } from '../../test/service/harness';
 import { issueSession, revokeSessions } from '../sessions/sessions';
-import { quietEnv, registerAndLogin, useCheapPasswordHashing } from '../testing/accounts-fixture';
-import { callPosts } from '../testing/details-fixture';
-import { createTestApp, dialects, type TestApp } from '../testing/harness';
 
 beforeAll(() => useCheapPasswordHashing());
 

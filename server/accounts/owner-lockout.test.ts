@@ -9,8 +9,8 @@ import {
   readOutbox,
   type SocketAnswer,
   useCheapPasswordHashing,
-} from '../testing/accounts-fixture';
-import { createTestApp, dialects, type TestApp } from '../testing/harness';
+} from '../../test/service/accounts-fixture';
+import { createTestApp, dialects, type TestApp } from '../../test/service/harness';
 import { DEVICE_COOKIE } from './devices';
 
 beforeAll(() => useCheapPasswordHashing());

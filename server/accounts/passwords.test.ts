@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { useCheapPasswordHashing } from '../testing/accounts-fixture';
+import { useCheapPasswordHashing } from '../../test/service/accounts-fixture';
 import { activeHashes, hashPassword, needsRehash, verifyPassword } from './passwords';
 
 const saved = { ...process.env };

@@ -77,7 +77,7 @@ function parse(stored: string): Parsed | null {
 const dummies = new Map<number, Promise<string>>();
 
 /** Makes the dummy hash ahead of the first request that needs it (called at start). */
-export function dummyHash(): Promise<string> {
+function dummyHash(): Promise<string> {
   const N = costN();
   let dummy = dummies.get(N);
   if (!dummy) {

@@ -8,6 +8,11 @@ import { Code } from '../../common/contract/codes';
 import type { UserRow } from '../db/schema';
 import { endpointPath, routeSchema } from '../http/endpoint';
 import { answer, ok, ServiceError } from '../http/envelope';
+import {
+  forgetPasswordTries,
+  passwordAccepted,
+  reservePasswordTry,
+} from '../limits/password-tries';
 import type { Services } from '../services';
 import {
   bearerToken,
@@ -18,8 +23,6 @@ import {
   suspended,
 } from '../sessions/sessions';
 import { consumeSmsCode } from '../sms/repository';
-import * as throttle from '../throttle';
-import { tooMany } from './guard';
 import { type HashTicket, ticketOf } from './hash-gate';
 import {
   createUser,
@@ -29,66 +32,10 @@ import {
   setPasswordHash,
 } from './repository';
 
-/** The tries reserved for one password check: the caller's address's and the number's. */
-interface PasswordTry {
-  ownBucket: string;
-  total: throttle.Slot;
-}
-
 export function accountRoutes(services: Services): FastifyPluginAsyncTypebox {
   return async (app) => {
     const { db, config, schemas, passwords, passwordGate, devices } = services;
     const codes = { login: api.login.codes, zhao: api.zhao.codes, update: api.update.codes };
-    const limits = {
-      password: { max: config.passwords.failMax, windowMs: config.passwords.failWindowMs },
-      passwordNumber: {
-        max: config.passwords.failNumberMax,
-        windowMs: config.passwords.failWindowMs,
-      },
-    };
-    // Failures count per number and address (so another address cannot lock the owner out)
-    // and per number in all (so many addresses together still guess only so much). A device or
-    // session that logged in to the account before has tries of its own instead of the
-    // number's, so strangers filling the number's total leave the owner's device untouched.
-    const passwordBucket = (phone: string) => `password:${phone}`;
-    const ownPasswordBucket = (phone: string, client: string) => `password:${phone}@${client}`;
-    const knownPasswordBucket = (phone: string, known: string) => `password:${phone}~${known}`;
-
-    /**
-     * Reserves one password check for the number before any hashing, so simultaneous guesses
-     * count each other; refuses with 429 when the caller's address or the number has none left.
-     */
-    async function reservePasswordTry(
-      phone: string,
-      client: string,
-      known: string | null,
-      now: Date,
-    ): Promise<PasswordTry> {
-      const ownBucket = ownPasswordBucket(phone, client);
-      try {
-        const own = await throttle.reserve(db, ownBucket, limits.password, now);
-        if (!own) throw tooMany();
-        const total = known
-          ? await throttle.reserve(db, knownPasswordBucket(phone, known), limits.password, now)
-          : await throttle.reserve(db, passwordBucket(phone), limits.passwordNumber, now);
-        if (!total) {
-          await throttle.release(db, own);
-          throw tooMany();
-        }
-        return { ownBucket, total };
-      } catch (error) {
-        if (error instanceof ServiceError) throw error;
-        // A try that cannot be counted is not made.
-        throw new ServiceError(Code.unavailable, 'password tries cannot be counted now');
-      }
-    }
-
-    /** A right password clears the caller's failures and gives back its share of the total. */
-    async function passwordAccepted(attempt: PasswordTry): Promise<void> {
-      await throttle.clear(db, attempt.ownBucket);
-      await throttle.release(db, attempt.total);
-    }
-
     /** The new password and the ended sessions are one write: neither lands without the other. */
     async function replacePassword(
       userId: number,
@@ -142,14 +89,7 @@ export function accountRoutes(services: Services): FastifyPluginAsyncTypebox {
               await fake();
               return answer(codes.login.numberTaken, null, 'number already registered');
             }
-            const check = await consumeSmsCode(
-              db,
-              phone,
-              'register',
-              code,
-              config.sms.maxTries,
-              now,
-            );
+            const check = await consumeSmsCode(db, phone, 'register', code, config, now);
             if (check !== 'ok') {
               await fake();
               return answer(codes.login.wrongCode, null, 'wrong verification code');
@@ -168,14 +108,14 @@ export function accountRoutes(services: Services): FastifyPluginAsyncTypebox {
           // An unknown number spends a try and a hash too: its answers look like a known one's.
           const user = await findUserByPhone(db, phone);
           const known = user ? await devices.known(request, user, now) : null;
-          const attempt = await reservePasswordTry(phone, request.ip, known, now);
+          const attempt = await reservePasswordTry(db, config, phone, request.ip, known, now);
           const matches = await hash.run(
             () => passwords.verify(password, user?.password_hash),
             known !== null,
           );
           if (!user) return answer(codes.login.noAccount, null, 'no account with this number');
           if (!matches) return answer(codes.login.wrongPassword, null, 'wrong password');
-          await passwordAccepted(attempt);
+          await passwordAccepted(db, attempt);
           let stored = user.password_hash;
           if (passwords.needsRehash(stored)) {
             stored = await hash.run(() => passwords.hash(password), known !== null);
@@ -196,7 +136,7 @@ export function accountRoutes(services: Services): FastifyPluginAsyncTypebox {
           const now = services.now();
           const user = await findUserByPhone(db, phone);
           const check = user
-            ? await consumeSmsCode(db, phone, 'recover', code, config.sms.maxTries, now, request.ip)
+            ? await consumeSmsCode(db, phone, 'recover', code, config, now, request.ip)
             : 'wrong';
           if (!user || check !== 'ok') {
             // The hash a recovery makes, so a refusal takes as long as a success.
@@ -210,8 +150,7 @@ export function accountRoutes(services: Services): FastifyPluginAsyncTypebox {
           const stored = await hash.run(() => passwords.hash(password));
           // Whoever held the account before the recovery loses it.
           await replacePassword(user.id, stored, now);
-          await throttle.clear(db, passwordBucket(phone));
-          await throttle.clear(db, ownPasswordBucket(phone, request.ip));
+          await forgetPasswordTries(db, phone, request.ip);
           rememberDevice(reply, { id: user.id, password_hash: stored }, now);
           return ok(null);
         }),
@@ -226,7 +165,7 @@ export function accountRoutes(services: Services): FastifyPluginAsyncTypebox {
           const now = services.now();
           const user = await findUserByPhone(db, phone);
           const known = user ? await devices.known(request, user, now) : null;
-          const attempt = await reservePasswordTry(phone, request.ip, known, now);
+          const attempt = await reservePasswordTry(db, config, phone, request.ip, known, now);
           const matches = await hash.run(
             () => passwords.verify(current, user?.password_hash),
             known !== null,
@@ -234,7 +173,7 @@ export function accountRoutes(services: Services): FastifyPluginAsyncTypebox {
           if (!user) return answer(codes.update.noAccount, null, 'no account with this number');
           if (!matches)
             return answer(codes.update.wrongPassword, null, 'current password does not match');
-          await passwordAccepted(attempt);
+          await passwordAccepted(db, attempt);
           // As at login: only who knows the password learns of the ban.
           if (user.banned_at !== null) throw suspended();
           const stored = await hash.run(() => passwords.hash(next), known !== null);

@@ -5,11 +5,11 @@ import path from 'node:path';
 import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { HOME_BANNER_TYPE } from '../../common/contract/banners';
+import { callAccount, quietEnv } from '../../test/service/accounts-fixture';
+import { callPosts, insertPost, insertUser } from '../../test/service/details-fixture';
+import { createTestApp, dialects, type TestApp } from '../../test/service/harness';
+import { multipartBody, solidPicture } from '../../test/service/upload-fixture';
 import { issueSession } from '../sessions/sessions';
-import { callAccount, quietEnv } from '../testing/accounts-fixture';
-import { callPosts, insertPost, insertUser } from '../testing/details-fixture';
-import { createTestApp, dialects, type TestApp } from '../testing/harness';
-import { multipartBody, solidPicture } from '../testing/upload-fixture';
 import { defaultActor, runAdmin } from './commands';
 
 const run = promisify(execFile);

@@ -4,18 +4,18 @@ import os from 'node:os';
 import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { buildApp } from '../app';
-import type { Config } from '../config';
 import {
   callAccount,
   quietEnv,
   registerAndLogin,
   useCheapPasswordHashing,
-} from '../testing/accounts-fixture';
-import { callPosts, insertNestedReply, insertReply } from '../testing/details-fixture';
-import { createTestApp, dialects, type TestApp } from '../testing/harness';
-import { startS3Server, type TestS3 } from '../testing/s3-server';
-import { solidPicture, uploadPhoto } from '../testing/upload-fixture';
+} from '../../test/service/accounts-fixture';
+import { callPosts, insertNestedReply, insertReply } from '../../test/service/details-fixture';
+import { createTestApp, dialects, type TestApp } from '../../test/service/harness';
+import { startS3Server, type TestS3 } from '../../test/service/s3-server';
+import { solidPicture, uploadPhoto } from '../../test/service/upload-fixture';
+import { buildApp } from '../app';
+import type { Config } from '../config';
 import { BackupError, backupStores, restoreBackup, writeBackup } from './backup';
 
 useCheapPasswordHashing();

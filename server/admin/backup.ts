@@ -14,7 +14,7 @@ import { migrations } from '../db/migrations';
 import type { PictureStore, StoreArea } from '../pictures/store';
 import { createPictureStore } from '../pictures/stores';
 
-export const BACKUP_FORMAT = 1;
+const BACKUP_FORMAT = 1;
 const MANIFEST = 'tovoro-backup.json';
 const AREAS: readonly StoreArea[] = ['uploads', 'id-photos'];
 const SQLITE_ENTRY = 'database/tovoro.db';
@@ -44,7 +44,7 @@ export class BackupError extends Error {
   }
 }
 
-export const PG_TOOLS_MISSING = (tool: string) =>
+const PG_TOOLS_MISSING = (tool: string) =>
   `${tool} was not found on PATH: install the PostgreSQL client tools of the server's major version or newer`;
 
 /** The stores a backup reads and a restore writes, as the settings give them. */

@@ -27,9 +27,9 @@ import { actsNewestFirst, recordAct } from './repository';
 import { fieldText } from './terminal-text';
 
 /** A refusal: the arguments were understood, but the act cannot be done. */
-export class AdminError extends Error {}
+class AdminError extends Error {}
 /** The command or its arguments were not understood. */
-export class UsageError extends Error {}
+class UsageError extends Error {}
 
 export interface AdminContext {
   services: Services;
@@ -108,7 +108,7 @@ const ban =
     ctx.out(`${user.phone}: ${on ? 'banned, its sessions ended' : 'unbanned'}`);
   };
 
-export const commands: Command[] = [
+const commands: Command[] = [
   {
     name: 'help',
     usage: 'help',

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { createTestApp, dialects, type TestApp } from '../testing/harness';
+import { createTestApp, dialects, type TestApp } from '../../test/service/harness';
 
 describe.each(dialects)('viewpager on %s', (dialect) => {
   let t: TestApp;

@@ -1,9 +1,9 @@
 import { sql } from 'kysely';
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { quietEnv } from '../../test/service/accounts-fixture';
+import { callPosts, insertPost, insertUser } from '../../test/service/details-fixture';
+import { createTestApp, dialects, joinTestApp, type TestApp } from '../../test/service/harness';
 import { issueSession } from '../sessions/sessions';
-import { quietEnv } from '../testing/accounts-fixture';
-import { callPosts, insertPost, insertUser } from '../testing/details-fixture';
-import { createTestApp, dialects, joinTestApp, type TestApp } from '../testing/harness';
 import { announceChange } from './bus';
 import { cacheKeys } from './keys';
 

@@ -6,9 +6,9 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, describe, expect, it } from 'vitest';
 import { HOME_BANNER_TYPE } from '../../common/contract/limits';
-import { callAccount, quietEnv } from '../testing/accounts-fixture';
-import { callPosts, insertPost, insertUser } from '../testing/details-fixture';
-import { createTestApp, dialects, type TestApp } from '../testing/harness';
+import { callAccount, quietEnv } from '../../test/service/accounts-fixture';
+import { callPosts, insertPost, insertUser } from '../../test/service/details-fixture';
+import { createTestApp, dialects, type TestApp } from '../../test/service/harness';
 import { type CachedAnswer, type CacheKey, type CacheTag, cacheKeys } from './keys';
 
 interface Case {

@@ -4,9 +4,9 @@ import path from 'node:path';
 import SQLite from 'better-sqlite3';
 import { sql } from 'kysely';
 import { afterEach, describe, expect, it } from 'vitest';
+import { callPosts, insertPost, insertUser } from '../../test/service/details-fixture';
+import { createTestApp } from '../../test/service/harness';
 import { issueSession } from '../sessions/sessions';
-import { callPosts, insertPost, insertUser } from '../testing/details-fixture';
-import { createTestApp } from '../testing/harness';
 import { openDatabase } from './database';
 
 describe('opening a SQLite file', () => {

@@ -108,7 +108,7 @@ export interface ThrottleEventsTable {
   at: string;
 }
 
-/** Lock rows: see throttle.ts. */
+/** Lock rows: see limits/store.ts. */
 export interface ThrottleLocksTable {
   slot: number;
   taken: number;

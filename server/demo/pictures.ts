@@ -95,7 +95,7 @@ const machines: Record<Machine, (c: string) => string> = {
     <rect x="120" y="225" width="160" height="22" rx="11" fill="${DARK}"/>`,
 };
 
-export function pictureSvg(spec: PictureSpec, width: number, height: number): string {
+function pictureSvg(spec: PictureSpec, width: number, height: number): string {
   const ground = Math.round(height * 0.78);
   const scale = Math.min((width * 0.62) / 400, (ground - 24) / 270);
   const left = Math.round((width - 400 * scale) / 2);

@@ -2,10 +2,10 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { categories } from '../../common/contract/categories';
+import { callPosts, insertUser } from '../../test/service/details-fixture';
+import { createTestApp, dialects, type TestApp } from '../../test/service/harness';
 import { verifyPassword } from '../accounts/passwords';
 import { issueSession } from '../sessions/sessions';
-import { callPosts, insertUser } from '../testing/details-fixture';
-import { createTestApp, dialects, type TestApp } from '../testing/harness';
 import { seedDemo } from './seed';
 
 const NOW = new Date('2026-03-15T10:00:00+08:00');

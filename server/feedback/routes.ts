@@ -5,10 +5,10 @@ import { Code } from '../../common/contract/codes';
 import { hasVisibleText } from '../../common/contract/visible-text';
 import { endpointPath, routeSchema } from '../http/endpoint';
 import { ok, ServiceError } from '../http/envelope';
+import { takeLimits } from '../limits/take';
 import { livePostExists } from '../posts/repository';
 import type { Services } from '../services';
 import { bearerToken, requireUser, suspended } from '../sessions/sessions';
-import { takeWrite } from '../write-limits';
 import { addFeedback } from './repository';
 
 export function feedbackRoutes(services: Services): FastifyPluginAsyncTypebox {
@@ -39,7 +39,7 @@ export function feedbackRoutes(services: Services): FastifyPluginAsyncTypebox {
         if (postId !== null && !(await livePostExists(db, postId))) {
           throw new ServiceError(Code.notFound, 'no such post');
         }
-        await takeWrite(services, request, 'feedback', userId);
+        await takeLimits(services, { 'feedback.user': userId, 'feedback.address': request.ip });
         await addFeedback(db, {
           user_id: userId,
           post_id: postId,

@@ -7,11 +7,11 @@ import os from 'node:os';
 import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { insertUser } from '../../test/service/details-fixture';
 import { buildApp } from '../app';
 import { loadConfig } from '../config';
 import { type DatabaseHandle, openDatabase } from '../db/database';
 import { issueSession } from '../sessions/sessions';
-import { insertUser } from '../testing/details-fixture';
 import { FULL_MEMORY_MS } from './storage';
 
 function mountSmallDisk(): string | null {

@@ -1,7 +1,7 @@
 // The balancer's two questions, on each database.
 import fs from 'node:fs';
 import { afterEach, describe, expect, it } from 'vitest';
-import { createTestApp, dialects, type TestApp } from '../testing/harness';
+import { createTestApp, dialects, type TestApp } from '../../test/service/harness';
 
 describe.each(dialects)('health on %s', (dialect) => {
   let t: TestApp;

@@ -3,7 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { createTestApp, dialects, type TestApp } from '../testing/harness';
+import { createTestApp, dialects, type TestApp } from '../../test/service/harness';
 import { withLeadPicture } from './app-document';
 
 const PAGE =

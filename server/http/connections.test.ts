@@ -1,9 +1,10 @@
 // Slow, greedy and oversized clients against the service on a real socket.
+import { once } from 'node:events';
 import net from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
+import { insertUser } from '../../test/service/details-fixture';
+import { createTestApp, type TestApp } from '../../test/service/harness';
 import { issueSession } from '../sessions/sessions';
-import { insertUser } from '../testing/details-fixture';
-import { createTestApp, type TestApp } from '../testing/harness';
 
 let t: TestApp | undefined;
 afterEach(async () => {
@@ -208,6 +209,8 @@ describe('slow clients', () => {
 
   it('caps the open connections of one client address', async () => {
     const port = await listening({ TOVORO_CONNECTIONS_PER_CLIENT: '3' });
+    const peers = new Map<number | undefined, net.Socket>();
+    t!.app.server.on('connection', (socket: net.Socket) => peers.set(socket.remotePort, socket));
     const sockets = await Promise.all(
       [1, 2, 3].map(
         () =>
@@ -228,8 +231,11 @@ describe('slow clients', () => {
       const refused = await ask();
       expect(refused.received).toBe('');
       expect(refused.closedAfter).not.toBeNull();
-      sockets.pop()!.destroy();
-      await sleep(100);
+      // Every one of the three was seen, or the fourth would not have been refused.
+      const gone = sockets.pop()!;
+      const forgotten = once(peers.get(gone.localPort)!, 'close');
+      gone.destroy();
+      await forgotten;
       expect((await ask()).received).toMatch(/^HTTP\/1.1 404/);
     } finally {
       for (const s of sockets) s.destroy();
@@ -343,11 +349,12 @@ describe('the cap on all open connections', () => {
   async function slowOne(port: number) {
     const slow = await connect(port, '127.0.0.2');
     slow.on('error', () => {});
+    const begun = once(t!.app.server, 'request');
     slow.write(
       'POST /api/jixie/getinfo HTTP/1.1\r\nHost: x\r\nContent-Type: application/json\r\n' +
         'Content-Length: 1000\r\n\r\n{',
     );
-    await sleep(100);
+    await begun;
     return slow;
   }
 

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { callPosts, insertPost, insertUser } from '../../test/service/details-fixture';
+import { createTestApp, dialects, type TestApp } from '../../test/service/harness';
 import { issueSession, revokeSessions } from '../sessions/sessions';
-import { callPosts, insertPost, insertUser } from '../testing/details-fixture';
-import { createTestApp, dialects, type TestApp } from '../testing/harness';
 
 describe.each(dialects)('likes on %s', (dialect) => {
   let t: TestApp;

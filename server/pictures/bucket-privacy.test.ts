@@ -1,8 +1,8 @@
 // A bucket that lets strangers read would show ID photos to anyone holding a key: the service
 // says so when it starts.
 import { describe, expect, it } from 'vitest';
-import { createTestApp } from '../testing/harness';
-import { startS3Server } from '../testing/s3-server';
+import { createTestApp } from '../../test/service/harness';
+import { startS3Server } from '../../test/service/s3-server';
 import { S3PictureStore } from './s3-store';
 
 describe('the picture bucket', () => {

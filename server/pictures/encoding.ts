@@ -77,7 +77,7 @@ function notAPicture(): ServiceError {
 }
 
 /** Why a picture of this size is refused, or null; judged from the header before any decode. */
-export function sizeRefusal(width: number, height: number, limits: PictureLimits): string | null {
+function sizeRefusal(width: number, height: number, limits: PictureLimits): string | null {
   if (width * height > limits.maxPixels) {
     return `the picture has more than ${limits.maxPixels} pixels`;
   }

@@ -29,7 +29,7 @@ async function syncDirectory(dir: string): Promise<void> {
  * Makes `dir` (and what is missing above it) readable by this user only; a folder that exists
  * with wider rights is narrowed. For folders that hold secrets: the data folder, ID photos.
  */
-export function privateFolder(dir: string): void {
+function privateFolder(dir: string): void {
   mkdirSync(dir, { recursive: true, mode: 0o700 });
   try {
     if ((statSync(dir).mode & 0o077) !== 0) chmodSync(dir, 0o700);

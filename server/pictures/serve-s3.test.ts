@@ -3,11 +3,11 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { photoVariant } from '../../common/contract/photos';
+import { insertUser } from '../../test/service/details-fixture';
+import { createTestApp, type TestApp } from '../../test/service/harness';
+import { startS3Server, type TestS3 } from '../../test/service/s3-server';
+import { solidPicture, uploadPhoto } from '../../test/service/upload-fixture';
 import { issueSession } from '../sessions/sessions';
-import { insertUser } from '../testing/details-fixture';
-import { createTestApp, type TestApp } from '../testing/harness';
-import { startS3Server, type TestS3 } from '../testing/s3-server';
-import { solidPicture, uploadPhoto } from '../testing/upload-fixture';
 import { S3PictureStore } from './s3-store';
 
 describe('pictures served from an S3 store', () => {

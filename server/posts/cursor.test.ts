@@ -1,9 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { Category } from '../../common/contract/categories';
 import { LIST_PAGE_SIZE, listCursor } from '../../common/contract/cursor';
-import { callPosts, insertUser } from '../testing/details-fixture';
-import { createTestApp, dialects, type TestApp } from '../testing/harness';
-import { addPost } from '../testing/list-fixture';
+import { callPosts, insertUser } from '../../test/service/details-fixture';
+import { createTestApp, dialects, type TestApp } from '../../test/service/harness';
+import { addPost } from '../../test/service/list-fixture';
 
 const NOW = new Date('2026-03-15T10:00:00+08:00');
 const BOARD: Category = '维修安装';

@@ -1,14 +1,14 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { displayTime } from '../display-time';
-import { issueSession } from '../sessions/sessions';
 import {
   callPosts,
   insertNestedReply,
   insertPost,
   insertReply,
   insertUser,
-} from '../testing/details-fixture';
-import { createTestApp, dialects, type TestApp } from '../testing/harness';
+} from '../../test/service/details-fixture';
+import { createTestApp, dialects, type TestApp } from '../../test/service/harness';
+import { displayTime } from '../display-time';
+import { issueSession } from '../sessions/sessions';
 
 const NOW = new Date('2026-03-05T12:00:00Z');
 

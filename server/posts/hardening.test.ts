@@ -1,10 +1,10 @@
 // Floods and malformed writes against the post service: rates per user and per address,
 // the picture line, text with nothing visible, broken text, broken multipart.
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { callPosts, insertPost, insertUser } from '../../test/service/details-fixture';
+import { createTestApp, dialects, type TestApp } from '../../test/service/harness';
+import { solidPicture, uploadPhoto } from '../../test/service/upload-fixture';
 import { issueSession } from '../sessions/sessions';
-import { callPosts, insertPost, insertUser } from '../testing/details-fixture';
-import { createTestApp, dialects, type TestApp } from '../testing/harness';
-import { solidPicture, uploadPhoto } from '../testing/upload-fixture';
 
 describe.each(dialects)('write floods on %s', (dialect) => {
   let t: TestApp;

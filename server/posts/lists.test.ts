@@ -2,9 +2,9 @@ import { gunzipSync } from 'node:zlib';
 import type { KyselyPlugin } from 'kysely';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { categories } from '../../common/contract/categories';
-import { callPosts, insertUser } from '../testing/details-fixture';
-import { createTestApp, dialects, type TestApp } from '../testing/harness';
-import { addPost, type FixturePost } from '../testing/list-fixture';
+import { callPosts, insertUser } from '../../test/service/details-fixture';
+import { createTestApp, dialects, type TestApp } from '../../test/service/harness';
+import { addPost, type FixturePost } from '../../test/service/list-fixture';
 import { boardPage, latestPosts } from './repository';
 
 const NOW = new Date('2026-03-15T10:00:00+08:00');

@@ -2,10 +2,10 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { photoVariant } from '../../common/contract/photos';
+import { insertUser } from '../../test/service/details-fixture';
+import { createTestApp, dialects, type TestApp } from '../../test/service/harness';
+import { noisyPng, type Part, solidPicture, uploadPhoto } from '../../test/service/upload-fixture';
 import { issueSession } from '../sessions/sessions';
-import { insertUser } from '../testing/details-fixture';
-import { createTestApp, dialects, type TestApp } from '../testing/harness';
-import { noisyPng, type Part, solidPicture, uploadPhoto } from '../testing/upload-fixture';
 
 describe.each(dialects)('publishing on %s', (dialect) => {
   let t: TestApp;

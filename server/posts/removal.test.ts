@@ -1,13 +1,13 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { issueSession } from '../sessions/sessions';
 import {
   callPosts,
   insertNestedReply,
   insertPost,
   insertReply,
   insertUser,
-} from '../testing/details-fixture';
-import { createTestApp, dialects, type TestApp } from '../testing/harness';
+} from '../../test/service/details-fixture';
+import { createTestApp, dialects, type TestApp } from '../../test/service/harness';
+import { issueSession } from '../sessions/sessions';
 import { removePost } from './removal';
 
 const NOW = new Date('2026-03-05T12:00:00Z');

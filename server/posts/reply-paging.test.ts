@@ -1,15 +1,15 @@
 import { gunzipSync } from 'node:zlib';
 import { afterEach, describe, expect, it } from 'vitest';
-import { issueSession } from '../sessions/sessions';
-import { quietEnv } from '../testing/accounts-fixture';
+import { quietEnv } from '../../test/service/accounts-fixture';
 import {
   callPosts,
   insertNestedReply,
   insertPost,
   insertReply,
   insertUser,
-} from '../testing/details-fixture';
-import { createTestApp, dialects, type TestApp } from '../testing/harness';
+} from '../../test/service/details-fixture';
+import { createTestApp, dialects, type TestApp } from '../../test/service/harness';
+import { issueSession } from '../sessions/sessions';
 
 const NOW = new Date('2026-03-05T12:00:00Z');
 

@@ -11,11 +11,11 @@ import { answer, ok, ServiceError } from '../http/envelope';
 import { recordIdOf } from '../http/record-id';
 import { toZanEntries } from '../likes/records';
 import { likesOf } from '../likes/repository';
+import { admitNewAccountPost, overNewAccountLimit } from '../limits/new-account-posts';
+import { takeLimits } from '../limits/take';
 import type { Services } from '../services';
 import { callerId, requireUser } from '../sessions/sessions';
-import { takeWrite } from '../write-limits';
 import { findPostDetail, type ReplySelection } from './details';
-import { admitNewAccountPost, overNewAccountLimit } from './new-accounts';
 import { isKeyTaken, postByKey } from './publish-keys';
 import { getinfoBytes, getinfoParts, toPostRecords, toSharedPostDetail } from './records';
 import { boardPage, latestPosts, publishPost } from './repository';
@@ -110,19 +110,13 @@ export function postRoutes(services: Services): FastifyPluginAsyncTypebox {
         if (earlier !== null) return ok({ id: earlier });
         // A first look, so a refused post takes none of the write counts; the store decides.
         if (
-          await overNewAccountLimit(
-            db,
-            services.config.newAccounts,
-            userId,
-            body.publish_type,
-            services.now(),
-          )
+          await overNewAccountLimit(db, services.config, userId, body.publish_type, services.now())
         ) {
           const raced = await made();
           if (raced !== null) return ok({ id: raced });
           return answer(api.releases.codes.newAccountLimit, null, 'new accounts post little here');
         }
-        await takeWrite(services, request, 'post', userId);
+        await takeLimits(services, { 'post.user': userId, 'post.address': request.ip });
         const photos = (body.posts_photo ?? []).map((p) => p.url);
         if (new Set(photos).size !== photos.length) {
           throw new ServiceError(Code.badRequest, 'a photo is named twice');
@@ -139,8 +133,7 @@ export function postRoutes(services: Services): FastifyPluginAsyncTypebox {
             ...(key === undefined ? {} : { publishKey: key }),
           },
           now,
-          (trx) =>
-            admitNewAccountPost(trx, services.config.newAccounts, userId, body.publish_type, now),
+          (trx) => admitNewAccountPost(trx, services.config, userId, body.publish_type, now),
         ).catch((error: unknown) => {
           if (isKeyTaken(error)) return { refused: 'key' as const };
           throw error;

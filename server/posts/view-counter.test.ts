@@ -1,7 +1,7 @@
 import { sql } from 'kysely';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { insertPost, insertUser } from '../../test/service/details-fixture';
 import { type DatabaseHandle, openDatabase } from '../db/database';
-import { insertPost, insertUser } from '../testing/details-fixture';
 import { ViewCounter } from './view-counter';
 
 describe('ViewCounter', () => {

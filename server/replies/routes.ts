@@ -8,10 +8,9 @@ import type { CacheTag } from '../cache/keys';
 import { endpointPath, routeSchema } from '../http/endpoint';
 import { ok, ServiceError } from '../http/envelope';
 import { recordIdOf } from '../http/record-id';
+import { takeLimits } from '../limits/take';
 import type { Services } from '../services';
 import { requireUser } from '../sessions/sessions';
-import { take } from '../throttle';
-import { takeWrite } from '../write-limits';
 import { nestedCounts, nestedPage } from './pages';
 import { ANSWER_FRAME_BYTES, toReplyRecord, withinBytes } from './records';
 import { addNestedReply, addReply, liveReplyRow } from './repository';
@@ -68,16 +67,9 @@ export function replyRoutes(services: Services): FastifyPluginAsyncTypebox {
       if (!hasVisibleText(discuss)) {
         throw new ServiceError(Code.badRequest, 'the reply has nothing visible in it');
       }
-      await takeWrite(services, request, 'reply', userId);
+      await takeLimits(services, { 'reply.user': userId, 'reply.address': request.ip });
       const parentId = recordIdOf(parent.id, parent.what);
-      // However many writers: one reply's thread grows only so fast.
-      const perReply = { max: config.replies.nestedPerReplyMinute, windowMs: 60_000 };
-      if (
-        parent.what === 'reply' &&
-        !(await take(db, `nested:r:${parentId}`, perReply, services.now()))
-      ) {
-        throw new ServiceError(Code.tooMany, 'this reply takes no more answers now; try later');
-      }
+      if (parent.what === 'reply') await takeLimits(services, { 'reply.nested': parentId });
       const written = await store(db, parentId, {
         userId,
         discuss,

@@ -53,7 +53,7 @@ export interface SessionPolicy {
   refreshMs: number;
 }
 
-export function sessionPolicy(config: Config): SessionPolicy {
+function sessionPolicy(config: Config): SessionPolicy {
   return {
     idleMs: config.sessions.idleMs,
     maxMs: config.sessions.maxMs,

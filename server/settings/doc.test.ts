@@ -56,7 +56,7 @@ describe('the environment', () => {
   it('is read for settings by the config alone', () => {
     const readers = filesUnder('server')
       .filter((file) => file.endsWith('.ts') && !file.endsWith('.test.ts'))
-      .filter((file) => !file.startsWith('server/testing/') && !(file in allowed))
+      .filter((file) => !(file in allowed))
       .filter((file) => /process\.env\b/.test(read(file)));
     expect(readers).toEqual([]);
   });

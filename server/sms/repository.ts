@@ -2,25 +2,14 @@
 import type { Kysely } from 'kysely';
 import type { Config } from '../config';
 import type { Database } from '../db/schema';
-import { lockKey, reserve } from '../throttle';
+import { addEvent, countInWindow, lockKey, reserve } from '../limits/store';
+import type { LimitName } from '../limits/table';
+import { bucketOf, limitOf } from '../limits/take';
 import { hashSmsCode, newCodeSalt, type SmsPurpose, smsCodeMatches } from './codes';
-
-/** The sending limits, as the settings give them. */
-export type SendLimits = Pick<
-  Config['sms'],
-  | 'perNumberMinute'
-  | 'perNumberDay'
-  | 'perNumberClientDay'
-  | 'perClientHour'
-  | 'budgetHour'
-  | 'budgetDay'
->;
 
 /** Live codes a guess is compared with; the per-minute limit keeps far fewer alive. */
 const MAX_LIVE_CHECKED = 10;
-const MINUTE = 60_000;
-const HOUR = 60 * MINUTE;
-const DAY = 24 * HOUR;
+const DAY = 24 * 60 * 60_000;
 
 function ago(now: Date, ms: number): string {
   return new Date(now.getTime() - ms).toISOString();
@@ -54,8 +43,19 @@ export interface IssueInput {
   owner?: boolean;
 }
 
-/** Why no code was stored: a per-number or per-client limit, or the service's whole budget. */
-export type Refusal = 'limit' | 'budget-hour' | 'budget-day';
+/** The sending limits counted from the codes sent, and which codes each one counts. */
+type SendLimit = Extract<
+  LimitName,
+  | 'sms.number-minute'
+  | 'sms.number-day'
+  | 'sms.number-address-day'
+  | 'sms.address-hour'
+  | 'sms.budget-hour'
+  | 'sms.budget-day'
+>;
+
+/** Why no code was stored: the limit that is used up. */
+export type Refusal = SendLimit | 'sms.owner-minute' | 'sms.owner-day';
 
 /**
  * Stores a new code, or says which limit refused it. Every issue runs under one lock, so
@@ -66,47 +66,39 @@ export type Refusal = 'limit' | 'budget-hour' | 'budget-day';
 export async function issueSmsCode(
   db: Kysely<Database>,
   input: IssueInput,
-  limits: SendLimits,
+  config: Config,
 ): Promise<{ id: number } | { refused: Refusal }> {
   const { phone, purpose, client, code, ttlMs, now } = input;
-  const checks: Array<[number, Filter, number, Refusal]> = [
+  const checks: Array<[SendLimit, Filter]> = [
     ...(input.owner
       ? []
       : ([
-          [limits.perNumberMinute, { phone }, MINUTE, 'limit'],
-          [limits.perNumberDay, { phone }, DAY, 'limit'],
-        ] as Array<[number, Filter, number, Refusal]>)),
-    [limits.perNumberClientDay, { phone, purpose, client }, DAY, 'limit'],
-    [limits.perClientHour, { client }, HOUR, 'limit'],
-    [limits.budgetHour, {}, HOUR, 'budget-hour'],
-    [limits.budgetDay, {}, DAY, 'budget-day'],
+          ['sms.number-minute', { phone }],
+          ['sms.number-day', { phone }],
+        ] as Array<[SendLimit, Filter]>)),
+    ['sms.number-address-day', { phone, purpose, client }],
+    ['sms.address-hour', { client }],
+    ['sms.budget-hour', {}],
+    ['sms.budget-day', {}],
   ];
-  const ownerBucket = `sms-owner:${phone}`;
-  const ownerLimits: Array<[number, number]> = [
-    [limits.perNumberMinute, MINUTE],
-    [limits.perNumberDay, DAY],
-  ];
+  const ownerLimits = ['sms.owner-minute', 'sms.owner-day'] as const;
   return db.transaction().execute(async (trx) => {
     await lockKey(trx, 'sms-codes');
-    for (const [max, filter, window, refusal] of checks) {
+    for (const [name, filter] of checks) {
+      const { max, windowMs } = limitOf(config, name);
       if (max === 0) continue;
-      if ((await countSent(trx, filter, ago(now, window))) >= max) return { refused: refusal };
+      if ((await countSent(trx, filter, ago(now, windowMs))) >= max) return { refused: name };
     }
     if (input.owner) {
-      for (const [max, window] of ownerLimits) {
-        if (max === 0) continue;
-        const row = await trx
-          .selectFrom('throttle_events')
-          .select((eb) => eb.fn.countAll<number>().as('n'))
-          .where('bucket', '=', ownerBucket)
-          .where('at', '>', ago(now, window))
-          .executeTakeFirstOrThrow();
-        if (Number(row.n) >= max) return { refused: 'limit' };
+      const ownerBucket = bucketOf('sms.owner-minute', phone);
+      for (const name of ownerLimits) {
+        const limit = limitOf(config, name);
+        if (limit.max === 0) continue;
+        if ((await countInWindow(trx, ownerBucket, limit, now)) >= limit.max) {
+          return { refused: name };
+        }
       }
-      await trx
-        .insertInto('throttle_events')
-        .values({ bucket: ownerBucket, at: now.toISOString() })
-        .execute();
+      await addEvent(trx, ownerBucket, now);
     }
     const salt = newCodeSalt();
     const row = await trx
@@ -150,10 +142,11 @@ export async function consumeSmsCode(
   phone: string,
   purpose: SmsPurpose,
   code: string,
-  maxTries: number,
+  config: Config,
   now: Date,
   client?: string,
 ): Promise<CodeCheck> {
+  const maxTries = limitOf(config, 'sms.code-tries').max;
   const at = now.toISOString();
   const live = await db
     .selectFrom('sms_codes')
@@ -166,7 +159,7 @@ export async function consumeSmsCode(
     .limit(MAX_LIVE_CHECKED)
     .execute();
   for (const candidate of live) {
-    if (!(await spendTry(db, candidate, maxTries, now, client))) continue;
+    if (!(await spendTry(db, config, candidate, maxTries, now, client))) continue;
     if (!smsCodeMatches(code, candidate.code_salt, candidate.code_hash)) continue;
     const used = await db
       .updateTable('sms_codes')
@@ -182,6 +175,7 @@ export async function consumeSmsCode(
 /** Spends one try of the code for this guess; false when the guesser has none left. */
 async function spendTry(
   db: Kysely<Database>,
+  config: Config,
   candidate: { id: number; client: string; expires_at: string },
   maxTries: number,
   now: Date,
@@ -190,9 +184,8 @@ async function spendTry(
   if (client !== undefined && client !== candidate.client) {
     // Counted beside the code, for as long as the code lives.
     const windowMs = Math.max(1, Date.parse(candidate.expires_at) - now.getTime()) + DAY;
-    return (
-      (await reserve(db, `sms-foreign:${candidate.id}`, { max: maxTries, windowMs }, now)) !== null
-    );
+    const limit = limitOf(config, 'sms.foreign-tries', windowMs);
+    return (await reserve(db, bucketOf('sms.foreign-tries', candidate.id), limit, now)) !== null;
   }
   const spent = await db
     .updateTable('sms_codes')

@@ -2,10 +2,11 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { MAINLAND_MOBILE } from '../../common/contract/accounts';
 import { Code } from '../../common/contract/codes';
-import { minuteWarner, tooMany } from '../accounts/guard';
 import { findUserByPhone } from '../accounts/repository';
 import { endpointPath, routeSchema } from '../http/endpoint';
 import { ok, ServiceError } from '../http/envelope';
+import { minuteWarner } from '../limits/account-guard';
+import { limitOf, refusal } from '../limits/take';
 import type { Services } from '../services';
 import { suspended } from '../sessions/sessions';
 import { newSmsCode, type SmsPurpose } from './codes';
@@ -30,20 +31,21 @@ export function smsRoutes(services: Services): FastifyPluginAsyncTypebox {
       const issued = await issueSmsCode(
         db,
         { phone, purpose, client: request.ip, code, ttlMs: config.sms.codeTtlMs, now, owner },
-        config.sms,
+        config,
       );
       if ('refused' in issued) {
-        if (issued.refused !== 'limit') {
-          const window = issued.refused === 'budget-hour' ? 'hour' : 'day';
-          const budget = window === 'hour' ? config.sms.budgetHour : config.sms.budgetDay;
+        const used = issued.refused;
+        if (used === 'sms.budget-hour' || used === 'sms.budget-day') {
+          const window = used === 'sms.budget-hour' ? 'hour' : 'day';
+          const budget = limitOf(config, used).max;
           warnOnce(
             request,
-            issued.refused,
+            `budget-${window}`,
             { window, budget },
             'SMS budget used up: code requests are refused',
           );
         }
-        throw tooMany();
+        throw refusal(used);
       }
       const id = issued.id;
       try {

@@ -4,16 +4,16 @@ import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { buildApp } from '../app';
-import { loadConfig } from '../config';
-import { openDatabase } from '../db/database';
 import {
   callAccount,
   quietEnv,
   readOutbox,
   useCheapPasswordHashing,
-} from '../testing/accounts-fixture';
-import { createTestApp, dialects, type TestApp } from '../testing/harness';
+} from '../../test/service/accounts-fixture';
+import { createTestApp, dialects, type TestApp } from '../../test/service/harness';
+import { buildApp } from '../app';
+import { loadConfig } from '../config';
+import { openDatabase } from '../db/database';
 import { GatewaySender } from './gateway-sender';
 import { OutboxSender } from './outbox-sender';
 import { createSmsSender } from './sender';

@@ -4,10 +4,10 @@ import fs from 'node:fs';
 import net from 'node:net';
 import path from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { insertUser } from '../../test/service/details-fixture';
+import { createTestApp, dialects, type TestApp } from '../../test/service/harness';
+import { multipartBody, noisyPng, solidPicture } from '../../test/service/upload-fixture';
 import { issueSession } from '../sessions/sessions';
-import { insertUser } from '../testing/details-fixture';
-import { createTestApp, dialects, type TestApp } from '../testing/harness';
-import { multipartBody, noisyPng, solidPicture } from '../testing/upload-fixture';
 
 const POST_PHOTO = '/api/jixie/one';
 const ID_PHOTO = '/api/api/one';

@@ -6,9 +6,10 @@ import fs from 'node:fs/promises';
 import type { FastifyRequest } from 'fastify';
 import { Code } from '../../common/contract/codes';
 import { ServiceError } from '../http/envelope';
+import { holdUploadBytes } from '../limits/picture-bytes';
+import { takeLimits } from '../limits/take';
 import { type Place, QueueFull } from '../pictures/work-queue';
 import type { Services } from '../services';
-import { holdUploadBytes, takeWrite } from '../write-limits';
 import { receivePicture } from './pipeline';
 
 function busy(): ServiceError {
@@ -39,7 +40,7 @@ export async function takePicture<T>(
     throw error instanceof QueueFull ? busy() : error;
   }
   try {
-    await takeWrite(services, request, 'upload', userId);
+    await takeLimits(services, { 'upload.user': userId, 'upload.address': request.ip });
     const held = await holdUploadBytes(
       services,
       userId,

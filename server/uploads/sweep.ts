@@ -11,7 +11,7 @@ import type { Services } from '../services';
 import { removeStaleBodies, removeVariants } from './pipeline';
 import { takeUnclaimed } from './repository';
 
-export const SWEEP_LEASE = 'upload-sweep';
+const SWEEP_LEASE = 'upload-sweep';
 
 /** Removes uploads (rows and files) that no post claimed before `cutoff`; returns how many. */
 export async function sweepUnclaimed(

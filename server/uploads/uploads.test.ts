@@ -3,12 +3,12 @@ import path from 'node:path';
 import sharp from 'sharp';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { type PhotoVariant, photoVariant } from '../../common/contract/photos';
+import { insertUser } from '../../test/service/details-fixture';
+import { createTestApp, dialects, type TestApp } from '../../test/service/harness';
+import { blankPng, solidPicture, uploadPhoto } from '../../test/service/upload-fixture';
 import { ServiceError } from '../http/envelope';
 import { encodePicture } from '../pictures/encoding';
 import { issueSession } from '../sessions/sessions';
-import { insertUser } from '../testing/details-fixture';
-import { createTestApp, dialects, type TestApp } from '../testing/harness';
-import { blankPng, solidPicture, uploadPhoto } from '../testing/upload-fixture';
 import { storePicture } from './pipeline';
 import { sweepUnclaimed } from './sweep';
 

@@ -6,10 +6,10 @@ import multipart from '@fastify/multipart';
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { api } from '../../common/contract/api';
 import { hasVisibleText } from '../../common/contract/visible-text';
-import { accountGuard } from '../accounts/guard';
 import { displayTime } from '../display-time';
 import { answerOnlySchema, endpointPath, routeSchema } from '../http/endpoint';
 import { answer, ok } from '../http/envelope';
+import { accountGuard } from '../limits/account-guard';
 import { encodePicture } from '../pictures/encoding';
 import type { Services } from '../services';
 import { requireUser } from '../sessions/sessions';
@@ -21,7 +21,7 @@ const NAME_MAX = 30;
 const codes = api.approve.codes;
 
 /** A name as on an ID card: some visible text, not too long, no control characters. */
-export function validRealName(name: string): boolean {
+function validRealName(name: string): boolean {
   return hasVisibleText(name) && [...name].length <= NAME_MAX && !/\p{Cc}/u.test(name);
 }
 

@@ -2,11 +2,11 @@ import fs from 'node:fs';
 import path from 'node:path';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { callAccount, quietEnv } from '../../test/service/accounts-fixture';
+import { insertUser } from '../../test/service/details-fixture';
+import { createTestApp, dialects, type TestApp } from '../../test/service/harness';
+import { multipartBody } from '../../test/service/upload-fixture';
 import { issueSession } from '../sessions/sessions';
-import { callAccount, quietEnv } from '../testing/accounts-fixture';
-import { insertUser } from '../testing/details-fixture';
-import { createTestApp, dialects, type TestApp } from '../testing/harness';
-import { multipartBody } from '../testing/upload-fixture';
 import { endReview } from './repository';
 import { sweepIdPhotos } from './sweep';
 

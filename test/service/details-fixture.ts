@@ -2,7 +2,7 @@
 // service.
 import type { FastifyInstance } from 'fastify';
 import type { Kysely } from 'kysely';
-import type { Database } from '../db/schema';
+import type { Database } from '../../server/db/schema';
 
 let phoneSeq = 0;
 

@@ -6,9 +6,9 @@ import os from 'node:os';
 import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import pg from 'pg';
-import { buildApp } from '../app';
-import { type Config, loadConfig } from '../config';
-import { type DatabaseHandle, type Dialect, openDatabase } from '../db/database';
+import { buildApp } from '../../server/app';
+import { type Config, loadConfig } from '../../server/config';
+import { type DatabaseHandle, type Dialect, openDatabase } from '../../server/db/database';
 
 export const dialects: Dialect[] = process.env.TEST_DATABASE_URL
   ? ['sqlite', 'postgres']

@@ -2,14 +2,16 @@
 // young, unverified account may publish only a few posts.
 import type { Kysely, Transaction } from 'kysely';
 import type { Category } from '../../common/contract/categories';
+import type { Config } from '../config';
 import type { Database } from '../db/schema';
-import { lockKey } from '../throttle';
+import { lockKey } from './store';
+import { limitOf } from './take';
 
 const GUARDED: readonly Category[] = ['招工找活', '配件销售'];
 
-export interface NewAccountRule {
-  ageMs: number;
-  maxPosts: number;
+function ruleOf(config: Config): { ageMs: number; maxPosts: number } {
+  const { max, windowMs } = limitOf(config, 'post.new-account');
+  return { ageMs: windowMs, maxPosts: max };
 }
 
 /**
@@ -18,11 +20,12 @@ export interface NewAccountRule {
  */
 export async function overNewAccountLimit(
   db: Kysely<Database>,
-  rule: NewAccountRule,
+  config: Config,
   userId: number,
   category: string,
   now: Date,
 ): Promise<boolean> {
+  const rule = ruleOf(config);
   if (rule.maxPosts === 0 || !GUARDED.includes(category as Category)) return false;
   const user = await db
     .selectFrom('users')
@@ -52,12 +55,12 @@ export async function overNewAccountLimit(
  */
 export async function admitNewAccountPost(
   trx: Transaction<Database>,
-  rule: NewAccountRule,
+  config: Config,
   userId: number,
   category: string,
   now: Date,
 ): Promise<boolean> {
-  if (rule.maxPosts === 0 || !GUARDED.includes(category as Category)) return true;
+  if (ruleOf(config).maxPosts === 0 || !GUARDED.includes(category as Category)) return true;
   await lockKey(trx, `new-account:${userId}`);
-  return !(await overNewAccountLimit(trx, rule, userId, category, now));
+  return !(await overNewAccountLimit(trx, config, userId, category, now));
 }

@@ -1,6 +1,6 @@
 // Helpers for flow tests of the personal pages: a logged-in account (or none) and another
 // user, and a page opened above the home tab as the personal centre opens it.
-import { issueSession } from '../server/sessions/sessions';
+import { issueSession } from '../../server/sessions/sessions';
 import { addAccount, PHONE, plainToast, sentTo } from './account-flow';
 import { addUser } from './fixtures';
 import { type Flow, type FlowOptions, startFlow } from './flow';

@@ -1,19 +1,16 @@
 // What every account request passes first: a request that hashes takes its place in the hash
-// line, old throttle and code rows are pruned now and then, and bursts from one client address
+// line, old counts and codes are pruned now and then, and bursts from one client address
 // are refused before any work is done.
 import type { FastifyReply, FastifyRequest } from 'fastify';
-import { Code } from '../../common/contract/codes';
-import { ServiceError } from '../http/envelope';
+import { admitRequest } from '../accounts/hash-gate';
 import type { Services } from '../services';
 import { pruneSmsCodes } from '../sms/repository';
-import * as throttle from '../throttle';
-import { admitRequest } from './hash-gate';
+import { pruneAll, take } from './store';
+import { longestWindowMs } from './table';
+import { bucketOf, limitOf, refusal } from './take';
 
 const HOUR = 3_600_000;
-const DAY = 24 * HOUR;
 const WARN_EVERY_MS = 60_000;
-
-export const tooMany = () => new ServiceError(Code.tooMany, 'too many attempts, try again later');
 
 /** Warnings an operator must see, at most once a minute each, not once per request. */
 export function minuteWarner() {
@@ -34,8 +31,7 @@ export function accountGuard(services: Services) {
   async function pruneNow(now: Date): Promise<void> {
     if (now.getTime() < nextPrune) return;
     nextPrune = now.getTime() + HOUR;
-    const horizon = Math.max(DAY, config.passwords.failWindowMs, config.burst.windowMs);
-    await throttle.pruneAll(db, horizon, now);
+    await pruneAll(db, longestWindowMs(config), now);
     await pruneSmsCodes(db, now);
   }
 
@@ -49,7 +45,12 @@ export function accountGuard(services: Services) {
     let allowed = true;
     try {
       await pruneNow(now);
-      allowed = await throttle.take(db, `client:${request.ip}`, config.burst, now);
+      allowed = await take(
+        db,
+        bucketOf('account.burst', request.ip),
+        limitOf(config, 'account.burst'),
+        now,
+      );
     } catch (error) {
       warnOnce(
         request,
@@ -58,6 +59,6 @@ export function accountGuard(services: Services) {
         'client burst count not written; the request goes on uncounted',
       );
     }
-    if (!allowed) throw tooMany();
+    if (!allowed) throw refusal('account.burst');
   };
 }

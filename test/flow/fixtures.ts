@@ -1,6 +1,6 @@
 // Rows for tests, written straight through Kysely.
 import type { Kysely } from 'kysely';
-import type { Database } from '../server/db/schema';
+import type { Database } from '../../server/db/schema';
 
 let phoneSeq = 0;
 

@@ -1,9 +1,9 @@
 // Helpers for flow tests of the post details, reply thread and reply composer: a post with its
 // replies written straight to the tables, opened from a home card as a person opens it.
 import type { Kysely } from 'kysely';
-import type { IndexPage } from '../pages/index/index';
-import type { Database } from '../server/db/schema';
-import { insertNestedReply, insertReply } from '../server/testing/details-fixture';
+import type { IndexPage } from '../../pages/index/index';
+import type { Database } from '../../server/db/schema';
+import { insertNestedReply, insertReply } from '../service/details-fixture';
 import { addPost, addUser, type PostFixture } from './fixtures';
 import type { Flow } from './flow';
 

@@ -1,8 +1,8 @@
-// Sliding-window counters kept in the database, so that every service process behind a load
-// balancer sees the same counts. A bucket is a text such as "password:13800000000"; each event
-// is one row, and rows older than the bucket's window are pruned as the bucket is used.
+// The counter store: sliding-window counters kept in the database, so that every service process
+// behind a load balancer sees the same counts. A bucket is a text such as "password:13800000000";
+// each event is one row, and rows older than the bucket's window are pruned as the bucket is used.
 import type { Kysely, Transaction } from 'kysely';
-import type { Database } from './db/schema';
+import type { Database } from '../db/schema';
 
 const LOCK_SLOTS = 4096;
 
@@ -41,7 +41,8 @@ function since(limit: Limit, now: Date): string {
   return new Date(now.getTime() - limit.windowMs).toISOString();
 }
 
-async function countInWindow(
+/** Events of the bucket within the window. */
+export async function countInWindow(
   db: Kysely<Database>,
   bucket: string,
   limit: Limit,
@@ -78,6 +79,11 @@ export async function isFull(
 ): Promise<boolean> {
   if (limit.max === 0) return false;
   return (await countInWindow(db, bucket, limit, now)) >= limit.max;
+}
+
+/** Adds one event without looking at the count (the caller counted under the bucket's lock). */
+export async function addEvent(db: Kysely<Database>, bucket: string, now: Date): Promise<void> {
+  await db.insertInto('throttle_events').values({ bucket, at: now.toISOString() }).execute();
 }
 
 /** Counts one event, such as a failed login. */

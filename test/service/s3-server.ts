@@ -3,7 +3,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import S3rver from 's3rver';
-import type { S3Settings } from '../pictures/s3-store';
+import type { S3Settings } from '../../server/pictures/s3-store';
 
 export interface TestS3 {
   settings: S3Settings;
@@ -12,7 +12,7 @@ export interface TestS3 {
   close(): Promise<void>;
 }
 
-export const TEST_BUCKET = 'tovoro-test';
+const TEST_BUCKET = 'tovoro-test';
 
 export interface TestS3Options {
   /** Answer requests without a signature as a public bucket would; else 403 as a private one. */

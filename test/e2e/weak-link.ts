@@ -5,13 +5,13 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { BrowserContext, CDPSession, Page } from 'playwright-core';
 import sharp from 'sharp';
-import { openDatabase } from '../server/db/database';
-import { issueSession } from '../server/sessions/sessions';
-import { addUser } from '../test/fixtures';
+import { openDatabase } from '../../server/db/database';
+import { issueSession } from '../../server/sessions/sessions';
+import { addUser } from '../flow/fixtures';
 
-export const UPLOAD_BYTES_PER_SECOND = 20 * 1024;
+const UPLOAD_BYTES_PER_SECOND = 20 * 1024;
 
-export const WEAK_LINK = {
+const WEAK_LINK = {
   offline: false,
   latency: 400,
   downloadThroughput: 50 * 1024,

@@ -8,7 +8,7 @@ import path from 'node:path';
 import { type Browser, type BrowserContext, chromium, type Page } from 'playwright-core';
 import { afterAll, beforeAll } from 'vitest';
 
-const ROOT = path.resolve(import.meta.dirname, '..');
+const ROOT = path.resolve(import.meta.dirname, '../..');
 
 /** The Chromium to drive: CHROMIUM_PATH, else the one on PATH; undefined when there is none. */
 function findChromium(): string | undefined {
@@ -161,3 +161,20 @@ export const statusOverlay = (page: Page) => page.getByRole('status');
 
 /** The page on top (its frame is the one visible). */
 export const topPage = (page: Page) => page.locator('section.tv-page:visible');
+
+/** A one-finger swipe, sent as the touch events a phone sends. */
+export async function swipe(page: Page, from: [number, number], to: [number, number], steps = 8) {
+  const cdp = await page.context().newCDPSession(page);
+  const point = (t: number) => [
+    { x: from[0] + (to[0] - from[0]) * t, y: from[1] + (to[1] - from[1]) * t },
+  ];
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: point(0) });
+  for (let i = 1; i <= steps; i++) {
+    await cdp.send('Input.dispatchTouchEvent', {
+      type: 'touchMove',
+      touchPoints: point(i / steps),
+    });
+  }
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+  await cdp.detach();
+}

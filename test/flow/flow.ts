@@ -3,20 +3,20 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
-import { createTovoroApp } from '../app/app';
-import { buildManifest, loadPages } from '../app/manifest';
-import type { AppSettings } from '../common/page-context';
-import { decodeAnswerBody } from '../platform/core/answer-body';
-import { createHeadless, type HeadlessApp } from '../platform/headless/headless';
-import type { PageDefinition } from '../platform/page';
+import { createTovoroApp } from '../../app/app';
+import { buildManifest, loadPages } from '../../app/manifest';
+import type { AppSettings } from '../../common/page-context';
+import { decodeAnswerBody } from '../../platform/core/answer-body';
+import { createHeadless, type HeadlessApp } from '../../platform/headless/headless';
+import type { PageDefinition } from '../../platform/page';
 import type {
   HttpRequest,
   HttpResponse,
   NetworkType,
   UploadRequest,
   UploadResponse,
-} from '../platform/types';
-import { createTestApp, type TestApp, type TestAppOptions } from '../server/testing/harness';
+} from '../../platform/types';
+import { createTestApp, type TestApp, type TestAppOptions } from '../service/harness';
 
 export interface Flow extends HeadlessApp {
   service: TestApp;

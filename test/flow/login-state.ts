@@ -1,5 +1,5 @@
 // Logs a user in the way the login page leaves it: a live session and the LoginState entries.
-import { issueSession } from '../server/sessions/sessions';
+import { issueSession } from '../../server/sessions/sessions';
 import type { Flow } from './flow';
 
 export async function logIn(f: Flow, userId: number): Promise<string> {

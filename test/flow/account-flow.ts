@@ -4,12 +4,12 @@
 // hash passwords cheaply.
 
 import type { Kysely } from 'kysely';
-import type { PageDefinition } from '../platform/page';
-import type { HttpRequest } from '../platform/types';
-import { hashPassword } from '../server/accounts/passwords';
-import { createUser } from '../server/accounts/repository';
-import type { Database } from '../server/db/schema';
-import { readOutbox, useCheapPasswordHashing } from '../server/testing/accounts-fixture';
+import type { PageDefinition } from '../../platform/page';
+import type { HttpRequest } from '../../platform/types';
+import { hashPassword } from '../../server/accounts/passwords';
+import { createUser } from '../../server/accounts/repository';
+import type { Database } from '../../server/db/schema';
+import { readOutbox, useCheapPasswordHashing } from '../service/accounts-fixture';
 import { type Flow, type FlowOptions, startFlow } from './flow';
 
 export const HOME = 'pages/index/index';

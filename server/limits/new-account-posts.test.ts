@@ -1,8 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { quietEnv } from '../../test/service/accounts-fixture';
+import { callPosts, insertUser } from '../../test/service/details-fixture';
+import { createTestApp, dialects, type TestApp } from '../../test/service/harness';
 import { issueSession } from '../sessions/sessions';
-import { quietEnv } from '../testing/accounts-fixture';
-import { callPosts, insertUser } from '../testing/details-fixture';
-import { createTestApp, dialects, type TestApp } from '../testing/harness';
 
 // insertUser makes accounts on 2026-01-01; an hour later they are new.
 const YOUNG = new Date('2026-01-01T01:00:00Z');

@@ -5,7 +5,7 @@ import fs from 'node:fs';
 import http from 'node:http';
 import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
-import { OUTBOX_FILE } from '../sms/outbox-sender';
+import { OUTBOX_FILE } from '../../server/sms/outbox-sender';
 
 /** Cheap hashing for tests; production keeps N = 2^17. Call before any hash is made. */
 export function useCheapPasswordHashing(): void {

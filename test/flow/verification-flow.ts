@@ -3,9 +3,9 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import sharp from 'sharp';
-import { TransportError, type UploadRequest, type UploadResponse } from '../platform/types';
-import { issueSession } from '../server/sessions/sessions';
+import { TransportError, type UploadRequest, type UploadResponse } from '../../platform/types';
+import { issueSession } from '../../server/sessions/sessions';
+import { photoFiles } from '../service/upload-fixture';
 import { accountFlow, addAccount, MY, PHONE } from './account-flow';
 import type { Flow, FlowOptions } from './flow';
 
@@ -21,25 +21,17 @@ export async function cardFiles(): Promise<{
   dir: string;
 }> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tovoro-card-'));
-  const picture = (name: string, background: string) => {
-    const file = path.join(dir, name);
-    return sharp({ create: { width: 120, height: 80, channels: 3, background } })
-      .jpeg()
-      .toFile(file)
-      .then(() => file);
-  };
   // Starts as a JPEG does, so the picker takes it; the service finds it is none.
   const text = path.join(dir, 'notes.jpg');
   fs.writeFileSync(
     text,
     Buffer.concat([Buffer.from([0xff, 0xd8, 0xff]), Buffer.from('not a picture')]),
   );
-  return {
-    front: await picture('front.jpg', '#c04040'),
-    back: await picture('back.jpg', '#4040c0'),
-    text,
-    dir,
-  };
+  const [front, back] = await photoFiles(dir, [
+    { name: 'front.jpg', width: 120, height: 80, colour: '#c04040' },
+    { name: 'back.jpg', width: 120, height: 80, colour: '#4040c0' },
+  ]);
+  return { front: front!, back: back!, text, dir };
 }
 
 /** The personal centre with a logged-in worker (unless told otherwise); returns its id and token. */

@@ -1,6 +1,6 @@
 // Posts and photos for list tests, written straight to the tables.
 import type { Kysely } from 'kysely';
-import type { Database } from '../db/schema';
+import type { Database } from '../../server/db/schema';
 
 export interface FixturePost {
   userId: number;

@@ -1,5 +1,7 @@
 // Pictures and multipart requests for tests and benchmarks of uploads and publishing.
 import { randomBytes } from 'node:crypto';
+import fs from 'node:fs';
+import path from 'node:path';
 import zlib, { crc32 } from 'node:zlib';
 import type { FastifyInstance } from 'fastify';
 import sharp from 'sharp';
@@ -14,6 +16,32 @@ export function solidPicture(
   return sharp({ create: { width, height, channels: 3, background } })
     .toFormat(format)
     .toBuffer();
+}
+
+export interface PhotoFile {
+  /** Relative to the folder; may name subfolders. */
+  name: string;
+  width: number;
+  height: number;
+  colour: string;
+}
+
+/** One-colour JPEG files written into `dir`, as a picker or a picture folder holds them. */
+export function photoFiles(
+  dir: string,
+  photos: readonly PhotoFile[],
+  quality = 80,
+): Promise<string[]> {
+  return Promise.all(
+    photos.map(async ({ name, width, height, colour }) => {
+      const file = path.join(dir, name);
+      fs.mkdirSync(path.dirname(file), { recursive: true });
+      await sharp({ create: { width, height, channels: 3, background: colour } })
+        .jpeg({ quality })
+        .toFile(file);
+      return file;
+    }),
+  );
 }
 
 /** Random pixels: a PNG of them stays about as large as the raw pixels. */

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { createTestApp, dialects, type TestApp } from './testing/harness';
-import { isFull, pruneAll, record, take } from './throttle';
+import { createTestApp, dialects, type TestApp } from '../../test/service/harness';
+import { isFull, pruneAll, record, take } from './store';
 
 describe.each(dialects)('throttle counters on %s', (dialect) => {
   let t: TestApp;
