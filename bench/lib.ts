@@ -82,10 +82,16 @@ function stopper(child: ChildProcess): () => Promise<void> {
     });
 }
 
-/** The service (server/main.ts) on a free port, pinned to the server core. */
-export async function startService(env: Record<string, string>): Promise<Running> {
-  const cores = pinnedCores();
-  const [command, args] = pinned(cores?.server, process.execPath, [
+/**
+ * The service (server/main.ts) on a free port, pinned to the server core, or to `cores` when
+ * given (null: unpinned).
+ */
+export async function startService(
+  env: Record<string, string>,
+  options: { cores?: string | null } = {},
+): Promise<Running> {
+  const cores = options.cores === undefined ? pinnedCores()?.server : (options.cores ?? undefined);
+  const [command, args] = pinned(cores, process.execPath, [
     '--import',
     'tsx',
     path.join(ROOT, 'server/main.ts'),

@@ -3,11 +3,9 @@
 // same login on a calm service:
 // the login's time under the flood ÷ its calm time. Default settings throughout; the addresses
 // are loopback ones (127.0.0.x), so the service sees ten clients without a proxy.
-import { type ChildProcess, spawn } from 'node:child_process';
 import http from 'node:http';
 import os from 'node:os';
-import path from 'node:path';
-import { pinnedCores, ROOT, report, tempDir } from './lib';
+import { pinnedCores, report, startService, tempDir } from './lib';
 
 const PHONE = '13800000000';
 const PASSWORD = 'bench-flood-pw';
@@ -26,48 +24,6 @@ function serviceCores(): string | null {
   const first = 2 + cores.loadCount;
   const last = Math.min(os.availableParallelism() - 1, first + 7);
   return last > first ? `${first}-${last}` : null;
-}
-
-async function startService(cores: string | null): Promise<{ port: number; child: ChildProcess }> {
-  const main = [process.execPath, '--import', 'tsx', path.join(ROOT, 'server/main.ts')];
-  const [command, ...args] = cores ? ['taskset', '-c', cores, ...main] : main;
-  const child = spawn(command!, args, {
-    cwd: ROOT,
-    env: {
-      ...process.env,
-      HOST: '127.0.0.1',
-      PORT: '0',
-      TOVORO_DATA_DIR: tempDir('tovoro-bench-flood-'),
-      TOVORO_DEMO: '1',
-      TOVORO_DEMO_PHONE: PHONE,
-      TOVORO_DEMO_PASSWORD: PASSWORD,
-      LOG_LEVEL: 'warn',
-    },
-    stdio: ['ignore', 'pipe', 'inherit'],
-  });
-  const port = await new Promise<number>((resolve, reject) => {
-    let seen = '';
-    const onData = (chunk: Buffer) => {
-      seen += chunk.toString();
-      const match = /listening on http:\/\/[^:]+:(\d+)/.exec(seen);
-      if (match) {
-        child.stdout?.off('data', onData);
-        child.stdout?.resume();
-        resolve(Number(match[1]));
-      }
-    };
-    child.stdout?.on('data', onData);
-    child.once('exit', (code) => reject(new Error(`the service exited (${code}):\n${seen}`)));
-  });
-  return { port, child };
-}
-
-function stop(child: ChildProcess): Promise<void> {
-  return new Promise((resolve) => {
-    if (child.exitCode !== null || child.signalCode !== null) return resolve();
-    child.once('exit', () => resolve());
-    child.kill('SIGTERM');
-  });
 }
 
 interface LoginAnswer {
@@ -152,9 +108,18 @@ async function newPhoneLogin(port: number, from: string, timeoutMs?: number): Pr
 }
 
 const cores = serviceCores();
-const service = await startService(cores);
+const service = await startService(
+  {
+    TOVORO_DATA_DIR: tempDir('tovoro-bench-flood-'),
+    TOVORO_DEMO: '1',
+    TOVORO_DEMO_PHONE: PHONE,
+    TOVORO_DEMO_PASSWORD: PASSWORD,
+    LOG_LEVEL: 'warn',
+  },
+  { cores },
+);
 try {
-  const { port } = service;
+  const port = Number(new URL(service.url).port);
   await ownerLogin(port);
   const calm: number[] = [];
   for (let i = 0; i < SAMPLES; i += 1) calm.push(await ownerLogin(port));
@@ -205,5 +170,5 @@ try {
     });
   }
 } finally {
-  await stop(service.child);
+  await service.stop();
 }
