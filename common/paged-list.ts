@@ -1,25 +1,19 @@
-// A list the service answers a page at a time, named by its endpoint: the contract's paging
-// table says which field carries the cursor, where the rows are and where the next page starts.
+// A list the service answers a page at a time, given by its entry in `contract/lists/`, which says
+// which field carries the cursor, where the rows are and where the next page starts.
 // The first page comes through the page loader (spinner, offline notice, toasts) on show and
 // pull-down; the pages after it come one at a time as the person scrolls to the end, by cursor.
 import { reactive } from 'vue';
-import type { Answer, RequestOf } from './contract/api';
+import type { Answer, JsonEndpoint, RequestOf } from './contract/api';
 import { hasCode } from './contract/envelope';
-import {
-  type CursorOf,
-  type PagedEndpoint,
-  type PageFields,
-  paging,
-  type RowOf,
-} from './contract/paging';
+import type { At, Paging } from './contract/paging';
 import type { PageContext } from './page-context';
 import { createPageLoader } from './page-loader';
 
 export type LoadStatus = 'idle' | 'loading' | 'failed' | 'end';
 
-interface PagedListOptions<E extends PagedEndpoint> {
+interface PagedListOptions<E extends JsonEndpoint, K extends keyof RequestOf<E>> {
   /** The request's fields besides the cursor; `first`: for the first page. */
-  fields(first: boolean): PageFields<E>;
+  fields(first: boolean): Omit<RequestOf<E>, K>;
   /** No answer to the first page: the lists stay silent, the others say so. */
   failure: 'silent' | 'toast';
   /** A first page was taken: what the page shows besides its rows. */
@@ -47,18 +41,16 @@ interface PagedList<Row> {
   more(): void;
 }
 
-export function createPagedList<E extends PagedEndpoint>(
+export function createPagedList<E extends JsonEndpoint, K extends keyof RequestOf<E>, Row>(
   { platform, client }: Pick<PageContext, 'platform' | 'client'>,
-  endpoint: E,
-  options: PagedListOptions<E>,
-): PagedList<RowOf<E>> {
-  type Row = RowOf<E>;
-  type Cursor = CursorOf<E>;
-  const list = paging[endpoint];
-  const { key } = list;
+  list: Paging<E, K, Row>,
+  options: PagedListOptions<E, K>,
+): PagedList<Row> {
+  type Cursor = Exclude<At<RequestOf<E>, K>, undefined>;
+  const { endpoint, key } = list;
 
   // The cursor goes last, after the page's own fields. A computed key loses the field's name,
-  // hence the cast; the paging table ties the cursor to its field and type.
+  // hence the cast; the list's entry ties the cursor to its field and type.
   const ask = (cursor: Cursor | null) =>
     client.https(endpoint, 'POST', {
       ...options.fields(cursor === null),

@@ -151,4 +151,28 @@ describe.skipIf(noBrowser)('home feed and boards in Chromium', () => {
     expect(later(/\/static\/timg\.jpg$/)).toBe(-1);
     await page.context().close();
   });
+
+  it("shows the browser's install offer once, and closing it is for good", async () => {
+    const page = await openHome();
+    await expect.poll(() => topPage(page).getByTestId('post-card').count()).toBeGreaterThan(0);
+    // The browser's own event, with the prompt it would show.
+    const offer = () =>
+      page.evaluate(() => {
+        const event = Object.assign(new Event('beforeinstallprompt', { cancelable: true }), {
+          prompt: async () => {},
+          userChoice: Promise.resolve({ outcome: 'dismissed' }),
+        });
+        window.dispatchEvent(event);
+        return event.defaultPrevented;
+      });
+    expect(await offer()).toBe(true);
+    const bar = page.getByRole('dialog', { name: '添加到主屏幕' });
+    await expect.poll(() => bar.isVisible()).toBe(true);
+    await bar.getByRole('button', { name: '关闭' }).click();
+    await expect.poll(() => bar.count()).toBe(0);
+    // Dismissed: the browser keeps its offer to itself and no bar comes back.
+    expect(await offer()).toBe(false);
+    expect(await bar.count()).toBe(0);
+    await page.context().close();
+  });
 });

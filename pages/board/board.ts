@@ -1,5 +1,6 @@
 // A category board: the first page of one category's posts, pinned ones marked.
 import { reactive } from 'vue';
+import { boardList } from '../../common/contract/lists/feed';
 import type { PostRecord } from '../../common/contract/posts';
 import type { PageContext } from '../../common/page-context';
 import { createPagedList, type LoadStatus } from '../../common/paged-list';
@@ -26,7 +27,7 @@ export function createBoardPage(member: BoardMember, { platform, client }: PageC
     page: 1,
     imgurl: client.datas.imgurl,
   });
-  const list = createPagedList({ platform, client }, 'search', {
+  const list = createPagedList({ platform, client }, boardList, {
     // The first page goes by page number; the pages after it by cursor alone.
     fields: (first) =>
       first

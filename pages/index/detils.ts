@@ -6,6 +6,7 @@ import { Code } from '../../common/contract/codes';
 import type { PostDetailRecord, ReplyRecord } from '../../common/contract/details';
 import { dataOf, firstRecord, hasCode } from '../../common/contract/envelope';
 import { isRecordId } from '../../common/contract/fields';
+import { repliesList } from '../../common/contract/lists/thread';
 import { photoVariant } from '../../common/contract/photos';
 import { promptLogin } from '../../common/login-prompt';
 import { notify } from '../../common/notify';
@@ -48,7 +49,7 @@ export function createDetilsPage({ platform, client }: PageContext) {
   let open = true;
 
   // Replies come a page at a time, oldest first, after the post itself.
-  const replies = createPagedList({ platform, client }, 'getinfo', {
+  const replies = createPagedList({ platform, client }, repliesList, {
     fields: () => ({ id: state.id, user_id: state.user_id }),
     // The replies shown are those loaded so far, the pages after the first included.
     shown(body) {

@@ -3,6 +3,7 @@ import { reactive } from 'vue';
 import { categoryBadge } from '../../common/categories';
 import { dataOf, hasCode } from '../../common/contract/envelope';
 import { HOME_BANNER_TYPE } from '../../common/contract/limits';
+import { feedList } from '../../common/contract/lists/feed';
 import type { PostRecord } from '../../common/contract/posts';
 import type { PageContext } from '../../common/page-context';
 import { createPagedList, type LoadStatus } from '../../common/paged-list';
@@ -32,7 +33,7 @@ export const shortcuts: Shortcut[] = [
 ];
 
 export function createIndexPage({ platform, client }: PageContext) {
-  const list = createPagedList({ platform, client }, 'search1', {
+  const list = createPagedList({ platform, client }, feedList, {
     fields: () => ({}),
     failure: 'silent',
   });

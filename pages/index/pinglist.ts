@@ -4,6 +4,7 @@ import { Code } from '../../common/contract/codes';
 import type { ReplyRecord } from '../../common/contract/details';
 import { firstRecord, hasCode } from '../../common/contract/envelope';
 import { isRecordId } from '../../common/contract/fields';
+import { nestedRepliesList } from '../../common/contract/lists/thread';
 import type { PageContext } from '../../common/page-context';
 import { createPagedList } from '../../common/paged-list';
 import { wayBack } from '../../common/way-back';
@@ -31,7 +32,7 @@ export function createPinglistPage({ platform, client }: PageContext) {
   const state = reactive<PinglistState>({ id: '', datalist: emptyReply(), missing: false });
   // Nested replies come a page at a time, oldest first. They carry no id, so a show starts the
   // thread over rather than matching what was loaded.
-  const nested = createPagedList({ platform, client }, 'mycars', {
+  const nested = createPagedList({ platform, client }, nestedRepliesList, {
     fields: () => ({ id: state.id }),
     shown(body) {
       const reply = firstRecord(body);

@@ -3,6 +3,7 @@
 import { reactive } from 'vue';
 import { categoryBadge } from '../../common/categories';
 import { hasCode } from '../../common/contract/envelope';
+import { myPostsList } from '../../common/contract/lists/my-posts';
 import type { PostRecord } from '../../common/contract/posts';
 import { notify } from '../../common/notify';
 import type { PageContext } from '../../common/page-context';
@@ -17,7 +18,7 @@ export interface MyfabuState {
 export function createMyfabuPage({ platform, client }: PageContext) {
   // Coming back keeps the pages scrolled to; a first page that no longer reaches them starts
   // over. Another code closes the spinner too (the loader's first answer), and shows nothing.
-  const list = createPagedList({ platform, client }, 'myrelease', {
+  const list = createPagedList({ platform, client }, myPostsList, {
     fields: () => ({ user_id: platform.getStorage('user_id') }),
     failure: 'toast',
   });

@@ -1,6 +1,7 @@
 // Replies to me: the first page loaded once per opening, the next ones at the end of the list;
 // reading them clears the replies badge.
 import { reactive } from 'vue';
+import { repliesToMeList } from '../../common/contract/lists/replies-to-me';
 import type { ReplyToMe } from '../../common/contract/personal';
 import type { PageContext } from '../../common/page-context';
 import { createPagedList, type LoadStatus } from '../../common/paged-list';
@@ -13,7 +14,7 @@ export interface PinglunState {
 }
 
 export function createPinglunPage({ platform, client }: PageContext) {
-  const list = createPagedList({ platform, client }, 'mycar', {
+  const list = createPagedList({ platform, client }, repliesToMeList, {
     fields: () => ({ user_id: platform.getStorage('user_id') }),
     failure: 'toast',
     // Read: the replies badge goes.
