@@ -2,6 +2,7 @@
 // once to network changes and warns on every loss. The replies badge is refreshed at each show
 // (the launch, a return to the foreground) and every few minutes while the app is in front, so
 // replies that arrive show without a visit to the personal centre.
+import { askConsentIfDue } from '../common/consent';
 import { largeTextChosen } from '../common/large-text';
 import { sendPendingLogouts } from '../common/logout';
 import type { AppSettings } from '../common/page-context';
@@ -22,6 +23,7 @@ export function createTovoroApp(platform: Platform, settings: AppSettings): AppH
   return {
     onLaunch() {
       if (largeTextChosen(platform)) platform.setLargeText(true);
+      void askConsentIfDue(platform, client);
     },
     onShow() {
       sendPendingLogouts(platform, client);

@@ -162,6 +162,26 @@ export const pages: readonly PageDeclaration[] = [
     ...later(() => import('../pages/login/register?page')),
   },
   {
+    path: 'pages/my/agreement',
+    title: '用户协议',
+    ...later(() => import('../pages/my/agreement?page')),
+  },
+  {
+    path: 'pages/my/privacy',
+    title: '隐私政策',
+    ...later(() => import('../pages/my/privacy?page')),
+  },
+  {
+    path: 'pages/my/consent',
+    title: '用户协议和隐私政策',
+    ...later(() => import('../pages/my/consent?page')),
+  },
+  {
+    path: 'pages/my/zhuxiao',
+    title: '注销账号',
+    ...later(() => import('../pages/my/zhuxiao?page')),
+  },
+  {
     path: 'pages/login/forgetpsd',
     title: '找回密码',
     ...later(() => import('../pages/login/forgetpsd?page')),

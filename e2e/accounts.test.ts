@@ -37,6 +37,7 @@ describe.skipIf(noBrowser)('account journey in Chromium', () => {
     await expect.poll(() => outboxCodes(suite.served.dataDir, NUMBER).length).toBe(1);
     const [code] = outboxCodes(suite.served.dataDir, NUMBER);
     await register.getByPlaceholder('验证码').fill(code!);
+    await register.getByRole('checkbox', { name: '我已阅读并同意' }).check();
     await register.getByRole('button', { name: '注册', exact: true }).click();
     // hashing a password at full strength takes about half a second
     const slow = { timeout: 5000 };

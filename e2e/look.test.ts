@@ -329,8 +329,8 @@ describe.skipIf(noBrowser)('every page, in both looks and at 200 % text, in Chro
   const registry = registryPaths();
 
   it('knows every page of the registry', () => {
-    expect(registry).toHaveLength(23);
-    expect(new Set(registry).size).toBe(23);
+    expect(registry).toHaveLength(27);
+    expect(new Set(registry).size).toBe(27);
   });
 
   it.each<[string, Mode]>([

@@ -55,6 +55,14 @@ export interface PreviewImageOptions {
   sizes?: ({ width: number; height: number } | null)[];
 }
 
+/** A file handed to the person: a download in a browser. */
+export interface SavedFile {
+  name: string;
+  /** Its media type, e.g. `application/json`. */
+  type: string;
+  text: string;
+}
+
 export interface ShareContent {
   title: string;
   text: string;
@@ -170,6 +178,8 @@ export interface Platform {
   share(content: ShareContent): Promise<ShareResult>;
   /** False when the device refused to copy. */
   copyText(text: string): Promise<boolean>;
+  /** Hands the person a file to keep; false when the device refused. */
+  saveFile(file: SavedFile): Promise<boolean>;
   /** The address that opens `path` (a '/pages/…' path with its query; '' for the app itself). */
   pageAddress(path: string): string;
 

@@ -3,6 +3,7 @@
 import formbody from '@fastify/formbody';
 import Fastify, { type FastifyInstance } from 'fastify';
 import { alterRoutes } from './accounts/alter';
+import { closingRoutes, consentRoutes } from './accounts/privacy-routes';
 import { accountRoutes, nameRoutes } from './accounts/routes';
 import { bannerRoutes } from './banners/routes';
 import type { Config } from './config';
@@ -107,6 +108,7 @@ async function registerAll(app: FastifyInstance, services: Services): Promise<vo
     await scope.register(smsRoutes(services));
     await scope.register(sessionRoutes(services));
     await scope.register(feedbackRoutes(services));
+    await scope.register(closingRoutes(services));
   });
   await app.register(postRoutes(services));
   await app.register(likeRoutes(services));
@@ -118,6 +120,7 @@ async function registerAll(app: FastifyInstance, services: Services): Promise<vo
   await app.register(ownPostRoutes(services));
   await app.register(repliesToMeRoutes(services));
   await app.register(alterRoutes(services));
+  await app.register(consentRoutes(services));
   await app.register(bannerRoutes(services));
   await registerStaticFiles(app, config, services);
   hidePicturesOfBanned(app, services);

@@ -296,6 +296,13 @@ export const settings = {
       meaning: 'feedback and reports from one client address per hour (0: no limit)',
     }),
   },
+  accounts: {
+    copiesPerDay: whole({
+      variable: 'TOVORO_DATA_COPIES_PER_DAY',
+      default: 3,
+      meaning: 'copies of their own data ("下载我的数据") one user may take per day (0: no limit)',
+    }),
+  },
   uploads: {
     maxBytes: whole({
       variable: 'TOVORO_UPLOAD_MAX_BYTES',
@@ -633,6 +640,7 @@ export const settingGroupTitles: Record<keyof typeof settings, string> = {
   replyPages: 'Replies in an answer',
   replies: 'Replies',
   feedback: 'Feedback and reports',
+  accounts: 'Account data',
   uploads: 'Picture uploads',
   pictures: 'Picture decoding and store',
   s3: 'The S3 bucket (with `TOVORO_PICTURE_STORE=s3`)',

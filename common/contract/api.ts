@@ -81,6 +81,14 @@ export const api = {
   },
   /** The state of the caller's identity review: none, under review, approved or rejected. */
   shenhe: { base: 'urlapp', encoding: 'form', codes: ok },
+  /** Which version of the user agreement and privacy policy the caller accepted, and when. */
+  consent: { base: 'url', encoding: 'json', codes: ok },
+  /** Records that the caller accepts a version of the two documents (asked at launch). */
+  agree: { base: 'url', encoding: 'json', codes: ok },
+  /** Closes the caller's account and erases what it holds, the password given again. */
+  zhuxiao: { base: 'urlapp', encoding: 'form', codes: { ok: 200, wrongPassword: 201 } },
+  /** A copy of everything the service holds of the caller, a few times a day. */
+  mydata: { base: 'url', encoding: 'json', codes: ok },
 } as const satisfies Record<
   keyof EndpointSchemas,
   { base: Base; encoding: Encoding; name?: string; codes: { ok: 200 } & Record<string, number> }

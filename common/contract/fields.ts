@@ -47,3 +47,10 @@ export const PageField = Type.Integer({ minimum: 1, maximum: 10_000 });
 /** Text PostgreSQL can store (no NUL), min..max code points. */
 export const storedText = (min: number, max: number) =>
   Type.String({ minLength: min, maxLength: max, pattern: '^[^\\u0000]*$' });
+
+/** The version of the agreement texts, as `CONSENT_VERSION` spells it. */
+export const ConsentVersionField = Type.String({
+  minLength: 1,
+  maxLength: 32,
+  pattern: '^[0-9A-Za-z.-]+$',
+});

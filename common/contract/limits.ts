@@ -13,3 +13,12 @@ export const LOGIN_TYPE = { login: '1', register: '2' } as const;
 
 /** The only banner set the app asks for. */
 export const HOME_BANNER_TYPE = '13';
+
+/**
+ * The user agreement and privacy policy the app shows now. Changing either text means a new
+ * version here: every account that accepted an older one is asked again at its next launch.
+ */
+export const CONSENT_VERSION = '2026-12-25';
+
+/** What a closed account's replies show in place of its name. */
+export const CLOSED_ACCOUNT_NAME = '该用户已注销';

@@ -2,14 +2,20 @@
 // serialisation in the service, the static types of the endpoint map (api.ts) in the app.
 import { type Static, type TSchema, Type } from '@sinclair/typebox';
 import {
+  AgreeRequest,
+  ConsentData,
+  ConsentRequest,
   LoginData,
   LoginRequest,
   LogoutRequest,
+  MydataData,
+  MydataRequest,
   NameData,
   NameRequest,
   NoteRequest,
   UpdateRequest,
   ZhaoRequest,
+  ZhuxiaoRequest,
 } from './accounts';
 import type { AppConfigWire } from './app-config';
 import { ViewpagerData, ViewpagerRequest } from './banners';
@@ -90,6 +96,10 @@ export function endpointSchemas(limits: WireLimits = defaultLimits) {
     cardPhoto: { body: CardPhotoRequest, data: CardPhotoData },
     approve: { body: ApproveRequest, data: Type.Null() },
     shenhe: { body: ShenheRequest, data: ShenheData },
+    consent: { body: ConsentRequest, data: ConsentData },
+    agree: { body: AgreeRequest, data: Type.Null() },
+    zhuxiao: { body: ZhuxiaoRequest, data: Type.Null() },
+    mydata: { body: MydataRequest, data: MydataData },
   } as const satisfies Record<string, { body: TSchema; data: TSchema }>;
 }
 

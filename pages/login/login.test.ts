@@ -75,8 +75,13 @@ describe('login page', () => {
 
   it.each([
     { what: 'a wrong password', phone: PHONE, psd: 'wrong', toast: '密码不正确' },
-    { what: 'an unknown number', phone: '13900139000', psd: PASSWORD, toast: '手机号不正确' },
-    { what: 'a short number, sent as typed', phone: '1380', psd: PASSWORD, toast: '手机号不正确' },
+    { what: 'an unknown number', phone: '13900139000', psd: PASSWORD, toast: '账号不存在或已注销' },
+    {
+      what: 'a short number, sent as typed',
+      phone: '1380',
+      psd: PASSWORD,
+      toast: '账号不存在或已注销',
+    },
   ])('names $what and keeps the login state', async ({ phone, psd, toast }) => {
     const page = await openLogin({ storage: { user_id: '7', token: 'kept-token-aaaaaaaaaaaa' } });
     await addAccount(f.service.database.db, PHONE, PASSWORD);

@@ -55,7 +55,8 @@ export function createLoginPage(ctx: PageContext) {
         {
           [api.login.codes.ok]: loggedIn,
           [api.login.codes.wrongPassword]: () => notify(platform, '密码不正确'),
-          [api.login.codes.noAccount]: () => notify(platform, '手机号不正确'),
+          // A closed account's number has no account any more: one answer for both.
+          [api.login.codes.noAccount]: () => notify(platform, '账号不存在或已注销'),
         },
         { busy: state },
       );

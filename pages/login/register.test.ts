@@ -1,4 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
+import { CONSENT_VERSION } from '../../common/contract/limits';
 import {
   addAccount,
   formFields,
@@ -26,10 +27,12 @@ async function openRegister(options: OpenOptions = {}) {
   return f.page<RegisterPage>(REGISTER);
 }
 
+/** Types the fields and ticks the consent box (which starts unticked). */
 function type(page: RegisterPage, phone: string, psd: string, code: string) {
   page.inputPhone(phone);
   page.inputPsd(psd);
   page.inputCode(code);
+  if (!page.state.agreed) page.toggleAgree();
 }
 
 const button = (page: RegisterPage) => ({ time: page.state.time, disabled: page.state.disabled });
@@ -49,6 +52,7 @@ describe('registration page', () => {
       ['code', lastCode(f, PHONE)],
       ['type', '2'],
       ['password', PASSWORD],
+      ['consent', CONSENT_VERSION],
     ]);
     expect(f.notice).toMatchObject(plainToast('注册成功'));
     expect(f.storage.size).toBe(0);
@@ -59,10 +63,39 @@ describe('registration page', () => {
 
     const user = await f.service.database.db
       .selectFrom('users')
-      .select(['phone', 'password_hash'])
+      .select(['phone', 'password_hash', 'consent_version', 'consent_at'])
       .executeTakeFirstOrThrow();
     expect(user.phone).toBe(PHONE);
+    expect(user).toMatchObject({
+      consent_version: CONSENT_VERSION,
+      consent_at: expect.any(String),
+    });
     expect(user.password_hash).not.toContain(PASSWORD);
+  });
+
+  it('refuses to register until the consent box is ticked, and opens both documents', async () => {
+    const page = await openRegister();
+    expect(page.state.agreed).toBe(false);
+    page.inputPhone(PHONE);
+    page.inputPsd(PASSWORD);
+    page.inputCode('123456');
+    page.zhuce();
+    await f.settle();
+    expect(f.notice).toMatchObject(plainToast('请先阅读并同意用户协议和隐私政策'));
+    expect(sentTo(f, 'login')).toEqual([]);
+    page.toggleAgree();
+    page.toggleAgree();
+    page.zhuce();
+    await f.settle();
+    expect(sentTo(f, 'login')).toEqual([]);
+
+    for (const doc of ['agreement', 'privacy'] as const) {
+      page.open(doc);
+      expect(f.paths).toEqual([HOME, LOGIN, REGISTER, `pages/my/${doc}`]);
+      f.runtime.stack.navigateBack(1);
+    }
+    // What was typed survives reading the documents.
+    expect(page.state).toMatchObject({ phone: PHONE, psd: PASSWORD, code: '123456' });
   });
 
   it('counts down 120 seconds first and 61 after, and 120 again on a new visit', async () => {

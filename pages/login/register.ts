@@ -4,8 +4,9 @@
 import { reactive } from 'vue';
 import { firstEmpty, PHONE_MAX, sendForm, textInput } from '../../common/account-form';
 import { createCodeButton, initialCountdown } from '../../common/code-countdown';
+import { type ConsentDocument, documentPath, REFUSED_TEXT } from '../../common/consent';
 import { api } from '../../common/contract/api';
-import { LOGIN_TYPE } from '../../common/contract/limits';
+import { CONSENT_VERSION, LOGIN_TYPE } from '../../common/contract/limits';
 import { notify } from '../../common/notify';
 import type { PageContext } from '../../common/page-context';
 
@@ -13,7 +14,15 @@ export const PASSWORD_MAX = 11;
 
 export function createRegisterPage(ctx: PageContext) {
   const { platform } = ctx;
-  const state = reactive({ phone: '', psd: '', code: '', busy: false, ...initialCountdown() });
+  const state = reactive({
+    phone: '',
+    psd: '',
+    code: '',
+    /** The consent box: never ticked in advance. */
+    agreed: false,
+    busy: false,
+    ...initialCountdown(),
+  });
   const codeButton = createCodeButton(ctx, state);
 
   return {
@@ -24,6 +33,12 @@ export function createRegisterPage(ctx: PageContext) {
     inputCode: textInput(state, 'code'),
     /** The number goes out unchecked, even empty: the service decides. */
     getcode: codeButton.request,
+    toggleAgree() {
+      state.agreed = !state.agreed;
+    },
+    open(doc: ConsentDocument) {
+      platform.navigateTo(documentPath(doc));
+    },
     zhuce() {
       const empty = firstEmpty(platform, [
         [state.phone, '手机号不能为空'],
@@ -31,10 +46,20 @@ export function createRegisterPage(ctx: PageContext) {
         [state.code, '请输入验证码'],
       ]);
       if (empty) return;
+      if (!state.agreed) {
+        notify(platform, REFUSED_TEXT);
+        return;
+      }
       sendForm(
         ctx,
         'login',
-        { phone: state.phone, code: state.code, type: LOGIN_TYPE.register, password: state.psd },
+        {
+          phone: state.phone,
+          code: state.code,
+          type: LOGIN_TYPE.register,
+          password: state.psd,
+          consent: CONSENT_VERSION,
+        },
         {
           [api.login.codes.ok]: () => {
             notify(platform, '注册成功');

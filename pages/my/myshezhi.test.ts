@@ -12,9 +12,13 @@ import {
   startFlowWithBlankPages,
   tokenWorks,
 } from '../../test/flow/account-flow';
+import { addPost } from '../../test/flow/fixtures';
 import type { Flow, FlowOptions } from '../../test/flow/flow';
+import type { GuanyuPage } from './guanyu';
 import type { MyPage } from './my';
 import type { MyshezhiPage } from './myshezhi';
+
+const ABOUT = 'pages/my/guanyu';
 
 let f: Flow;
 afterEach(() => f?.close());
@@ -201,4 +205,74 @@ describe('large text', () => {
       expect(f.largeText).toBe(on);
     },
   );
+});
+
+describe('settings page: the documents, a copy of my data, closing', () => {
+  it('opens the user agreement, the privacy policy and the closing page', async () => {
+    const { page } = await openSettings(false);
+    const opened: string[] = [];
+    for (const row of [...page.privacyRows, page.closeRow]) {
+      page.torow(row);
+      opened.push(f.paths.at(-1)!);
+      f.runtime.stack.navigateBack(1);
+    }
+    expect(opened).toEqual(['pages/my/agreement', 'pages/my/privacy', 'pages/my/zhuxiao']);
+  });
+
+  it('the about page opens both documents too', async () => {
+    f = await startFlowWithBlankPages([]);
+    f.start(MY);
+    await f.settle();
+    if (f.modal) f.answerModal(false);
+    f.runtime.stack.navigateTo(SETTINGS);
+    f.runtime.stack.navigateTo(ABOUT);
+    const about = f.page<GuanyuPage>(ABOUT);
+    about.open('agreement');
+    expect(f.paths).toEqual([MY, SETTINGS, ABOUT, 'pages/my/agreement']);
+    f.runtime.stack.navigateBack(1);
+    about.open('privacy');
+    expect(f.paths).toEqual([MY, SETTINGS, ABOUT, 'pages/my/privacy']);
+  });
+
+  it('saves my data as a JSON file with full photo links, a few times a day', async () => {
+    const { page } = await openSettings(true, { env: { TOVORO_DATA_COPIES_PER_DAY: '1' } });
+    const db = f.service.database.db;
+    const userId = Number(f.storage.get('user_id'));
+    await addPost(db, {
+      userId,
+      publish_type: '配件销售',
+      headline: '出液压泵',
+      photos: ['u/2026/12/abc.jpg'],
+    });
+    page.xiazai();
+    await f.settle();
+    expect(f.notice).toMatchObject({ title: '已保存', icon: 'success' });
+    expect(f.saved).toHaveLength(1);
+    const [file] = f.saved;
+    expect(file).toMatchObject({
+      type: 'application/json',
+      name: expect.stringMatching(/\.json$/),
+    });
+    const copy = JSON.parse(file!.text);
+    expect(copy.profile).toMatchObject({ user_id: userId, phone: PHONE, user_name: '李师傅' });
+    expect(copy.posts).toEqual([
+      expect.objectContaining({
+        headline: '出液压泵',
+        photos: [expect.stringMatching(/^https?:\/\/.+\/uploads\/u\/2026\/12\/abc\.jpg$/)],
+      }),
+    ]);
+
+    page.xiazai();
+    await f.settle();
+    expect(f.notice).toMatchObject({ title: '今天的下载次数已用完,请明天再试', icon: 'none' });
+    expect(f.saved).toHaveLength(1);
+  });
+
+  it('logged out, it asks to log in and sends nothing', async () => {
+    const { page } = await openSettings(false);
+    page.xiazai();
+    await f.settle();
+    expect(f.modal?.content).toContain('登录');
+    expect(f.requests.filter((r) => r.url.endsWith('/mydata'))).toEqual([]);
+  });
 });

@@ -21,6 +21,7 @@ export type Device = Pick<
   | 'releaseImages'
   | 'share'
   | 'copyText'
+  | 'saveFile'
   | 'pageAddress'
   | 'setLargeText'
   | 'getStorage'
@@ -111,6 +112,7 @@ export function createRuntime(
     releaseImages: (paths) => device.releaseImages(paths),
     share: (content) => device.share(content),
     copyText: (text) => device.copyText(text),
+    saveFile: (file) => device.saveFile(file),
     pageAddress: (path) => device.pageAddress(path),
     request: (req) => device.request(req),
     uploadFile: (req) => device.uploadFile(req),

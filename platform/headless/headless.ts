@@ -15,6 +15,7 @@ import {
   NOT_A_PICTURE,
   type Platform,
   type PreviewImageOptions,
+  type SavedFile,
   type ShareContent,
   type ShareResult,
   TransportError,
@@ -106,6 +107,8 @@ export interface HeadlessApp {
   shareSheet: ShareResult;
   /** Everything given to a share sheet that was shown. */
   shared: ShareContent[];
+  /** Every file handed over by saveFile, in order. */
+  saved: SavedFile[];
   /** What was copied last; null when nothing; `copyRefused` makes copying fail. */
   clipboard: string | null;
   copyRefused: boolean;
@@ -262,6 +265,10 @@ export function createHeadless(
       if (self.shareSheet !== 'unsupported') self.shared.push(content);
       return track(Promise.resolve(self.shareSheet));
     },
+    saveFile(file) {
+      self.saved.push(file);
+      return track(Promise.resolve(true));
+    },
     copyText(text) {
       if (self.copyRefused) return track(Promise.resolve(false));
       self.clipboard = text;
@@ -323,6 +330,7 @@ export function createHeadless(
     largeText: false,
     shareSheet: 'unsupported',
     shared: [],
+    saved: [],
     clipboard: null,
     copyRefused: false,
     runtime,

@@ -1,6 +1,6 @@
 // Sharing in a browser: the system share sheet where there is one, else the clipboard.
 
-import type { ShareContent, ShareResult } from '../types';
+import type { SavedFile, ShareContent, ShareResult } from '../types';
 
 export async function share(content: ShareContent): Promise<ShareResult> {
   if (typeof navigator.share !== 'function') return 'unsupported';
@@ -39,5 +39,24 @@ export async function copyText(text: string): Promise<boolean> {
     return false;
   } finally {
     area.remove();
+  }
+}
+
+/** A download of text made on the device: nothing is fetched again for it. */
+export async function saveFile(file: SavedFile): Promise<boolean> {
+  try {
+    const href = URL.createObjectURL(new Blob([file.text], { type: file.type }));
+    const link = document.createElement('a');
+    link.href = href;
+    link.download = file.name;
+    link.rel = 'noopener';
+    document.body.appendChild(link);
+    link.click();
+    link.remove();
+    // The download has taken the bytes by the next turn; the address is not needed after.
+    setTimeout(() => URL.revokeObjectURL(href), 60_000);
+    return true;
+  } catch {
+    return false;
   }
 }

@@ -15,7 +15,7 @@ import { pageAddress } from './history-sync';
 import { forgetKeptAnswers } from './kept-answers';
 import { clearKeptImages, dropImages, keepImages, keptImages } from './kept-images';
 import { chooseImages, openPreview, releasePicked, uploadBody } from './media';
-import { copyText, share } from './share';
+import { copyText, saveFile, share } from './share';
 
 export interface WebDeviceOptions {
   /** Milliseconds before a request without an answer fails. */
@@ -158,6 +158,7 @@ export function createWebDevice(options: WebDeviceOptions = {}): Device {
     dropImages,
     releaseImages: releasePicked,
     share,
+    saveFile,
     copyText,
     pageAddress,
 

@@ -93,14 +93,16 @@ describe.each(dialects)('the password hash line on %s', (dialect) => {
   });
 
   // Each of these hashes; with the address's share of the line taken, each is refused at once.
-  const hashing: Array<[string, string, Record<string, string>]> = [
+  // [what, endpoint, fields, whether it is sent with the owner's session]
+  const hashing: Array<[string, string, Record<string, string>, boolean?]> = [
     ['login', 'login', { phone: OWNER, type: '1', password: 'x' }],
     ['registration', 'login', { phone: randomNumber(), code: '123456', type: '2', password: 'x' }],
     ['recovery', 'zhao', { phone: OWNER, code: '123456', password: 'x' }],
     ['password change', 'update', { phone: OWNER, password1: 'n', password2: 'x' }],
+    ['closing the account', 'zhuxiao', { password: 'x' }, true],
   ];
 
-  it.each(hashing)('puts %s in the same line', async (_what, endpoint, fields) => {
+  it.each(hashing)('puts %s in the same line', async (_what, endpoint, fields, session) => {
     t = await createTestApp(dialect, {
       env: {
         ...quietEnv,
@@ -109,7 +111,8 @@ describe.each(dialects)('the password hash line on %s', (dialect) => {
         TOVORO_PASSWORD_CHECKS_PER_SECOND: '0',
       },
     });
-    await registerAndLogin(t.app, t.dataDir, OWNER, PASSWORD);
+    const { token: owner } = await registerAndLogin(t.app, t.dataDir, OWNER, PASSWORD);
+    const token = session ? owner : undefined;
     const gate = t.app.services.passwordGate;
     let release = () => {};
     const held = new Promise<void>((resolve) => {
@@ -120,10 +123,10 @@ describe.each(dialects)('the password hash line on %s', (dialect) => {
     const work = [running.run(() => held)];
     const waiting = gate.admit('10.0.0.66');
     work.push(waiting.run(async () => {}));
-    const refused = await callAccount(t.app, endpoint, fields, { ip: '10.0.0.66' });
+    const refused = await callAccount(t.app, endpoint, fields, { ip: '10.0.0.66', token });
     expect(refused).toEqual({ status: 503, body: { code: 503, data: null, msg: BUSY_TEXT } });
     // Another address still gets its turn.
-    const other = callAccount(t.app, endpoint, fields, { ip: '10.0.0.7' });
+    const other = callAccount(t.app, endpoint, fields, { ip: '10.0.0.7', token });
     release();
     expect((await other).status).toBe(200);
     await Promise.allSettled(work);

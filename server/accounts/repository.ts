@@ -18,6 +18,8 @@ export interface NewAccount {
   passwordHash: string;
   userName: string;
   now: Date;
+  /** The agreement version accepted at registration; absent from apps that did not ask. */
+  consentVersion?: string;
 }
 
 /** The new user's id, or null when the number already has an account (also under a race). */
@@ -32,6 +34,8 @@ export async function createUser(
       password_hash: account.passwordHash,
       user_name: account.userName,
       created_at: account.now.toISOString(),
+      consent_version: account.consentVersion ?? null,
+      consent_at: account.consentVersion ? account.now.toISOString() : null,
     })
     .onConflict((oc) => oc.column('phone').doNothing())
     .returning('id')

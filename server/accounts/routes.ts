@@ -99,6 +99,7 @@ export function accountRoutes(services: Services): FastifyPluginAsyncTypebox {
               passwordHash: await hash.run(() => passwords.hash(password)),
               userName: defaultUserName(phone),
               now,
+              consentVersion: request.body.consent,
             });
             if (userId === null)
               return answer(codes.login.numberTaken, null, 'number already registered');

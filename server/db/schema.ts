@@ -13,6 +13,11 @@ export interface UsersTable {
   replies_seen_at: ColumnType<string | null, string | null | undefined, string | null>;
   /** Set while the operator has banned the account. */
   banned_at: ColumnType<string | null, string | null | undefined, string | null>;
+  /** The agreement version the user accepted, and when; null: never asked. */
+  consent_version: ColumnType<string | null, string | null | undefined, string | null>;
+  consent_at: ColumnType<string | null, string | null | undefined, string | null>;
+  /** Set when the owner closed the account; the row then holds nothing of them. */
+  closed_at: ColumnType<string | null, string | null | undefined, string | null>;
 }
 
 export interface SessionsTable {

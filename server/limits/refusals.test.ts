@@ -85,6 +85,13 @@ const cases: Array<[string, Record<string, string>, Request, Request, string]> =
     WRITES,
   ],
   [
+    'copy.user',
+    { TOVORO_DATA_COPIES_PER_DAY: '1' },
+    (s) => json('mydata', {}, s.tokens[0]),
+    (s) => json('mydata', {}, s.tokens[0]),
+    WRITES,
+  ],
+  [
     'upload.user',
     { TOVORO_UPLOADS_PER_HOUR: '1' },
     (s) => picture(s.tokens[0]),

@@ -145,6 +145,16 @@ export const LIMITS = {
     bucket: 'feedback:a:',
     refusal: WRITES,
   },
+  // A copy gathers every row of the account: a few a day is what a person needs.
+  'copy.user': {
+    scope: 'user',
+    max: (c) => c.accounts.copiesPerDay,
+    setting: 'TOVORO_DATA_COPIES_PER_DAY',
+    windowMs: fixed(DAY),
+    ledger: 'events',
+    bucket: 'copy:u:',
+    refusal: WRITES,
+  },
   // Every account request (log-in, codes, recovery, ID checks) from one address.
   'account.burst': {
     scope: 'address',

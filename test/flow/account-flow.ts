@@ -4,6 +4,7 @@
 // hash passwords cheaply.
 
 import type { Kysely } from 'kysely';
+import { CONSENT_VERSION } from '../../common/contract/limits';
 import type { PageDefinition } from '../../platform/page';
 import type { HttpRequest } from '../../platform/types';
 import { hashPassword } from '../../server/accounts/passwords';
@@ -49,18 +50,21 @@ export async function openAbove(above: string[], options: OpenOptions = {}): Pro
   return f;
 }
 
-/** An account as registration leaves it; returns its id. */
+/** An account as registration leaves it (the agreement accepted unless told); returns its id. */
 export async function addAccount(
   db: Kysely<Database>,
   phone: string,
   password: string,
   userName = `工友${phone.slice(-4)}`,
+  /** null: registered by an app that did not ask. */
+  consentVersion: string | null = CONSENT_VERSION,
 ): Promise<number> {
   const id = await createUser(db, {
     phone,
     passwordHash: await hashPassword(password),
     userName,
     now: new Date(),
+    consentVersion: consentVersion ?? undefined,
   });
   if (id === null) throw new Error(`${phone} is already registered`);
   return id;

@@ -1,5 +1,6 @@
 // Rows for tests, written straight through Kysely.
 import type { Kysely } from 'kysely';
+import { CONSENT_VERSION } from '../../common/contract/limits';
 import type { Database } from '../../server/db/schema';
 
 let phoneSeq = 0;
@@ -15,6 +16,8 @@ export async function addUser(
     .values({
       phone: phone ?? `139${String(10_000_000 + phoneSeq).slice(-8)}`,
       password_hash: 'x',
+      // As a registration from this app leaves it.
+      consent_version: CONSENT_VERSION,
       user_name: userName,
       created_at: new Date().toISOString(),
     })

@@ -2,6 +2,7 @@
 // service.
 import type { FastifyInstance } from 'fastify';
 import type { Kysely } from 'kysely';
+import { CONSENT_VERSION } from '../../common/contract/limits';
 import type { Database } from '../../server/db/schema';
 
 let phoneSeq = 0;
@@ -14,6 +15,8 @@ export async function insertUser(db: Kysely<Database>, userName = '工友'): Pro
     .values({
       phone: `139${String(phoneSeq).padStart(8, '0')}`,
       password_hash: 'not-a-login',
+      // As a registration from this app leaves it.
+      consent_version: CONSENT_VERSION,
       user_name: userName,
       created_at: new Date('2026-01-01T00:00:00Z').toISOString(),
     })
