@@ -13,3 +13,8 @@ export const LOGIN_TYPE = { login: '1', register: '2' } as const;
 
 /** The only banner set the app asks for. */
 export const HOME_BANNER_TYPE = '13';
+
+/** A search query is cut after this many characters. */
+export const SEARCH_QUERY_MAX_CHARS = 50;
+/** Longest query text the service takes at all (it reads the first SEARCH_QUERY_MAX_CHARS). */
+export const SEARCH_QUERY_MAX_SENT = 1000;

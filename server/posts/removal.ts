@@ -2,6 +2,7 @@
 // so an operator still sees what a report named; what hangs off it goes at once, and its
 // pictures too, since `/uploads/` is public.
 import { type PhotoVariant, photoVariant } from '../../common/contract/photos';
+import { dropPostWords } from '../search/post-words';
 import type { Services } from '../services';
 import { holdLivePost } from './hold';
 
@@ -46,6 +47,7 @@ export async function removePost(
       .executeTakeFirst();
     if (Number(flagged.numUpdatedRows) === 0) return { status: 'missing' as const };
 
+    await dropPostWords(trx, postId);
     await trx.deleteFrom('likes').where('post_id', '=', postId).execute();
     const replyIds = trx.selectFrom('replies').select('id').where('post_id', '=', postId);
     await trx.deleteFrom('nested_replies').where('reply_id', 'in', replyIds).execute();

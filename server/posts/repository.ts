@@ -5,6 +5,7 @@ import type { Category } from '../../common/contract/categories';
 import { LIST_PAGE_SIZE, type ListCursor } from '../../common/contract/cursor';
 import { visibleAuthor } from '../accounts/visible-author';
 import type { Database } from '../db/schema';
+import { writePostWords } from '../search/post-words';
 import { claimUploads, uploadSizes } from '../uploads/repository';
 
 export interface PostListRow {
@@ -134,7 +135,10 @@ async function boardIdsAfter(
 }
 
 /** The live posts of `ids`, in that order. */
-async function postsByIds(db: Kysely<Database>, ids: readonly number[]): Promise<PostListRow[]> {
+export async function postsByIds(
+  db: Kysely<Database>,
+  ids: readonly number[],
+): Promise<PostListRow[]> {
   const found = await livePosts(db).where('posts.id', 'in', ids).execute();
   const byId = new Map(found.map((row) => [row.id, row]));
   return ids.flatMap((id) => byId.get(id) ?? []);
@@ -255,6 +259,12 @@ export async function publishPost(
           )
           .execute();
       }
+      await writePostWords(trx, {
+        id: post.id,
+        publish_type: input.publishType,
+        headline: input.headline,
+        content: input.content,
+      });
       return { id: post.id };
     });
   } catch (error) {
