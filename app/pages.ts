@@ -162,6 +162,11 @@ export const pages: readonly PageDeclaration[] = [
     ...later(() => import('../pages/login/register?page')),
   },
   {
+    path: 'pages/search/search',
+    title: '搜索',
+    ...later(() => import('../pages/search/search?page')),
+  },
+  {
     path: 'pages/login/forgetpsd',
     title: '找回密码',
     ...later(() => import('../pages/login/forgetpsd?page')),
