@@ -224,6 +224,8 @@ export async function publishPost(
   input: NewPostInput,
   now: Date,
   admit: (trx: Transaction<Database>) => Promise<boolean> = async () => true,
+  /** Indexes the post for search in the same transaction (a benchmark compares without). */
+  index: typeof writePostWords = writePostWords,
 ): Promise<{ id: number } | { refused: PublishRefusal }> {
   try {
     return await db.transaction().execute(async (trx) => {
@@ -259,7 +261,7 @@ export async function publishPost(
           )
           .execute();
       }
-      await writePostWords(trx, {
+      await index(trx, {
         id: post.id,
         publish_type: input.publishType,
         headline: input.headline,

@@ -25,7 +25,7 @@ export function boardNumber(category: string): number {
   return categories.indexOf(category as Category) + 1;
 }
 
-/** Writes (or rewrites) one post's words. */
+/** Writes a post's words: a new post's, or one whose old words were dropped. */
 export async function writePostWords(db: Db, post: IndexedPost): Promise<void> {
   const board = boardNumber(post.publish_type);
   const headline = textWords(post.headline);
@@ -33,12 +33,8 @@ export async function writePostWords(db: Db, post: IndexedPost): Promise<void> {
   if (isPostgres<Database>(db)) {
     await sql`
       INSERT INTO post_words (post_id, board, words)
-      VALUES (${post.id}, ${board}, ${tsvectorText(headline, content)}::tsvector)
-      ON CONFLICT (post_id) DO UPDATE SET board = excluded.board, words = excluded.words`.execute(
-      db,
-    );
+      VALUES (${post.id}, ${board}, ${tsvectorText(headline, content)}::tsvector)`.execute(db);
   } else {
-    await sql`DELETE FROM post_words WHERE rowid = ${post.id}`.execute(db);
     await sql`
       INSERT INTO post_words (rowid, board, headline, content)
       VALUES (${post.id}, ${`b${board}`}, ${headline.join(' ')}, ${content.join(' ')})`.execute(db);
@@ -49,7 +45,7 @@ export async function writePostWords(db: Db, post: IndexedPost): Promise<void> {
  * The words as tsvector text: a headline word at position 1 with weight A, a word of the text at
  * position 2 (weights live on positions, so a lexeme needs one for `:A` to tell them apart).
  */
-function tsvectorText(headline: readonly string[], content: readonly string[]): string {
+export function tsvectorText(headline: readonly string[], content: readonly string[]): string {
   const positions = new Map<string, string[]>();
   for (const word of headline) positions.set(word, ['1A']);
   for (const word of content) {

@@ -24,11 +24,12 @@ export async function searchPosts(
   board: Category | null,
   after: ListCursor | null,
   limit = LIST_PAGE_SIZE,
+  window = RECENT_WINDOW,
 ): Promise<SearchPage> {
   if (words.length === 0) return { rows: [], photos: new Map(), next: null };
   const found: Array<{ id: number; head: 0 | 1 }> = [];
   const take = async (head: 0 | 1, below: number | null) => {
-    const ids = await matchIds(db, words, board, head, below, limit - found.length);
+    const ids = await matchIds(db, words, board, head, below, limit - found.length, window);
     for (const id of ids) found.push({ id, head });
   };
   if (!after || after.top === 1) await take(1, after?.id ?? null);
@@ -56,6 +57,7 @@ async function matchIds(
   head: 0 | 1,
   below: number | null,
   limit: number,
+  window: number,
 ): Promise<number[]> {
   if (limit <= 0) return [];
   const boardNo = board === null ? null : boardNumber(board);
@@ -68,12 +70,34 @@ async function matchIds(
     const all = words.map(lexeme).join(' & ');
     const inHeadline = words.map((w) => `${lexeme(w)}:A`).join(' & ');
     const query = head === 1 ? inHeadline : `(${all}) & !(${inHeadline})`;
+    const match = sql`w.words @@ ${query}::tsquery
+      ${boardNo === null ? sql`` : sql`AND w.board = ${boardNo}`}`;
+    // The newest posts first, read backwards by id: a common word fills the page there.
+    const top =
+      below ??
+      Number(
+        (
+          await sql<{ top: number | null }>`SELECT max(post_id) + 1 AS top FROM post_words`.execute(
+            db,
+          )
+        ).rows[0]?.top ?? 0,
+      );
+    const from = top - window;
     ({ rows } = await sql<{ id: number }>`
       SELECT w.post_id AS id FROM post_words w ${visible(sql.ref('w.post_id'))}
-        AND w.words @@ ${query}::tsquery
-        ${boardNo === null ? sql`` : sql`AND w.board = ${boardNo}`}
-        ${below === null ? sql`` : sql`AND w.post_id < ${below}`}
+        AND ${match} AND w.post_id < ${top} AND w.post_id >= ${from}
       ORDER BY w.post_id DESC LIMIT ${limit}`.execute(db));
+    // Older ones from the GIN index, which a rare word wants: read backwards, it would visit
+    // every row. Kept apart so the planner cannot trade the index for the order.
+    if (rows.length < limit && from > 0) {
+      const older = await sql<{ id: number }>`
+        WITH m AS MATERIALIZED (
+          SELECT w.post_id FROM post_words w WHERE ${match} AND w.post_id < ${from}
+        )
+        SELECT m.post_id AS id FROM m ${visible(sql.ref('m.post_id'))}
+        ORDER BY m.post_id DESC LIMIT ${limit - rows.length}`.execute(db);
+      rows = [...rows, ...older.rows];
+    }
   } else {
     const terms = words.map(phrase).join(' AND ');
     const inHeadline = `headline : (${terms})`;
@@ -87,6 +111,9 @@ async function matchIds(
   }
   return rows.map((r) => Number(r.id));
 }
+
+/** Ids a search reads backwards before it asks the GIN index for older matches. */
+const RECENT_WINDOW = 5000;
 
 // Words are letters and digits only; quoting them anyway keeps them data whatever they hold.
 const phrase = (word: string) => `"${word.replaceAll('"', '""')}"`;

@@ -2,6 +2,7 @@
 // whatever the query holds; what deleting, banning and reindexing do to it; paging by cursor.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Category } from '../../common/contract/categories';
+import { type ListCursor, parseListCursor } from '../../common/contract/cursor';
 import { insertPost, insertUser } from '../../test/service/details-fixture';
 import { createTestApp, dialects, type TestApp } from '../../test/service/harness';
 import { banUser, unbanUser } from '../accounts/bans';
@@ -9,6 +10,7 @@ import { runAdmin } from '../admin/commands';
 import { removePost } from '../posts/removal';
 import { publishPost } from '../posts/repository';
 import { reindexPosts } from './post-words';
+import { searchPosts } from './repository';
 
 type Board = Category | null;
 interface Search {
@@ -184,6 +186,17 @@ describe.each(dialects)('search pages and the index on %s', (dialect) => {
         cursor = page.next;
       }
       expect(seen).toEqual(expected);
+      // Pages that end inside and beyond the newest ids a search reads first.
+      const words = ['泵车'];
+      const small: string[] = [];
+      let after: ListCursor | null = null;
+      for (let pages = 0; pages < 20; pages++) {
+        const page = await searchPosts(db, words, '维修安装', after, 7, 4);
+        small.push(...page.rows.map((r) => r.headline));
+        if (page.next === null) break;
+        after = parseListCursor(page.next);
+      }
+      expect(small).toEqual(expected);
     } finally {
       await t.close();
     }

@@ -4,7 +4,7 @@ import { isPostgres } from '../portable';
 // The words each live post is found by, kept by the database's own full-text index. SQLite: an
 // FTS5 table without a copy of the text (the posts hold it), by column so a headline match can
 // be told from a match in the text. PostgreSQL: a tsvector (headline words weighted A) under a
-// GIN index, beside the board, whose index also serves the newest matches of one board.
+// GIN index, beside the board.
 // Posts written before this are indexed by `npm run admin -- reindex`.
 export async function up(db: Kysely<unknown>): Promise<void> {
   if (isPostgres(db)) {
@@ -15,7 +15,6 @@ export async function up(db: Kysely<unknown>): Promise<void> {
         words tsvector NOT NULL
       )`.execute(db);
     await sql`CREATE INDEX post_words_words ON post_words USING gin (words)`.execute(db);
-    await sql`CREATE INDEX post_words_board ON post_words (board, post_id)`.execute(db);
   } else {
     await sql`
       CREATE VIRTUAL TABLE post_words USING fts5(
