@@ -296,7 +296,7 @@ async function publishing(dialect: string, url: string | undefined, file: string
           { userId, publishType: '维修安装', headline: t.headline, content: t.content, photos: [] },
           new Date(),
           async () => true,
-          withIndex ? undefined : async () => {},
+          withIndex,
         );
       }
       return PUBLISHES / (Number(process.hrtime.bigint() - started) / 1e9);

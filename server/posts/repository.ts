@@ -5,7 +5,7 @@ import type { Category } from '../../common/contract/categories';
 import { LIST_PAGE_SIZE, type ListCursor } from '../../common/contract/cursor';
 import { visibleAuthor } from '../accounts/visible-author';
 import type { Database } from '../db/schema';
-import { writePostWords } from '../search/post-words';
+import { insertPost } from '../search/post-words';
 import { claimUploads, uploadSizes } from '../uploads/repository';
 
 export interface PostListRow {
@@ -225,23 +225,23 @@ export async function publishPost(
   now: Date,
   admit: (trx: Transaction<Database>) => Promise<boolean> = async () => true,
   /** Indexes the post for search in the same transaction (a benchmark compares without). */
-  index: typeof writePostWords = writePostWords,
+  index = true,
 ): Promise<{ id: number } | { refused: PublishRefusal }> {
   try {
     return await db.transaction().execute(async (trx) => {
       if (!(await admit(trx))) throw new Refused('admission');
-      const post = await trx
-        .insertInto('posts')
-        .values({
+      const post = await insertPost(
+        trx,
+        {
           user_id: input.userId,
           publish_type: input.publishType,
           headline: input.headline,
           content: input.content,
           created_at: now.toISOString(),
           publish_key: input.publishKey ?? null,
-        })
-        .returning('id')
-        .executeTakeFirstOrThrow();
+        },
+        index,
+      );
       if (input.photos.length > 0) {
         if (!(await claimUploads(trx, input.userId, post.id, input.photos))) {
           throw new Refused('photos');
@@ -261,12 +261,6 @@ export async function publishPost(
           )
           .execute();
       }
-      await index(trx, {
-        id: post.id,
-        publish_type: input.publishType,
-        headline: input.headline,
-        content: input.content,
-      });
       return { id: post.id };
     });
   } catch (error) {

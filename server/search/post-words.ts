@@ -2,10 +2,10 @@
 // PostgreSQL a tsvector under GIN), written in the transaction that publishes the post and
 // dropped in the one that deletes it. A banned author's posts stay indexed and are left out by
 // the same join every read uses, so an unban brings them back.
-import { type Kysely, sql, type Transaction } from 'kysely';
+import { type Insertable, type Kysely, sql, type Transaction } from 'kysely';
 import { type Category, categories } from '../../common/contract/categories';
 import { isPostgres } from '../db/portable';
-import type { Database } from '../db/schema';
+import type { Database, PostsTable } from '../db/schema';
 import { textWords } from './words';
 
 /** Above every post id (the column is a 32-bit integer). */
@@ -40,6 +40,36 @@ export async function writePostWords(db: Db, post: IndexedPost): Promise<void> {
       VALUES (${post.id}, ${`b${board}`}, ${headline.join(' ')}, ${content.join(' ')})`.execute(db);
   }
 }
+
+/**
+ * Inserts a post and, with `index`, its words. On PostgreSQL both go in one statement: a round
+ * trip is most of what indexing would add to a publish.
+ */
+export async function insertPost(
+  trx: Transaction<Database>,
+  values: Insertable<PostsTable> & IndexedPostText,
+  index: boolean,
+): Promise<{ id: number }> {
+  const insert = trx.insertInto('posts').values(values).returning('id');
+  if (index && isPostgres<Database>(trx)) {
+    const words = tsvectorText(textWords(values.headline), textWords(values.content));
+    const { rows } = await sql<{ id: number }>`
+      WITH p AS (${insert}),
+        w AS (
+          INSERT INTO post_words (post_id, board, words)
+          SELECT p.id, ${boardNumber(values.publish_type)}, ${words}::tsvector FROM p
+        )
+      SELECT id FROM p`.execute(trx);
+    const row = rows[0];
+    if (!row) throw new Error('the post was not stored');
+    return { id: Number(row.id) };
+  }
+  const post = await insert.executeTakeFirstOrThrow();
+  if (index) await writePostWords(trx, { id: post.id, ...values });
+  return post;
+}
+
+type IndexedPostText = Pick<IndexedPost, 'publish_type' | 'headline' | 'content'>;
 
 /**
  * The words as tsvector text: a headline word at position 1 with weight A, a word of the text at

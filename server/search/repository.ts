@@ -113,7 +113,7 @@ async function matchIds(
 }
 
 /** Ids a search reads backwards before it asks the GIN index for older matches. */
-const RECENT_WINDOW = 5000;
+const RECENT_WINDOW = 2000;
 
 // Words are letters and digits only; quoting them anyway keeps them data whatever they hold.
 const phrase = (word: string) => `"${word.replaceAll('"', '""')}"`;
