@@ -182,6 +182,11 @@ export const pages: readonly PageDeclaration[] = [
     ...later(() => import('../pages/my/zhuxiao?page')),
   },
   {
+    path: 'pages/search/search',
+    title: '搜索',
+    ...later(() => import('../pages/search/search?page')),
+  },
+  {
     path: 'pages/login/forgetpsd',
     title: '找回密码',
     ...later(() => import('../pages/login/forgetpsd?page')),

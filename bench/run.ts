@@ -16,7 +16,7 @@ function runOne(file: string): Promise<Outcome> {
   const bench = path.basename(file, '.bench.ts');
   console.log(`\n== ${bench}`);
   return new Promise((resolve) => {
-    const child = spawn(process.execPath, ['--import', 'tsx', file], {
+    const child = spawn(process.execPath, ['--import', 'tsx', file, ...options], {
       cwd: ROOT,
       stdio: ['ignore', 'pipe', 'inherit'],
     });
@@ -50,7 +50,9 @@ function table(rows: string[][]): string {
   return rows.map((r) => r.map((cell, c) => cell.padEnd(widths[c]!)).join('  ')).join('\n');
 }
 
-const filters = process.argv.slice(2);
+// `--name=value` goes to every bench run (`--posts=100000`); the other words choose benches.
+const options = process.argv.slice(2).filter((a) => a.startsWith('--'));
+const filters = process.argv.slice(2).filter((a) => !a.startsWith('--'));
 const files = fs
   .readdirSync(path.join(ROOT, 'bench'))
   .filter((name) => name.endsWith('.bench.ts'))

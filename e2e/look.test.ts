@@ -122,6 +122,20 @@ const moreStates: Record<string, ((page: Page) => Promise<void>)[]> = {
       await page.getByRole('button', { name: '删除第1张' }).waitFor();
     },
   ],
+  'pages/search/search': [
+    async (page) => {
+      const field = page.getByPlaceholder('搜索帖子');
+      await field.fill('挖机');
+      await field.press('Enter');
+      await page.locator('section.tv-page:visible mark').first().waitFor();
+    },
+    async (page) => {
+      const field = page.getByPlaceholder('搜索帖子');
+      await field.fill('没有这个词');
+      await field.press('Enter');
+      await page.getByText('没有找到相关帖子').waitFor();
+    },
+  ],
   'pages/my/myshezhi': [
     async (page) => {
       await page.getByRole('button', { name: '登录/退出登录' }).click();
@@ -329,8 +343,8 @@ describe.skipIf(noBrowser)('every page, in both looks and at 200 % text, in Chro
   const registry = registryPaths();
 
   it('knows every page of the registry', () => {
-    expect(registry).toHaveLength(27);
-    expect(new Set(registry).size).toBe(27);
+    expect(registry).toHaveLength(28);
+    expect(new Set(registry).size).toBe(28);
   });
 
   it.each<[string, Mode]>([

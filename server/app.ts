@@ -22,6 +22,7 @@ import { ownPostRoutes } from './posts/own-routes';
 import { postRoutes } from './posts/routes';
 import { replyRoutes } from './replies/routes';
 import { repliesToMeRoutes } from './replies/to-me-routes';
+import { searchRoutes } from './search/routes';
 import { createServices, type Services } from './services';
 import { sessionRoutes } from './sessions/routes';
 import { smsRoutes } from './sms/routes';
@@ -111,6 +112,7 @@ async function registerAll(app: FastifyInstance, services: Services): Promise<vo
     await scope.register(closingRoutes(services));
   });
   await app.register(postRoutes(services));
+  await app.register(searchRoutes(services));
   await app.register(likeRoutes(services));
   await app.register(replyRoutes(services));
   await app.register(uploadRoutes(services));

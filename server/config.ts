@@ -609,6 +609,14 @@ export const settings = {
         'ID photos of an ended review are deleted this long after it (unclaimed ones go after `TOVORO_UPLOAD_UNCLAIMED_SECONDS`)',
     }),
   },
+  search: {
+    perClientMinute: whole({
+      variable: 'TOVORO_SEARCHES_PER_CLIENT_MINUTE',
+      default: 120,
+      meaning:
+        'searches (`sousuo`, a next page included) from one client address per minute (`0`: no limit)',
+    }),
+  },
   newAccounts: {
     ageMs: seconds({
       variable: 'TOVORO_NEW_ACCOUNT_SECONDS',
@@ -651,6 +659,7 @@ export const settingGroupTitles: Record<keyof typeof settings, string> = {
   devices: 'Known devices',
   sessions: 'Sessions',
   verification: 'Identity review',
+  search: 'Search',
   newAccounts: 'New accounts',
 };
 

@@ -150,6 +150,9 @@ describe.each(dialects)('wire answers on %s', (dialect) => {
       'releases no token',
       () => j('releases', { publish_type: '配件销售', headline: '出售', content: '九成新' }),
     ],
+    ['sousuo', () => j('sousuo', { keyword: '出售 九成新' })],
+    ['sousuo other board', () => j('sousuo', { keyword: '出售', publish_type: '工友问答' })],
+    ['sousuo bad cursor', () => j('sousuo', { keyword: '出售', cursor: '1.x' })],
     ['one ok', () => ({ method: 'POST', url: '/api/jixie/one', multipart: picture, token: 'a' })],
     [
       'one not a picture',

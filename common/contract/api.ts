@@ -21,6 +21,8 @@ export const api = {
   search1: { base: 'url', encoding: 'json', codes: ok },
   /** One board's posts (`publish_type`), by page number or cursor. */
   search: { base: 'url', encoding: 'json', codes: ok },
+  /** Posts holding every word of `keyword`, on one board or all (page `search`), by cursor. */
+  sousuo: { base: 'url', encoding: 'json', codes: ok },
   /** One post in full (the details page `detils`): photos, likes, replies and nested replies. */
   getinfo: { base: 'url', encoding: 'json', codes: ok },
   /** One reply's thread: the reply and its nested replies, paged (page `pinglist`). */

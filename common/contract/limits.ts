@@ -22,3 +22,8 @@ export const CONSENT_VERSION = '2026-12-25';
 
 /** What a closed account's replies show in place of its name. */
 export const CLOSED_ACCOUNT_NAME = '该用户已注销';
+
+/** A search query is cut after this many characters. */
+export const SEARCH_QUERY_MAX_CHARS = 50;
+/** Longest query text the service takes at all (it reads the first SEARCH_QUERY_MAX_CHARS). */
+export const SEARCH_QUERY_MAX_SENT = 1000;

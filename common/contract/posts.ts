@@ -4,7 +4,7 @@ import { LIST_CURSOR_PATTERN } from './cursor';
 import { CategoryField, PageField } from './fields';
 
 /** The list position to continue after, as the service's `listCursor` writes it. */
-const ListCursorField = Type.String({ pattern: LIST_CURSOR_PATTERN });
+export const ListCursorField = Type.String({ pattern: LIST_CURSOR_PATTERN });
 
 export const PhotoEntry = Type.Object({
   /** Relative to the image base. */

@@ -44,6 +44,7 @@ import {
 } from './personal';
 import { Search1Data, Search1Request, SearchData, SearchRequest } from './posts';
 import { DEFAULT_POST_MAX_CHARS, ReleasesData, releasesRequest, UploadResult } from './publish';
+import { SousuoData, SousuoRequest } from './search';
 import {
   ApproveRequest,
   CardPhotoData,
@@ -68,6 +69,7 @@ export function endpointSchemas(limits: WireLimits = defaultLimits) {
   return {
     search1: { body: Search1Request, data: Search1Data },
     search: { body: SearchRequest, data: SearchData },
+    sousuo: { body: SousuoRequest, data: SousuoData },
     getinfo: { body: GetinfoRequest, data: GetinfoData },
     mycars: { body: MycarsRequest, data: MycarsData },
     dolike: { body: LikeRequest, data: LikeData },

@@ -61,6 +61,10 @@ export function createBoardPage(member: BoardMember, { platform, client }: PageC
     ...(member.publishEntry === 'navButton' ? { onNavigationBarButtonTap: tofabu } : {}),
     tofabu,
 
+    tosearch() {
+      platform.navigateTo(pageUrl('/pages/search/search', { publish_type: member.category }));
+    },
+
     todetils(id: number) {
       platform.navigateTo(pageUrl('../index/detils', { id }));
     },

@@ -83,6 +83,10 @@ export function createIndexPage({ platform, client }: PageContext) {
       else platform.navigateTo(shortcut.path);
     },
 
+    tosearch() {
+      platform.navigateTo('../search/search');
+    },
+
     todetils(id: number) {
       platform.navigateTo(pageUrl('../index/detils', { id }));
     },

@@ -15,6 +15,7 @@ import { feedbackNewestFirst } from '../feedback/repository';
 import { encodePicture } from '../pictures/encoding';
 import { removePost } from '../posts/removal';
 import { setPinned } from '../posts/repository';
+import { reindexPosts } from '../search/post-words';
 import type { Services } from '../services';
 import {
   endReview,
@@ -25,6 +26,9 @@ import {
 import { backupCommands } from './backup';
 import { actsNewestFirst, recordAct } from './repository';
 import { fieldText } from './terminal-text';
+
+/** How often a long command says how far it is. */
+const PROGRESS_EVERY_MS = 1000;
 
 /** A refusal: the arguments were understood, but the act cannot be done. */
 class AdminError extends Error {}
@@ -258,6 +262,23 @@ const commands: Command[] = [
         await pictures.delete(key).catch(() => ctx.err(`warning: could not delete ${key}`));
       }
       ctx.out(`${keys.length} banner pictures in place`);
+    },
+  },
+  {
+    name: 'reindex',
+    usage: 'reindex',
+    summary: 'rebuilds the search index from the posts (searches go on meanwhile)',
+    records: true,
+    async run(ctx, args) {
+      arity(args, 0);
+      let shownAt = 0;
+      const done = await reindexPosts(ctx.services.db, (n, total) => {
+        const now = Date.now();
+        if (n < total && now - shownAt < PROGRESS_EVERY_MS) return;
+        shownAt = now;
+        ctx.err(`reindex: ${n} of ${total} posts`);
+      });
+      ctx.out(`${done} posts in the search index`);
     },
   },
   {

@@ -5,6 +5,7 @@ import { HOME_BANNER_TYPE } from '../../common/contract/banners';
 import { hashPassword } from '../accounts/passwords';
 import type { Database } from '../db/schema';
 import type { PictureStore } from '../pictures/store';
+import { writePostWords } from '../search/post-words';
 import type { Services } from '../services';
 import { DEMO_LOGIN, demoBanners, demoPosts, demoUsers } from './content';
 import { renderPicture } from './pictures';
@@ -99,6 +100,12 @@ export async function seedDemo(
         })
         .returning('id')
         .executeTakeFirstOrThrow();
+      await writePostWords(trx, {
+        id: row.id,
+        publish_type: post.publishType,
+        headline: post.headline,
+        content: post.content,
+      });
       const urls = pictures.posts[index] ?? [];
       if (urls.length > 0) {
         await trx

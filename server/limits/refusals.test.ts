@@ -92,6 +92,14 @@ const cases: Array<[string, Record<string, string>, Request, Request, string]> =
     WRITES,
   ],
   [
+    'search.address',
+    { TOVORO_SEARCHES_PER_CLIENT_MINUTE: '1' },
+    () => json('sousuo', { keyword: '挖机' }),
+    // Another keyword, signed in: the address is what counts.
+    (s) => json('sousuo', { keyword: '塔吊' }, s.tokens[1]),
+    'too many searches; try again later',
+  ],
+  [
     'upload.user',
     { TOVORO_UPLOADS_PER_HOUR: '1' },
     (s) => picture(s.tokens[0]),

@@ -100,6 +100,16 @@ export const LIMITS = {
     windowMs: (c) => c.newAccounts.ageMs,
     ledger: 'posts',
   },
+  // A search reads the index however often it is asked: per address, like the writes.
+  'search.address': {
+    scope: 'address',
+    max: (c) => c.search.perClientMinute,
+    setting: 'TOVORO_SEARCHES_PER_CLIENT_MINUTE',
+    windowMs: fixed(MINUTE),
+    ledger: 'events',
+    bucket: 'search:a:',
+    refusal: 'too many searches; try again later',
+  },
   'upload.user': {
     scope: 'user',
     max: (c) => c.uploads.perUserHour,

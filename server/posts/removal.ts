@@ -4,6 +4,7 @@
 import type { Transaction } from 'kysely';
 import { type PhotoVariant, photoVariant } from '../../common/contract/photos';
 import type { Database } from '../db/schema';
+import { dropPostWords } from '../search/post-words';
 import type { Services } from '../services';
 import { holdLivePost } from './hold';
 
@@ -67,6 +68,7 @@ export async function removePostWithin(
     .executeTakeFirst();
   if (Number(flagged.numUpdatedRows) === 0) return { status: 'missing' };
 
+  await dropPostWords(trx, postId);
   await trx.deleteFrom('likes').where('post_id', '=', postId).execute();
   const replyIds = trx.selectFrom('replies').select('id').where('post_id', '=', postId);
   await trx.deleteFrom('nested_replies').where('reply_id', 'in', replyIds).execute();

@@ -5,6 +5,7 @@ import type { Category } from '../../common/contract/categories';
 import { LIST_PAGE_SIZE, type ListCursor } from '../../common/contract/cursor';
 import { visibleAuthor } from '../accounts/visible-author';
 import type { Database } from '../db/schema';
+import { insertPost } from '../search/post-words';
 import { claimUploads, uploadSizes } from '../uploads/repository';
 
 export interface PostListRow {
@@ -134,7 +135,10 @@ async function boardIdsAfter(
 }
 
 /** The live posts of `ids`, in that order. */
-async function postsByIds(db: Kysely<Database>, ids: readonly number[]): Promise<PostListRow[]> {
+export async function postsByIds(
+  db: Kysely<Database>,
+  ids: readonly number[],
+): Promise<PostListRow[]> {
   const found = await livePosts(db).where('posts.id', 'in', ids).execute();
   const byId = new Map(found.map((row) => [row.id, row]));
   return ids.flatMap((id) => byId.get(id) ?? []);
@@ -220,22 +224,24 @@ export async function publishPost(
   input: NewPostInput,
   now: Date,
   admit: (trx: Transaction<Database>) => Promise<boolean> = async () => true,
+  /** Indexes the post for search in the same transaction (a benchmark compares without). */
+  index = true,
 ): Promise<{ id: number } | { refused: PublishRefusal }> {
   try {
     return await db.transaction().execute(async (trx) => {
       if (!(await admit(trx))) throw new Refused('admission');
-      const post = await trx
-        .insertInto('posts')
-        .values({
+      const post = await insertPost(
+        trx,
+        {
           user_id: input.userId,
           publish_type: input.publishType,
           headline: input.headline,
           content: input.content,
           created_at: now.toISOString(),
           publish_key: input.publishKey ?? null,
-        })
-        .returning('id')
-        .executeTakeFirstOrThrow();
+        },
+        index,
+      );
       if (input.photos.length > 0) {
         if (!(await claimUploads(trx, input.userId, post.id, input.photos))) {
           throw new Refused('photos');

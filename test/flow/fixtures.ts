@@ -2,6 +2,7 @@
 import type { Kysely } from 'kysely';
 import { CONSENT_VERSION } from '../../common/contract/limits';
 import type { Database } from '../../server/db/schema';
+import { writePostWords } from '../../server/search/post-words';
 
 let phoneSeq = 0;
 
@@ -52,5 +53,12 @@ export async function addPost(db: Kysely<Database>, post: PostFixture): Promise<
   for (const [position, url] of (post.photos ?? []).entries()) {
     await db.insertInto('post_photos').values({ post_id: row.id, position, url }).execute();
   }
+  // Found by search, as a published post is.
+  const stored = await db
+    .selectFrom('posts')
+    .select(['id', 'publish_type', 'headline', 'content'])
+    .where('id', '=', row.id)
+    .executeTakeFirstOrThrow();
+  await writePostWords(db, stored);
   return row.id;
 }

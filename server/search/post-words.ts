@@ -1,0 +1,139 @@
+// The search index: each live post's words in the database's own full-text index (SQLite FTS5,
+// PostgreSQL a tsvector under GIN), written in the transaction that publishes the post and
+// dropped in the one that deletes it. A banned author's posts stay indexed and are left out by
+// the same join every read uses, so an unban brings them back.
+import { type Insertable, type Kysely, sql, type Transaction } from 'kysely';
+import { type Category, categories } from '../../common/contract/categories';
+import { isPostgres } from '../db/portable';
+import type { Database, PostsTable } from '../db/schema';
+import { textWords } from './words';
+
+/** Above every post id (the column is a 32-bit integer). */
+const MAX_POST_ID = 2_147_483_647;
+
+type Db = Kysely<Database> | Transaction<Database>;
+
+export interface IndexedPost {
+  id: number;
+  publish_type: string;
+  headline: string;
+  content: string;
+}
+
+/** 1 to 4 for the four boards, 0 for a category text of none of them (older rows). */
+export function boardNumber(category: string): number {
+  return categories.indexOf(category as Category) + 1;
+}
+
+/** Writes a post's words: a new post's, or one whose old words were dropped. */
+export async function writePostWords(db: Db, post: IndexedPost): Promise<void> {
+  const board = boardNumber(post.publish_type);
+  const headline = textWords(post.headline);
+  const content = textWords(post.content);
+  if (isPostgres<Database>(db)) {
+    await sql`
+      INSERT INTO post_words (post_id, board, words)
+      VALUES (${post.id}, ${board}, ${tsvectorText(headline, content)}::tsvector)`.execute(db);
+  } else {
+    await sql`
+      INSERT INTO post_words (rowid, board, headline, content)
+      VALUES (${post.id}, ${`b${board}`}, ${headline.join(' ')}, ${content.join(' ')})`.execute(db);
+  }
+}
+
+/**
+ * Inserts a post and, with `index`, its words. On PostgreSQL both go in one statement: a round
+ * trip is most of what indexing would add to a publish.
+ */
+export async function insertPost(
+  trx: Transaction<Database>,
+  values: Insertable<PostsTable> & IndexedPostText,
+  index: boolean,
+): Promise<{ id: number }> {
+  const insert = trx.insertInto('posts').values(values).returning('id');
+  if (index && isPostgres<Database>(trx)) {
+    const words = tsvectorText(textWords(values.headline), textWords(values.content));
+    const { rows } = await sql<{ id: number }>`
+      WITH p AS (${insert}),
+        w AS (
+          INSERT INTO post_words (post_id, board, words)
+          SELECT p.id, ${boardNumber(values.publish_type)}, ${words}::tsvector FROM p
+        )
+      SELECT id FROM p`.execute(trx);
+    const row = rows[0];
+    if (!row) throw new Error('the post was not stored');
+    return { id: Number(row.id) };
+  }
+  const post = await insert.executeTakeFirstOrThrow();
+  if (index) await writePostWords(trx, { id: post.id, ...values });
+  return post;
+}
+
+type IndexedPostText = Pick<IndexedPost, 'publish_type' | 'headline' | 'content'>;
+
+/**
+ * The words as tsvector text: a headline word at position 1 with weight A, a word of the text at
+ * position 2 (weights live on positions, so a lexeme needs one for `:A` to tell them apart).
+ */
+export function tsvectorText(headline: readonly string[], content: readonly string[]): string {
+  const positions = new Map<string, string[]>();
+  for (const word of headline) positions.set(word, ['1A']);
+  for (const word of content) {
+    const known = positions.get(word);
+    if (known) known.push('2');
+    else positions.set(word, ['2']);
+  }
+  return [...positions]
+    .map(([word, at]) => `'${word.replaceAll('\\', '\\\\').replaceAll("'", "''")}':${at.join(',')}`)
+    .join(' ');
+}
+
+export async function dropPostWords(db: Db, postId: number): Promise<void> {
+  if (isPostgres<Database>(db))
+    await sql`DELETE FROM post_words WHERE post_id = ${postId}`.execute(db);
+  else await sql`DELETE FROM post_words WHERE rowid = ${postId}`.execute(db);
+}
+
+/**
+ * Rebuilds the index from the posts, a slice of ids at a time (each slice in one transaction,
+ * so searches go on meanwhile); `progress` hears after each slice.
+ */
+export async function reindexPosts(
+  db: Kysely<Database>,
+  progress: (done: number, total: number) => void,
+  slice = 1000,
+): Promise<number> {
+  const { n } = await db
+    .selectFrom('posts')
+    .select((eb) => eb.fn.countAll<number>().as('n'))
+    .where('deleted', '=', 0)
+    .executeTakeFirstOrThrow();
+  const total = Number(n);
+  let done = 0;
+  let from = 0;
+  for (;;) {
+    const posts = await db
+      .selectFrom('posts')
+      .select(['id', 'publish_type', 'headline', 'content'])
+      .where('deleted', '=', 0)
+      .where('id', '>', from)
+      .orderBy('id')
+      .limit(slice)
+      .execute();
+    const last = posts.at(-1);
+    // The last slice reaches to the end, so the words of posts deleted since go too.
+    const to = posts.length < slice || !last ? MAX_POST_ID : last.id;
+    await db.transaction().execute(async (trx) => {
+      if (isPostgres<Database>(trx)) {
+        await sql`DELETE FROM post_words WHERE post_id > ${from} AND post_id <= ${to}`.execute(trx);
+      } else {
+        await sql`DELETE FROM post_words WHERE rowid > ${from} AND rowid <= ${to}`.execute(trx);
+      }
+      for (const post of posts) await writePostWords(trx, post);
+    });
+    done += posts.length;
+    progress(done, total);
+    if (!last || posts.length < slice) return done;
+    from = last.id;
+  }
+}

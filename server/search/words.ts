@@ -1,0 +1,84 @@
+// Words of a post and of a query, cut by the segmenter with the trade's words added. A post
+// keeps every word the search mode finds (挖掘机 also gives 挖掘) and each Chinese character
+// alone, so a one-character query such as 焊 finds 电焊; a query keeps the words it is cut into.
+// Only letters and digits make words: whatever else a query holds is never syntax to anyone.
+import { Jieba } from '@node-rs/jieba';
+import { dict } from '@node-rs/jieba/dict.js';
+import { SEARCH_QUERY_MAX_CHARS } from '../../common/contract/limits';
+import { tradeWords } from './trade-words';
+
+// As often as the commonest words of the base dictionary, so a trade word is never cut apart.
+const TRADE_WORD_WEIGHT = 100_000;
+/** Longer runs (a pasted code, a run of one letter) are no word anyone searches for. */
+const MAX_WORD_CHARS = 32;
+/** Words so common in questions that they narrow nothing, dropped when the query has others. */
+const FILLER = new Set([
+  '的',
+  '了',
+  '和',
+  '与',
+  '在',
+  '是',
+  '有',
+  '吗',
+  '呢',
+  '啊',
+  '吧',
+  '求',
+  '找',
+]);
+
+let segmenter: Jieba | undefined;
+
+function jieba(): Jieba {
+  if (!segmenter) {
+    segmenter = Jieba.withDict(dict);
+    segmenter.loadDict(
+      Buffer.from(tradeWords.map((word) => `${word} ${TRADE_WORD_WEIGHT} n\n`).join('')),
+    );
+  }
+  return segmenter;
+}
+
+const RUN = /[\p{L}\p{N}]+/gu;
+const HAN = /\p{Script=Han}/u;
+
+function normal(text: string): string {
+  // A lone surrogate becomes U+FFFD, which is no letter.
+  return text
+    .replace(/\p{Cs}/gu, '\uFFFD')
+    .normalize('NFKC')
+    .toLowerCase();
+}
+
+/** The letter-and-digit runs of the segmenter's pieces, in order. */
+function pieces(cut: readonly string[]): string[] {
+  const words: string[] = [];
+  for (const piece of cut) {
+    for (const run of piece.match(RUN) ?? []) {
+      if ([...run].length <= MAX_WORD_CHARS) words.push(run);
+    }
+  }
+  return words;
+}
+
+/** The words a text is found by: each once, in the order they first appear. */
+export function textWords(text: string): string[] {
+  const found = new Set<string>();
+  for (const word of pieces(jieba().cutForSearch(normal(text), false))) {
+    found.add(word);
+    const chars = [...word];
+    if (chars.length > 1 && HAN.test(word)) {
+      for (const char of chars) if (HAN.test(char)) found.add(char);
+    }
+  }
+  return [...found];
+}
+
+/** A query's words, every one of which a post must have; none for a query of no letters. */
+export function queryWords(query: string): string[] {
+  const kept = normal([...query].slice(0, SEARCH_QUERY_MAX_CHARS).join(''));
+  const words = [...new Set(pieces(jieba().cut(kept, false)))];
+  const meaningful = words.filter((word) => !FILLER.has(word));
+  return meaningful.length > 0 ? meaningful : words;
+}
