@@ -47,3 +47,6 @@ export const PageField = Type.Integer({ minimum: 1, maximum: 10_000 });
 /** Text PostgreSQL can store (no NUL), min..max code points. */
 export const storedText = (min: number, max: number) =>
   Type.String({ minLength: min, maxLength: max, pattern: '^[^\\u0000]*$' });
+
+/** A city's division code (see common/places.ts): four digits, six for a county-level city. */
+export const CityField = Type.String({ pattern: '^[1-9][0-9]{3}([0-9]{2})?$' });

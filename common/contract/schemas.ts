@@ -38,6 +38,7 @@ import {
 } from './personal';
 import { Search1Data, Search1Request, SearchData, SearchRequest } from './posts';
 import { DEFAULT_POST_MAX_CHARS, ReleasesData, releasesRequest, UploadResult } from './publish';
+import { UserpageData, UserpageRequest } from './users';
 import {
   ApproveRequest,
   CardPhotoData,
@@ -64,6 +65,7 @@ export function endpointSchemas(limits: WireLimits = defaultLimits) {
     search: { body: SearchRequest, data: SearchData },
     getinfo: { body: GetinfoRequest, data: GetinfoData },
     mycars: { body: MycarsRequest, data: MycarsData },
+    userpage: { body: UserpageRequest, data: UserpageData },
     dolike: { body: LikeRequest, data: LikeData },
     dolikes: { body: LikeRequest, data: LikeData },
     comment: { body: commentRequest(limits.replyMaxChars), data: ReplyWrittenData },
