@@ -89,13 +89,19 @@ describe.each(dialects)('poster pages and the verified mark on %s', (dialect) =>
     expect((await callPosts(t.app, 'userpage', body)).body.code).toBe(code);
   });
 
-  it('puts the mark on every answer that names a verified author, and takes it off when withdrawn', async () => {
+  it('puts the mark on every answer that names the author once approved, and takes it off when withdrawn', async () => {
     const db = t.database.db;
     const phone = '13800000001';
     const boss = await insertUser(db, '刘老板');
     await db.updateTable('users').set({ phone }).where('id', '=', boss).execute();
     const worker = await insertUser(db, '小工');
     await markVerified(db, boss);
+    // Under review again after a first pass would not happen; a fresh review is what approve ends.
+    await db
+      .updateTable('verifications')
+      .set({ state: 'state4' })
+      .where('user_id', '=', boss)
+      .execute();
     const postId = await insertPost(db, { userId: boss, publishType: '招工找活' });
     const reply = await insertReply(db, postId, boss, '还招人');
     await insertReply(db, postId, worker, '我来');
@@ -123,13 +129,20 @@ describe.each(dialects)('poster pages and the verified mark on %s', (dialect) =>
       nested: [v],
       page: v,
     });
+    const ctx = { services: t.app.services, out: () => {}, err: () => {} };
+    // The answers are cached for a minute: each change of the mark must clear them.
+    expect(await marks()).toEqual(all(0));
+    expect(await runAdmin(['approve', phone], ctx)).toBe(0);
     expect(await marks()).toEqual(all(1));
-
-    const out: string[] = [];
-    const ctx = { services: t.app.services, out: (l: string) => out.push(l), err: () => {} };
     expect(await runAdmin(['unverify', phone], ctx)).toBe(0);
-    // The answers above are cached for a minute: the withdrawal must clear them.
     expect(await marks()).toEqual(all(0));
     expect(await runAdmin(['unverify', phone], ctx)).toBe(1);
+    // Withdrawn counts as rejected: the person may submit again.
+    const latest = await db
+      .selectFrom('verifications')
+      .select('state')
+      .where('user_id', '=', boss)
+      .execute();
+    expect(latest).toEqual([{ state: 'state3' }]);
   });
 });
