@@ -310,8 +310,8 @@ describe.skipIf(noBrowser)('every page, in both looks and at 200 % text, in Chro
   const registry = registryPaths();
 
   it('knows every page of the registry', () => {
-    expect(registry).toHaveLength(23);
-    expect(new Set(registry).size).toBe(23);
+    expect(registry).toHaveLength(24);
+    expect(new Set(registry).size).toBe(24);
   });
 
   it.each<[string, Mode]>([

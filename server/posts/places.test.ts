@@ -102,13 +102,23 @@ describe.each(dialects)('places on %s', (dialect) => {
     expect(seen).toEqual(['置顶', ...made.reverse()]);
   });
 
-  it.runIf(dialect === 'sqlite')('reads a city page from its own index', async () => {
-    const plan = await sql<{ detail: string }>`explain query plan
-      select id from posts where publish_type = ${'维修安装'} and deleted = 0 and city = ${SHENZHEN}
-      and is_top = 0 and id < ${1000} order by id desc limit 20`.execute(t.database.db);
-    const details = plan.rows.map((r) => r.detail).join('\n');
-    expect(details).toContain('posts_board_city');
-    expect(details).not.toContain('TEMP B-TREE');
+  it('reads a city page from its own index, in its order', async () => {
+    const page = sql`select id from posts where publish_type = ${'维修安装'} and deleted = 0
+      and city = ${SHENZHEN} and is_top = 0 and id < ${1000} order by id desc limit 20`;
+    const plan = await t.database.db.connection().execute(async (conn) => {
+      if (dialect === 'sqlite') {
+        const rows = await sql<{ detail: string }>`explain query plan ${page}`.execute(conn);
+        return rows.rows.map((r) => r.detail).join('\n');
+      }
+      // A table this small is read whole unless told otherwise; what counts is that the
+      // index can serve the page.
+      await sql`set enable_seqscan = off`.execute(conn);
+      const rows = await sql<{ 'QUERY PLAN': string }>`explain ${page}`.execute(conn);
+      await sql`reset enable_seqscan`.execute(conn);
+      return rows.rows.map((r) => r['QUERY PLAN']).join('\n');
+    });
+    expect(plan).toContain('posts_board_city');
+    expect(plan).not.toMatch(/TEMP B-TREE|Sort/);
   });
 
   describe('publishing', () => {
