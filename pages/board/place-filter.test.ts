@@ -14,8 +14,11 @@ afterEach(async () => {
 });
 
 /** 25 posts in Shenzhen, 3 in Guangzhou and 2 without a place on the hiring board. */
-async function open(storage: Record<string, string> = {}) {
-  flow = await startFlow({ storage });
+async function open(
+  storage: Record<string, string> = {},
+  options: Parameters<typeof startFlow>[0] = {},
+) {
+  flow = await startFlow({ storage, ...options });
   const db = flow.service.database.db;
   const boss = await addUser(db, '刘老板');
   const at = (n: number) => new Date(Date.UTC(2026, 2, 1, 0, n));
@@ -122,6 +125,43 @@ describe('the place filter of a board', () => {
     expect(repair.place?.state.label).toBe('全国');
     expect(searches(f).at(-1)).toEqual({ publish_type: '维修安装', page: 1 });
     expect(repair.state.list.map((p) => p.id)).toContain(nowhere[1]);
+  });
+
+  it('drops the answer for the place shown before, when it comes after the new one', async () => {
+    let release = () => {};
+    const held = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    let cityAnswered = () => {};
+    const answered = new Promise<void>((resolve) => {
+      cityAnswered = resolve;
+    });
+    const { f, shenzhen } = await open(
+      {},
+      {
+        intercept: async (req, next) => {
+          if (!req.url.endsWith('/search')) return next(req);
+          const body = JSON.parse(String(req.data));
+          // The unfiltered first page is held until the Shenzhen one has been shown.
+          if (body.city === undefined) await held;
+          const answer = await next(req);
+          if (body.city !== undefined) setImmediate(cityAnswered);
+          return answer;
+        },
+      },
+    );
+    f.runtime.stack.navigateTo(zhao.path);
+    const board = f.page<BoardPage>(zhao.path);
+    await board.place!.toggle();
+    board.place!.pickProvince('44');
+    board.place!.pickCity('4403');
+    await answered;
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(board.state.list.map((p) => p.id)).toEqual(shenzhen.slice(0, 20));
+    release();
+    await f.settle();
+    expect(board.state.list.map((p) => p.id)).toEqual(shenzhen.slice(0, 20));
+    expect(f.notice).toBeNull();
   });
 
   it.each([
