@@ -1,8 +1,9 @@
 // The place filter of the boards: 全国 or one city, remembered on the phone for every list that
 // filters by place. The picker's data comes only when the filter is opened.
-import { reactive } from 'vue';
+import { markRaw, reactive } from 'vue';
 import type { Platform } from '../platform/types';
-import { createPlacePicker, type Place } from './place-picker';
+import { notify } from './notify';
+import type { Place, PlacePicker } from './place-picker';
 
 export const PLACE_FILTER_KEY = 'place_filter';
 export const WHOLE_COUNTRY = '全国';
@@ -21,9 +22,10 @@ function kept(platform: Platform): Place | null {
 
 /** `changed` runs when the person picks another place, or another list picked one meanwhile. */
 export function createPlaceFilter(platform: Platform, changed: () => void) {
-  const picker = createPlacePicker();
   const state = reactive({
     place: kept(platform),
+    /** The province and city lists; null until the filter was first opened. */
+    picker: null as PlacePicker | null,
     /** The province and city lists are showing. */
     open: false,
     get label(): string {
@@ -39,9 +41,17 @@ export function createPlaceFilter(platform: Platform, changed: () => void) {
     changed();
   };
 
+  // The lists and their data come in chunks of their own, on the first opening.
+  const openPicker = async (): Promise<PlacePicker> => {
+    if (!state.picker) {
+      const { createPlacePicker } = await import('./place-picker');
+      state.picker ??= markRaw(createPlacePicker());
+    }
+    return state.picker;
+  };
+
   return {
     state,
-    picker,
     /** The city code a request carries; undefined for 全国. */
     get city(): string | undefined {
       return state.place?.code;
@@ -51,12 +61,19 @@ export function createPlaceFilter(platform: Platform, changed: () => void) {
         state.open = false;
         return;
       }
-      await picker.show(state.place);
+      try {
+        await (await openPicker()).show(state.place);
+      } catch {
+        notify(platform, '网络异常,请重试');
+        return;
+      }
       state.open = true;
     },
     /** 全国: no filter. */
     wholeCountry: () => choose(null),
     pickProvince(code: string): void {
+      const picker = state.picker;
+      if (!picker) return;
       picker.pickProvince(code);
       if (code === '') {
         choose(null);
@@ -67,7 +84,7 @@ export function createPlaceFilter(platform: Platform, changed: () => void) {
       if (only) choose(only);
     },
     pickCity(code: string): void {
-      const place = picker.pickCity(code);
+      const place = state.picker?.pickCity(code);
       if (place) choose(place);
     },
     /** On show: takes the place another list chose; true when it differs from the one shown. */

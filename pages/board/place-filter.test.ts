@@ -71,7 +71,7 @@ describe('the place filter of a board', () => {
 
     await board.place!.toggle();
     expect(board.place!.state.open).toBe(true);
-    expect(board.place!.picker.state.provinces.map((p) => p.name)).toContain('广东省');
+    expect(board.place!.state.picker!.state.provinces.map((p) => p.name)).toContain('广东省');
     board.place!.pickProvince('44');
     // A province alone filters nothing yet.
     expect(board.place!.state.label).toBe('全国');
