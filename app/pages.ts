@@ -93,6 +93,11 @@ export const pages: readonly PageDeclaration[] = [
     ...later(() => import('../pages/fabu/fabu?page')),
   },
   {
+    path: 'pages/user/user',
+    title: '用户主页',
+    ...later(() => import('../pages/user/user?page')),
+  },
+  {
     path: 'pages/index/pinglist',
     title: '回复详情',
     ...later(() => import('../pages/index/pinglist?page')),

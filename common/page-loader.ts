@@ -34,6 +34,11 @@ export interface PageLoader {
   refresh(): void;
   /** The retry of the offline notice: the spinner again, and the fetch. */
   retry(): void;
+  /**
+   * What the page asks for changed (a filter): the spinner, and the first page in place of all
+   * shown; answers to what was asked before are dropped.
+   */
+  reload(): void;
 }
 
 const FAILED = '异常错误,请重试';
@@ -64,9 +69,13 @@ export function createPageLoader<A>(platform: Platform, options: PageLoaderOptio
     return took;
   };
 
+  // Bumped by reload: an answer to an earlier question is not shown.
+  let asking = 0;
   const show = () => {
+    const mine = asking;
     options.fetch().then(
       (body) => {
+        if (mine !== asking) return;
         if (hasCode(body, 200)) {
           answered(true);
           take(body, false);
@@ -76,6 +85,7 @@ export function createPageLoader<A>(platform: Platform, options: PageLoaderOptio
         }
       },
       () => {
+        if (mine !== asking) return;
         noAnswer();
         if (options.failure === 'silent') return answered(false);
         waitingFirst = false;
@@ -105,9 +115,11 @@ export function createPageLoader<A>(platform: Platform, options: PageLoaderOptio
     },
 
     refresh() {
+      const mine = asking;
       options.fetch().then(
         (body) => {
           platform.stopPullDownRefresh();
+          if (mine !== asking) return;
           if (hasCode(body, 200)) {
             answered(true);
             if (take(body, true)) notify(platform, '刷新成功');
@@ -117,6 +129,25 @@ export function createPageLoader<A>(platform: Platform, options: PageLoaderOptio
         },
         () => {
           platform.stopPullDownRefresh();
+          if (mine !== asking) return;
+          noAnswer();
+          notify(platform, FAILED);
+        },
+      );
+    },
+    reload() {
+      const mine = ++asking;
+      platform.showLoading({ title });
+      options.fetch().then(
+        (body) => {
+          if (mine !== asking) return;
+          platform.hideLoading();
+          if (hasCode(body, 200)) take(body, true);
+          else other(body, true);
+        },
+        () => {
+          if (mine !== asking) return;
+          platform.hideLoading();
           noAnswer();
           notify(platform, FAILED);
         },

@@ -37,6 +37,8 @@ interface PagedList<Row> {
   refresh(): void;
   /** The retry of the offline notice. */
   retry(): void;
+  /** What is asked for changed (a filter): the first page replaces the list, with the spinner. */
+  reload(): void;
   /** The next page, when none is on its way and the end is not reached. */
   more(): void;
 }

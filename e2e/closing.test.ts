@@ -1,13 +1,11 @@
 // Closing an account in Chromium: from settings, with the password and two confirmations; the
 // page has no serious accessibility fault, the reply left in another's thread shows the closed
 // name, and the number no longer logs in.
-import fs from 'node:fs';
-import { createRequire } from 'node:module';
 import path from 'node:path';
-import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { hashPassword } from '../server/accounts/passwords';
 import { openDatabase } from '../server/db/database';
+import { axeFindings } from '../test/e2e/axe';
 import {
   noBrowser,
   phone,
@@ -19,7 +17,6 @@ import {
 import { addPost, addUser } from '../test/flow/fixtures';
 import { insertReply } from '../test/service/details-fixture';
 
-const AXE = fs.readFileSync(createRequire(import.meta.url).resolve('axe-core/axe.min.js'), 'utf8');
 const PHONE = '13900004444';
 const PASSWORD = 'e2e-zhuxiao-2026';
 const THEIR_POST = '求购二手挖机';
@@ -47,22 +44,6 @@ async function seed(served: Served) {
   }
 }
 
-/** axe-core's serious and critical findings on the screen as it is. */
-async function axeFindings(page: Page): Promise<string[]> {
-  if (!(await page.evaluate(() => 'axe' in window))) await page.evaluate(AXE);
-  return page.evaluate(async () => {
-    const axe = (window as unknown as { axe: { run: (...args: unknown[]) => Promise<unknown> } })
-      .axe;
-    const result = (await axe.run(document, {
-      resultTypes: ['violations'],
-      rules: { 'color-contrast': { enabled: false } },
-    })) as { violations: { id: string; impact: string; nodes: { target: string[] }[] }[] };
-    return result.violations
-      .filter((v) => v.impact === 'serious' || v.impact === 'critical')
-      .map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`);
-  });
-}
-
 describe.skipIf(noBrowser)('closing an account in Chromium', () => {
   const suite = useServedBrowser({ prepare: seed });
 
@@ -88,7 +69,7 @@ describe.skipIf(noBrowser)('closing an account in Chromium', () => {
     await expect.poll(() => page.url()).toContain('#/pages/my/zhuxiao');
     const closing = topPage(page);
     await expect.poll(() => closing.innerText()).toContain('注销后将删除');
-    expect(await axeFindings(page)).toEqual([]);
+    expect(await axeFindings(page, false)).toEqual([]);
 
     await closing.getByPlaceholder('请输入登录密码').fill(PASSWORD);
     await closing.getByRole('button', { name: '注销账号' }).click();

@@ -6,19 +6,19 @@
 // a person changes and that `<meta name="text-scale">` hands the OS text size to: it scales
 // what is sized in rem and leaves what is sized in px as it was, as a phone does.
 import fs from 'node:fs';
-import { createRequire } from 'node:module';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import sharp from 'sharp';
 import { describe, expect, it } from 'vitest';
 import { openDatabase } from '../server/db/database';
 import { issueSession } from '../server/sessions/sessions';
+import { axeFindings } from '../test/e2e/axe';
 import { noBrowser, phone, type Served, useServedBrowser } from '../test/e2e/harness';
 import { addPost, addUser } from '../test/flow/fixtures';
 import { insertNestedReply, insertReply } from '../test/service/details-fixture';
+import { markVerified } from '../test/service/list-fixture';
 
 const ROOT = path.resolve(import.meta.dirname, '..');
-const AXE = fs.readFileSync(createRequire(import.meta.url).resolve('axe-core/axe.min.js'), 'utf8');
 
 /** The page registry's paths, in its order, read from the app's own source. */
 function registryPaths(): string[] {
@@ -37,7 +37,7 @@ function registryPaths(): string[] {
 
 const ME = '李师傅';
 const OTHER = '卖家老赵';
-const ids = { mine: 0, other: 0, reply: 0, me: 0 };
+const ids = { mine: 0, other: 0, reply: 0, me: 0, seller: 0 };
 let token = '';
 let photoFile = '';
 
@@ -55,6 +55,8 @@ async function seed(served: Served) {
   try {
     const db = database.db;
     const other = await addUser(db, OTHER);
+    ids.seller = other;
+    await markVerified(db, other);
     ids.me = await addUser(db, ME, '13900005555');
     ids.other = await addPost(db, {
       userId: other,
@@ -96,6 +98,8 @@ function addressOf(pagePath: string): string {
       return q({ id: ids.other });
     case 'pages/index/pinglist':
       return q({ id: ids.reply });
+    case 'pages/user/user':
+      return q({ id: ids.seller });
     case 'pages/index/faping':
       return q({ txt: OTHER, id: ids.other, type: 1 });
     case 'pages/my/myxiaoxi':
@@ -157,29 +161,6 @@ async function openIn(page: Page, url: string, address: string): Promise<void> {
   await page.waitForLoadState('networkidle').catch(() => {});
   // The first data is in once the loading indicator is gone.
   await expect.poll(() => page.locator('.tv-notice').count(), { timeout: 10_000 }).toBe(0);
-}
-
-/** axe-core's serious and critical findings on the screen as it is. */
-async function axeFindings(page: Page, withContrast: boolean): Promise<string[]> {
-  if (!(await page.evaluate(() => 'axe' in window))) await page.evaluate(AXE);
-  const violations = await page.evaluate(async (contrast) => {
-    const axe = (window as unknown as { axe: { run: (...args: unknown[]) => Promise<unknown> } })
-      .axe;
-    const result = (await axe.run(document, {
-      resultTypes: ['violations'],
-      rules: contrast ? {} : { 'color-contrast': { enabled: false } },
-    })) as {
-      violations: { id: string; impact: string; nodes: { target: string[] }[] }[];
-    };
-    return result.violations.map((v) => ({
-      id: v.id,
-      impact: v.impact,
-      targets: v.nodes.map((n) => n.target.join(' ')),
-    }));
-  }, withContrast);
-  return violations
-    .filter((v) => v.impact === 'serious' || v.impact === 'critical')
-    .map((v) => `${v.id} (${v.impact}): ${v.targets.slice(0, 3).join(', ')}`);
 }
 
 interface LookChecks {
@@ -343,8 +324,8 @@ describe.skipIf(noBrowser)('every page, in both looks and at 200 % text, in Chro
   const registry = registryPaths();
 
   it('knows every page of the registry', () => {
-    expect(registry).toHaveLength(28);
-    expect(new Set(registry).size).toBe(28);
+    expect(registry).toHaveLength(29);
+    expect(new Set(registry).size).toBe(29);
   });
 
   it.each<[string, Mode]>([

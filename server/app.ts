@@ -29,6 +29,7 @@ import { smsRoutes } from './sms/routes';
 import { hidePicturesOfBanned } from './uploads/banned-pictures';
 import { uploadRoutes } from './uploads/routes';
 import { uploadSweep } from './uploads/sweep';
+import { userRoutes } from './users/routes';
 import { verificationRoutes } from './verifications/routes';
 import { idPhotoSweep } from './verifications/sweep';
 
@@ -120,6 +121,7 @@ async function registerAll(app: FastifyInstance, services: Services): Promise<vo
   await app.register(idPhotoSweep(services));
   await app.register(nameRoutes(services));
   await app.register(ownPostRoutes(services));
+  await app.register(userRoutes(services));
   await app.register(repliesToMeRoutes(services));
   await app.register(alterRoutes(services));
   await app.register(consentRoutes(services));

@@ -44,3 +44,11 @@ export function displayTime(at: Date | string, now: Date): string {
   if (then.year === today.year) return `${two(then.month)}-${two(then.day)}`;
   return `${then.year}-${two(then.month)}-${two(then.day)}`;
 }
+
+/** The month of `at` in China time, as a page says when an account was made: "2026年3月". */
+export function displayMonth(at: string): string {
+  const ms = Date.parse(at);
+  if (Number.isNaN(ms)) return '';
+  const { year, month } = inChina(ms);
+  return `${year}年${month}月`;
+}

@@ -234,6 +234,19 @@ describe.each(dialects)('wire answers on %s', (dialect) => {
     ['zhuxiao no token', () => f('zhuxiao', { user_id: '1', password: 'secret-a' })],
     ['logout', () => f('logout', {}, 'b')],
     ['logout again', () => f('logout', {}, 'b')],
+    [
+      'releases with a city',
+      () =>
+        j(
+          'releases',
+          { publish_type: '配件销售', headline: '出售', content: '九成新', city: '4403' },
+          'a',
+        ),
+    ],
+    ['search one city', () => j('search', { publish_type: '配件销售', city: '4403' })],
+    ['search unknown city', () => j('search', { publish_type: '配件销售', city: '4499' })],
+    ['userpage', () => j('userpage', { id: 1 })],
+    ['userpage missing', () => j('userpage', { id: 99 })],
     ['unknown endpoint', () => j('nothing', {})],
     ['app config', () => ({ method: 'GET', url: '/app-config.json' })],
     ['upload file', () => ({ method: 'GET', url: `/uploads/${uploaded}` })],

@@ -27,6 +27,8 @@ export const api = {
   getinfo: { base: 'url', encoding: 'json', codes: ok },
   /** One reply's thread: the reply and its nested replies, paged (page `pinglist`). */
   mycars: { base: 'url', encoding: 'json', codes: ok },
+  /** A poster's public page (page `user`): name, mark, month joined, live posts by cursor. */
+  userpage: { base: 'url', encoding: 'json', codes: ok },
   /** Likes a post. */
   dolike: { base: 'url', encoding: 'json', codes: ok },
   /** Takes a like back. */

@@ -8,6 +8,9 @@ import { PostRecord } from './posts';
 export const SubReplyRecord = Type.Object({
   /** Display name of the user who wrote the nested reply. */
   to_user_name: Type.String(),
+  /** The writer's id (opens the poster's page) and verification mark (1: passed). */
+  user_id: Type.Integer(),
+  verified: Type.Integer(),
   discuss: Type.String(),
   discuss_time: Type.String(),
 });
@@ -23,6 +26,9 @@ export type ReplyCursorField = Static<typeof ReplyCursorField>;
 export const ReplyRecord = Type.Object({
   id: Type.Integer(),
   reply_name: Type.String(),
+  /** The writer's id (opens the poster's page) and verification mark (1: passed). */
+  user_id: Type.Integer(),
+  verified: Type.Integer(),
   discuss: Type.String(),
   discuss_time: Type.String(),
   commenting: Type.Array(SubReplyRecord),

@@ -54,3 +54,6 @@ export const ConsentVersionField = Type.String({
   maxLength: 32,
   pattern: '^[0-9A-Za-z.-]+$',
 });
+
+/** A city's division code (see common/places.ts): four digits, six for a county-level city. */
+export const CityField = Type.String({ pattern: '^[1-9][0-9]{3}([0-9]{2})?$' });

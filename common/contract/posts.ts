@@ -1,7 +1,7 @@
 // Post service lists: the home feed (search1) and a category board (search).
 import { type Static, Type } from '@sinclair/typebox';
 import { LIST_CURSOR_PATTERN } from './cursor';
-import { CategoryField, PageField } from './fields';
+import { CategoryField, CityField, PageField } from './fields';
 
 /** The list position to continue after, as the service's `listCursor` writes it. */
 export const ListCursorField = Type.String({ pattern: LIST_CURSOR_PATTERN });
@@ -22,6 +22,13 @@ export const PostRecord = Type.Object({
   content: Type.String(),
   posts_photo: Type.Union([Type.Null(), Type.Array(PhotoEntry)]),
   user_name: Type.Object({ user_name: Type.String() }),
+  /** The author's id, which opens the poster's page. */
+  user_id: Type.Integer(),
+  /** 1 when the author's identity verification has passed, 0 otherwise. */
+  verified: Type.Integer(),
+  /** The city's code and name; null when the post names no place. */
+  city: Type.Union([Type.Null(), Type.String()]),
+  city_name: Type.Union([Type.Null(), Type.String()]),
   posts_time: Type.String(),
   browse: Type.Integer(),
   /** 1 when pinned on its board, 0 otherwise. */
@@ -39,6 +46,8 @@ export const SearchRequest = Type.Object({
   /** Absent: the first page. */
   page: Type.Optional(PageField),
   cursor: Type.Optional(ListCursorField),
+  /** Only the posts that name this city; absent: all of them (全国). */
+  city: Type.Optional(CityField),
 });
 export type SearchRequest = Static<typeof SearchRequest>;
 export const SearchData = Type.Array(PostRecord);

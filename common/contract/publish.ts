@@ -1,6 +1,6 @@
 // Post service: a photo upload (one) and a new post (releases).
 import { type Static, Type } from '@sinclair/typebox';
-import { CategoryField, storedText, UserField } from './fields';
+import { CategoryField, CityField, storedText, UserField } from './fields';
 import { DEFAULT_POST_MAX_CHARS, HEADLINE_MAX_CHARS } from './limits';
 import { MAX_POST_PHOTOS, UPLOAD_FILE_PATTERN } from './photos';
 
@@ -33,6 +33,8 @@ export function releasesRequest(maxChars = DEFAULT_POST_MAX_CHARS) {
       Type.Array(UploadResult, { minItems: 1, maxItems: MAX_POST_PHOTOS }),
     ),
     publish_key: Type.Optional(PublishKeyField),
+    /** The post's city, on the boards that take a place. */
+    city: Type.Optional(CityField),
   });
 }
 

@@ -45,6 +45,7 @@ import {
 import { Search1Data, Search1Request, SearchData, SearchRequest } from './posts';
 import { DEFAULT_POST_MAX_CHARS, ReleasesData, releasesRequest, UploadResult } from './publish';
 import { SousuoData, SousuoRequest } from './search';
+import { UserpageData, UserpageRequest } from './users';
 import {
   ApproveRequest,
   CardPhotoData,
@@ -72,6 +73,7 @@ export function endpointSchemas(limits: WireLimits = defaultLimits) {
     sousuo: { body: SousuoRequest, data: SousuoData },
     getinfo: { body: GetinfoRequest, data: GetinfoData },
     mycars: { body: MycarsRequest, data: MycarsData },
+    userpage: { body: UserpageRequest, data: UserpageData },
     dolike: { body: LikeRequest, data: LikeData },
     dolikes: { body: LikeRequest, data: LikeData },
     comment: { body: commentRequest(limits.replyMaxChars), data: ReplyWrittenData },

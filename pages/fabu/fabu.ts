@@ -5,7 +5,7 @@
 import { reactive } from 'vue';
 import { charCount, clipChars, limitCounter, tooLongText } from '../../common/char-limit';
 import { api, type RequestOf } from '../../common/contract/api';
-import { type Category, categories } from '../../common/contract/categories';
+import { type Category, categories, takesPlace } from '../../common/contract/categories';
 import { Code } from '../../common/contract/codes';
 import { dataOf, hasCode } from '../../common/contract/envelope';
 import { HEADLINE_MAX_CHARS } from '../../common/contract/limits';
@@ -21,6 +21,7 @@ import {
   photoUpload,
   type UploadOutcome,
 } from '../../common/photo-uploads';
+import { createPlacePicker, type Place } from '../../common/place-picker';
 import { isSessionRefused, isSuspended, type UploadAnswer } from '../../common/service-client';
 import { NOT_A_PICTURE } from '../../platform/types';
 
@@ -55,6 +56,10 @@ export interface FabuState {
   readonly button: string;
   /** A line under the photos while uploads wait for the network; '' otherwise. */
   pause: string;
+  /** The post's city, on a board that takes a place; null: none given. */
+  place: Place | null;
+  /** Whether the chosen board takes a place (the picker shows). */
+  readonly hasPlace: boolean;
 }
 
 /** The form's draft; its photos are kept under the same key by the platform. */
@@ -66,6 +71,12 @@ interface FabuDraft {
   uploaded?: (UploadResult | null)[];
   /** Names this draft to the service, so a publish sent twice is one post. */
   key?: string;
+  place?: Place | null;
+}
+
+function isPlace(value: unknown): value is Place {
+  const place = value as Place | null | undefined;
+  return typeof place?.code === 'string' && typeof place.name === 'string';
 }
 
 /** How a `one` answer ends an upload. */
@@ -127,7 +138,16 @@ export function createFabuPage({ platform, client, settings }: PageContext) {
       return `上传中 ${Math.min(arrived + 1, total)}/${total}`;
     },
     pause: '',
+    place: null,
+    get hasPlace() {
+      return takesPlace(this.leixing);
+    },
   });
+  const picker = createPlacePicker();
+  // The place's lists come in their own chunk, fetched when a board that takes one is chosen.
+  const openPicker = () => {
+    picker.show(state.place).catch(() => notify(platform, '网络异常,请重试'));
+  };
   let key = '';
   const draft = createDraft<FabuDraft>(platform, 'fabu', () => {
     const uploaded = state.photos.map((p) => p.result);
@@ -135,6 +155,7 @@ export function createFabuPage({ platform, client, settings }: PageContext) {
       state.leixing === '' &&
       state.title === '' &&
       state.content === '' &&
+      state.place === null &&
       key === '' &&
       uploaded.every((r) => r === null)
     )
@@ -144,6 +165,7 @@ export function createFabuPage({ platform, client, settings }: PageContext) {
       title: state.title,
       content: state.content,
       uploaded,
+      place: state.place,
       ...(key ? { key } : {}),
     };
   });
@@ -301,7 +323,9 @@ export function createFabuPage({ platform, client, settings }: PageContext) {
         state.title = clipTitle(kept.title ?? '');
         state.content = kept.content ?? '';
         if (typeof kept.key === 'string') key = kept.key;
+        if (isPlace(kept.place)) state.place = { code: kept.place.code, name: kept.place.name };
       }
+      if (state.hasPlace) openPicker();
       const at = draft.key();
       if (at === null) return;
       platform.keptImages(at).then((paths) => {
@@ -351,8 +375,24 @@ export function createFabuPage({ platform, client, settings }: PageContext) {
         if (chosen) {
           state.leixing = chosen;
           draft.changed();
+          if (state.hasPlace) openPicker();
         }
       });
+    },
+
+    /** The place's lists (provinces, the chosen one's cities). */
+    picker,
+
+    pickProvince(code: string) {
+      picker.pickProvince(code);
+      // A municipality is its own city; another province waits for its city.
+      state.place = picker.picked();
+      draft.changed();
+    },
+
+    pickCity(code: string) {
+      state.place = picker.pickCity(code);
+      draft.changed();
     },
 
     inputTitle(text: string) {
@@ -437,6 +477,8 @@ export function createFabuPage({ platform, client, settings }: PageContext) {
         publish_type: state.leixing,
         headline: state.title,
         content: state.content,
+        // A place kept from another board is not sent to one that takes none.
+        ...(state.hasPlace && state.place ? { city: state.place.code } : {}),
         publish_key: key,
       };
       if (state.photos.length === 0) release(entries, false);

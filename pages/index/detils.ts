@@ -12,6 +12,7 @@ import { promptLogin } from '../../common/login-prompt';
 import { notify } from '../../common/notify';
 import type { PageContext } from '../../common/page-context';
 import { createPagedList } from '../../common/paged-list';
+import { posterPage } from '../../common/poster';
 import { shareLine, sharePage } from '../../common/share';
 import { wayBack } from '../../common/way-back';
 import { pageUrl } from '../../platform/query';
@@ -252,6 +253,11 @@ export function createDetilsPage({ platform, client }: PageContext) {
     },
 
     /** The link ending in "条回复": the reply's thread. */
+    /** A tap on an author's name: the poster's page. */
+    touser(userId: number) {
+      if (userId > 0) platform.navigateTo(posterPage(userId));
+    },
+
     topinglist(reply: ReplyRecord) {
       guarded(pageUrl('pinglist', { id: reply.id }));
     },

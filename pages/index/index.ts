@@ -8,6 +8,7 @@ import type { PostRecord } from '../../common/contract/posts';
 import type { PageContext } from '../../common/page-context';
 import { createPagedList, type LoadStatus } from '../../common/paged-list';
 import { firstPhoto } from '../../common/post-card';
+import { posterPage } from '../../common/poster';
 import { pageUrl } from '../../platform/query';
 
 export interface IndexState {
@@ -89,6 +90,10 @@ export function createIndexPage({ platform, client }: PageContext) {
 
     todetils(id: number) {
       platform.navigateTo(pageUrl('../index/detils', { id }));
+    },
+
+    touser(userId: number) {
+      platform.navigateTo(posterPage(userId));
     },
   };
 }

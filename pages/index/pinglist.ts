@@ -23,6 +23,8 @@ export const MISSING_REPLY_TEXT = '回帖不存在或已删除';
 const emptyReply = (): ReplyRecord => ({
   id: 0,
   reply_name: '',
+  user_id: 0,
+  verified: 0,
   discuss: '',
   discuss_time: '',
   commenting: [],

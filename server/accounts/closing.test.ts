@@ -211,6 +211,10 @@ describe.each(dialects)('closing an account on %s', (dialect) => {
     // A's own post went as its author's removal takes it.
     const gone = await callPosts(t.app, 'getinfo', { id: own });
     expect(gone.status).toBe(404);
+    // Its name on those replies opens no page, and its posts are found no more.
+    expect((await callPosts(t.app, 'userpage', { id: a.userId })).status).toBe(404);
+    const found = await callPosts(t.app, 'sousuo', { keyword: '挖机' });
+    expect(found.body.data.posts.map((p: { id: number }) => p.id)).not.toContain(own);
   });
 
   it('refuses a wrong password and changes nothing', async () => {

@@ -22,6 +22,7 @@ import {
   latestVerification,
   pendingVerifications,
   photoOf,
+  withdrawVerification,
 } from '../verifications/repository';
 import { backupCommands } from './backup';
 import { actsNewestFirst, recordAct } from './repository';
@@ -85,6 +86,8 @@ const review =
     const user = await userOf(ctx, phoneArg(args[0]));
     const ended = await endReview(ctx.services.db, user.id, state, ctx.services.now());
     if (!ended) throw new AdminError(`nothing under review for ${user.phone}`);
+    // Every answer that names this author carries the mark, or must now.
+    if (state === 'state2') ctx.services.readCache.invalidate(['verified']);
     ctx.out(`${user.phone}: ${state === 'state2' ? 'approved' : 'rejected'}`);
   };
 
@@ -149,6 +152,21 @@ const commands: Command[] = [
     summary: 'rejects the submission under review',
     records: true,
     run: review('state3'),
+  },
+  {
+    name: 'unverify',
+    usage: 'unverify <phone>',
+    summary: 'withdraws a passed verification (the mark beside the name goes)',
+    records: true,
+    async run(ctx, args) {
+      arity(args, 1);
+      const user = await userOf(ctx, phoneArg(args[0]));
+      if (!(await withdrawVerification(ctx.services.db, user.id, ctx.services.now()))) {
+        throw new AdminError(`${user.phone} is not verified`);
+      }
+      ctx.services.readCache.invalidate(['verified']);
+      ctx.out(`${user.phone}: verification withdrawn`);
+    },
   },
   {
     name: 'verification-photo',

@@ -5,8 +5,12 @@ import type { Category } from '../../common/contract/categories';
 import type { GetinfoParts } from '../posts/records';
 import type { Encoded } from './answer';
 
-/** What a write changed: the home feed, one board's pages, one post, one reply's thread. */
-export type CacheTag = 'home' | `board:${Category}` | `post:${number}` | `reply:${number}`;
+/**
+ * What a write changed: the home feed, one board's pages, one post, one reply's thread, or whose
+ * verification stands (the mark that every answer naming an author carries).
+ */
+export type CacheTag =
+  'home' | `board:${Category}` | `post:${number}` | `reply:${number}` | 'verified';
 
 declare const keptValue: unique symbol;
 
@@ -49,13 +53,14 @@ export function isCacheKey(candidate: unknown): candidate is CacheKey<unknown> {
 
 export const cacheKeys = {
   /** A page of the home feed (search1), by the cursor it was asked with. */
-  homeFeed: (cursor: string | undefined) => key<Encoded>('search1', [cursor ?? ''], ['home']),
-  /** A page of one board (search): `p<page>` or `c<cursor>`. */
-  boardPage: (board: Category, at: `p${number}` | `c${string}`) =>
-    key<Encoded>('search', [board, at], [`board:${board}`]),
+  homeFeed: (cursor: string | undefined) =>
+    key<Encoded>('search1', [cursor ?? ''], ['home', 'verified']),
+  /** A page of one board (search), all of it or one city's: `p<page>` or `c<cursor>`. */
+  boardPage: (board: Category, at: `p${number}` | `c${string}`, city?: string) =>
+    key<Encoded>('search', [board, at, city ?? ''], [`board:${board}`, 'verified']),
   /** One post in full (getinfo): `all` for the first answer, `a<id>` for the replies after one. */
   postDetails: (postId: number, part: 'all' | `a${number}`) =>
-    key<GetinfoParts>('getinfo', [postId, part], [`post:${postId}`]),
+    key<GetinfoParts>('getinfo', [postId, part], [`post:${postId}`, 'verified']),
   /** A carousel's pictures (viewpager). */
   banners: (type: string) => key<Encoded>('viewpager', [type], EVERY_CHANGE),
   /** The home carousel's pictures the app page names first. */

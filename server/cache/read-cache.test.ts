@@ -17,12 +17,12 @@ const banners = (type: string): CacheKey<unknown> => cacheKeys.banners(type);
 
 describe('read cache keys', () => {
   it.each([
-    [cacheKeys.homeFeed(undefined), ['home']],
-    [cacheKeys.homeFeed('0.41'), ['home']],
-    [cacheKeys.boardPage('维修安装', 'p2'), ['board:维修安装']],
-    [cacheKeys.boardPage('维修安装', 'c0.41'), ['board:维修安装']],
-    [cacheKeys.postDetails(17, 'all'), ['post:17']],
-    [cacheKeys.postDetails(17, 'a9'), ['post:17']],
+    [cacheKeys.homeFeed(undefined), ['home', 'verified']],
+    [cacheKeys.homeFeed('0.41'), ['home', 'verified']],
+    [cacheKeys.boardPage('维修安装', 'p2'), ['board:维修安装', 'verified']],
+    [cacheKeys.boardPage('维修安装', 'c0.41', '4403'), ['board:维修安装', 'verified']],
+    [cacheKeys.postDetails(17, 'all'), ['post:17', 'verified']],
+    [cacheKeys.postDetails(17, 'a9'), ['post:17', 'verified']],
     [cacheKeys.banners('1'), null],
     [cacheKeys.documentBanners('13'), null],
   ])('%o belongs to %j', (key, tags) => {
@@ -35,6 +35,8 @@ describe('read cache keys', () => {
       cacheKeys.homeFeed('0.41'),
       cacheKeys.boardPage('维修安装', 'p1'),
       cacheKeys.boardPage('维修安装', 'p2'),
+      cacheKeys.boardPage('维修安装', 'p1', '4403'),
+      cacheKeys.boardPage('维修安装', 'p1', '4401'),
       cacheKeys.boardPage('配件销售', 'p1'),
       cacheKeys.boardPage('维修安装', 'c0.41'),
       cacheKeys.postDetails(1, 'all'),

@@ -47,6 +47,8 @@ export interface PostsTable {
   deleted_by: ColumnType<string | null, string | null | undefined, string | null>;
   /** The draft's key it was published with; null when the app sent none. */
   publish_key: ColumnType<string | null, string | null | undefined, string | null>;
+  /** The city's division code (common/places.ts); null: no place given. */
+  city: ColumnType<string | null, string | null | undefined, string | null>;
 }
 
 export interface PostPhotosTable {

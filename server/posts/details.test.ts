@@ -64,6 +64,10 @@ describe.each(dialects)('getinfo on %s', (dialect) => {
       content: '九成新，价格面议',
       posts_photo: [{ url: 'a.jpg' }, { url: 'b.jpg' }, { url: 'c.jpg' }],
       user_name: { user_name: '老王' },
+      user_id: author,
+      verified: 0,
+      city: null,
+      city_name: null,
       posts_time: displayTime('2026-03-01T08:00:00.000Z', NOW),
       browse: 0,
       is_top: 0,
@@ -73,16 +77,22 @@ describe.each(dialects)('getinfo on %s', (dialect) => {
         {
           id: first,
           reply_name: '小李',
+          user_id: fan,
+          verified: 0,
           discuss: '多少钱？',
           discuss_time: displayTime('2026-03-05T11:00:00.000Z', NOW),
           commenting: [
             {
               to_user_name: '老王',
+              user_id: author,
+              verified: 0,
               discuss: '八百',
               discuss_time: displayTime('2026-03-01T10:00:00.000Z', NOW),
             },
             {
               to_user_name: '小李',
+              user_id: fan,
+              verified: 0,
               discuss: '好的',
               discuss_time: displayTime('2026-03-01T10:00:00.000Z', NOW),
             },
@@ -91,6 +101,8 @@ describe.each(dialects)('getinfo on %s', (dialect) => {
         {
           id: second,
           reply_name: '老王',
+          user_id: author,
+          verified: 0,
           discuss: '私聊',
           discuss_time: expect.any(String),
           commenting: [],

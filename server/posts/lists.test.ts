@@ -69,6 +69,10 @@ describe.each(dialects)('post lists on %s', (dialect) => {
         content: '九成新，可试机。',
         posts_photo: [{ url: 'p/a.jpg' }, { url: 'p/b.jpg' }, { url: 'p/c.jpg' }],
         user_name: { user_name: '小李' },
+        user_id: li,
+        verified: 0,
+        city: null,
+        city_name: null,
         posts_time: '5分钟前',
         browse: 7,
         is_top: 1,
@@ -191,7 +195,7 @@ describe.each(dialects)('post lists on %s', (dialect) => {
 
     queries = 0;
     // The ids from the index, the rows by id, the photos.
-    const page = await boardPage(counted, '维修安装', { page: 2 }, 500);
+    const page = await boardPage(counted, { category: '维修安装' }, { page: 2 }, 500);
     expect(queries).toBe(3);
     expect(page.rows).toHaveLength(5);
     expect(page.photos.get(page.rows[0]!.id)?.map((p) => p.url)).toEqual([

@@ -2,6 +2,7 @@
 import { Code } from '../../common/contract/codes';
 import type { PostDetailRecord, ZanEntry } from '../../common/contract/details';
 import type { PhotoEntry, PostRecord } from '../../common/contract/posts';
+import { cityOf } from '../../common/places';
 import type { Encoded } from '../cache/answer';
 import { displayTime } from '../display-time';
 import {
@@ -11,6 +12,7 @@ import {
   withinBytes,
 } from '../replies/records';
 import type { NestedReplyRow } from '../replies/repository';
+import { verifiedFlag } from '../verifications/passed';
 import type { PostDetail } from './details';
 import type { PhotoRow, PostListPage, PostListRow } from './repository';
 
@@ -32,6 +34,10 @@ function toPostRecord(
     content: row.content,
     posts_photo: photos && photos.length > 0 ? photos.map(toPhotoEntry) : null,
     user_name: { user_name: row.author_name },
+    user_id: row.author_id,
+    verified: verifiedFlag(row.author_verified),
+    city: row.city,
+    city_name: row.city === null ? null : (cityOf(row.city)?.name ?? null),
     posts_time: displayTime(row.created_at, now),
     browse: row.browse,
     is_top: row.is_top ? 1 : 0,

@@ -126,6 +126,8 @@ describe.each(dialects)('reply pages on %s', (dialect) => {
       'discuss_time',
       'id',
       'reply_name',
+      'user_id',
+      'verified',
     ]);
     const thread = await t.app.inject({
       method: 'POST',

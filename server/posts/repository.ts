@@ -7,6 +7,7 @@ import { visibleAuthor } from '../accounts/visible-author';
 import type { Database } from '../db/schema';
 import { insertPost } from '../search/post-words';
 import { claimUploads, uploadSizes } from '../uploads/repository';
+import { authorVerified } from '../verifications/passed';
 
 export interface PostListRow {
   id: number;
@@ -16,7 +17,11 @@ export interface PostListRow {
   browse: number;
   is_top: number;
   created_at: string;
+  author_id: number;
   author_name: string;
+  /** Truthy when the author's verification has passed (SQLite 0/1, PostgreSQL a boolean). */
+  author_verified: unknown;
+  city: string | null;
 }
 
 export interface PhotoRow {
@@ -46,7 +51,10 @@ export function livePosts(db: Kysely<Database>) {
       'posts.browse',
       'posts.is_top',
       'posts.created_at',
+      'posts.city',
+      'users.id as author_id',
       'users.user_name as author_name',
+      authorVerified('users.id').as('author_verified'),
     ])
     .where('posts.deleted', '=', 0)
     .where((eb) => visibleAuthor(eb, 'users'));
@@ -67,13 +75,19 @@ export async function latestPosts(
   return { rows, photos: await photosOf(db, rows) };
 }
 
+/** A board, or the part of it that names one city. */
+export interface Board {
+  category: Category;
+  city?: string | undefined;
+}
+
 /**
  * A page of a board: pinned posts first, then newest. By number (from 1; above `maxPage` the
  * page is empty) or, cheaper however deep, after the post a cursor names.
  */
 export async function boardPage(
   db: Kysely<Database>,
-  category: Category,
+  board: Board,
   at: { page: number } | { after: ListCursor },
   maxPage: number,
   size = LIST_PAGE_SIZE,
@@ -82,28 +96,30 @@ export async function boardPage(
     'page' in at
       ? at.page > maxPage
         ? []
-        : await boardIdsAt(db, category, (at.page - 1) * size, size)
-      : await boardIdsAfter(db, category, at.after, size);
+        : await boardIdsAt(db, board, (at.page - 1) * size, size)
+      : await boardIdsAfter(db, board, at.after, size);
   const rows = ids.length === 0 ? [] : await postsByIds(db, ids);
   return { rows, photos: await photosOf(db, rows) };
 }
 
-function boardIds(db: Kysely<Database>, category: Category) {
-  return db
+// posts_board, or posts_board_city for one city: the same order either way.
+function boardIds(db: Kysely<Database>, { category, city }: Board) {
+  const query = db
     .selectFrom('posts')
     .select('id')
     .where('publish_type', '=', category)
     .where('deleted', '=', 0);
+  return city === undefined ? query : query.where('city', '=', city);
 }
 
-// The ids alone, read from posts_board, so skipping `offset` entries never touches the rows.
+// The ids alone, read from the board's index, so skipping `offset` entries never touches the rows.
 async function boardIdsAt(
   db: Kysely<Database>,
-  category: Category,
+  board: Board,
   offset: number,
   limit: number,
 ): Promise<number[]> {
-  const rows = await boardIds(db, category)
+  const rows = await boardIds(db, board)
     .orderBy('is_top', 'desc')
     .orderBy('id', 'desc')
     .limit(limit)
@@ -112,15 +128,15 @@ async function boardIdsAt(
   return rows.map((r) => r.id);
 }
 
-// Two plain ranges of posts_board instead of one OR, so each is a single index seek.
+// Two plain ranges of the index instead of one OR, so each is a single index seek.
 async function boardIdsAfter(
   db: Kysely<Database>,
-  category: Category,
+  board: Board,
   after: ListCursor,
   limit: number,
 ): Promise<number[]> {
   const range = (top: 0 | 1, below: number | null, max: number) => {
-    let query = boardIds(db, category).where('is_top', '=', top);
+    let query = boardIds(db, board).where('is_top', '=', top);
     if (below !== null) query = query.where('id', '<', below);
     return query
       .orderBy('id', 'desc')
@@ -205,6 +221,8 @@ export interface NewPostInput {
   photos: readonly string[];
   /** The draft's key; a second post with the same one is refused by the unique index. */
   publishKey?: string;
+  /** A city's code (checked by the route); absent: no place. */
+  city?: string;
 }
 
 class Refused extends Error {
@@ -239,6 +257,7 @@ export async function publishPost(
           content: input.content,
           created_at: now.toISOString(),
           publish_key: input.publishKey ?? null,
+          city: input.city ?? null,
         },
         index,
       );

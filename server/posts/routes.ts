@@ -2,8 +2,10 @@
 // reads skip the database and the serialiser; one post in full (getinfo); publishing (releases).
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { api } from '../../common/contract/api';
+import { type Category, takesPlace } from '../../common/contract/categories';
 import { Code } from '../../common/contract/codes';
 import { type ListCursor, parseListCursor } from '../../common/contract/cursor';
+import { cityOf } from '../../common/places';
 import { sendCached, sendEncoded } from '../cache/answer';
 import { cacheKeys } from '../cache/keys';
 import { endpointPath, routeSchema } from '../http/endpoint';
@@ -22,6 +24,14 @@ import { boardPage, latestPosts, publishPost } from './repository';
 
 // A liker's answer is made for that one request: compressing a small one costs more than it saves.
 const LIKER_GZIP_FROM_BYTES = 8 * 1024;
+
+/** The city a request names, checked against the places data; 400 for any other. */
+function cityArg(category: Category, city: string | undefined): string | undefined {
+  if (city === undefined) return undefined;
+  if (!takesPlace(category)) throw new ServiceError(Code.badRequest, 'this board takes no place');
+  if (!cityOf(city)) throw new ServiceError(Code.badRequest, 'no such city');
+  return city;
+}
 
 function cursorOf(text: string): ListCursor {
   const cursor = parseListCursor(text);
@@ -53,13 +63,23 @@ export function postRoutes(services: Services): FastifyPluginAsyncTypebox {
         if (page !== undefined && cursor !== undefined) {
           throw new ServiceError(Code.badRequest, 'send page or cursor, not both');
         }
+        const city = cityArg(publish_type, request.body.city);
         const at = cursor === undefined ? { page: page ?? 1 } : { after: cursorOf(cursor) };
         const part = cursor === undefined ? (`p${page ?? 1}` as const) : (`c${cursor}` as const);
-        return sendCached(reply, readCache, cacheKeys.boardPage(publish_type, part), async () =>
-          toPostRecords(
-            await boardPage(db, publish_type, at, services.config.posts.searchMaxPage),
-            services.now(),
-          ),
+        return sendCached(
+          reply,
+          readCache,
+          cacheKeys.boardPage(publish_type, part, city),
+          async () =>
+            toPostRecords(
+              await boardPage(
+                db,
+                { category: publish_type, city },
+                at,
+                services.config.posts.searchMaxPage,
+              ),
+              services.now(),
+            ),
         );
       },
     );
@@ -102,6 +122,7 @@ export function postRoutes(services: Services): FastifyPluginAsyncTypebox {
       async (request) => {
         const body = request.body;
         const userId = await requireUser(db, request, body.user_id);
+        const city = cityArg(body.publish_type, body.city);
         // A draft sent again (its answer lost) gets the post it already made, before any
         // limit counts it; a copy that raced the first finds it once that one is in.
         const key = body.publish_key;
@@ -131,6 +152,7 @@ export function postRoutes(services: Services): FastifyPluginAsyncTypebox {
             content: body.content,
             photos,
             ...(key === undefined ? {} : { publishKey: key }),
+            ...(city === undefined ? {} : { city }),
           },
           now,
           (trx) => admitNewAccountPost(trx, services.config, userId, body.publish_type, now),

@@ -4,7 +4,13 @@
 import type { Kysely } from 'kysely';
 import { visibleAuthor } from '../accounts/visible-author';
 import type { Database } from '../db/schema';
-import { type NestedReplyRow, nestedRows, type ReplyRow, replyRows } from './repository';
+import {
+  type NestedReplyRow,
+  nestedRows,
+  type ReplyRow,
+  replyAuthor,
+  replyRows,
+} from './repository';
 
 export interface Page<T> {
   rows: T[];
@@ -114,7 +120,7 @@ export async function firstNested(
       'nested_replies.reply_id',
       'nested_replies.discuss',
       'nested_replies.created_at',
-      'users.user_name',
+      ...replyAuthor,
     ])
     .where('replies.id', 'in', replyIds)
     .orderBy('nested_replies.reply_id')

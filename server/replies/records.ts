@@ -1,12 +1,15 @@
 // Wire records of replies and their nested replies, made from repository rows.
 import type { ReplyRecord, SubReplyRecord } from '../../common/contract/details';
 import { displayTime } from '../display-time';
+import { verifiedFlag } from '../verifications/passed';
 import type { NestedReplyRow, ReplyRow } from './repository';
 
 export function toReplyRecord(reply: ReplyRow, nested: NestedReplyRow[], now: Date): ReplyRecord {
   return {
     id: reply.id,
     reply_name: reply.user_name,
+    user_id: reply.user_id,
+    verified: verifiedFlag(reply.verified),
     discuss: reply.discuss,
     discuss_time: displayTime(reply.created_at, now),
     commenting: nested.map((row) => toSubReplyRecord(row, now)),
@@ -16,6 +19,8 @@ export function toReplyRecord(reply: ReplyRow, nested: NestedReplyRow[], now: Da
 export function toSubReplyRecord(row: NestedReplyRow, now: Date): SubReplyRecord {
   return {
     to_user_name: row.user_name,
+    user_id: row.user_id,
+    verified: verifiedFlag(row.verified),
     discuss: row.discuss,
     discuss_time: displayTime(row.created_at, now),
   };

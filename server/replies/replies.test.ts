@@ -194,9 +194,11 @@ describe.each(dialects)('writing replies on %s', (dialect) => {
 
     const answer = await callPosts(t.app, 'mycars', { id: String(replyId) });
     expect(answer.body.code).toBe(200);
-    // The whole record: nothing beyond the wire fields (no user ids or numbers) goes out.
-    const nested = (to_user_name: string, discuss: string, at: string) => ({
+    // The whole record: nothing beyond the wire fields (no phone numbers) goes out.
+    const nested = (to_user_name: string, user_id: number, discuss: string, at: string) => ({
       to_user_name,
+      user_id,
+      verified: 0,
       discuss,
       discuss_time: displayTime(at, clock),
     });
@@ -204,12 +206,14 @@ describe.each(dialects)('writing replies on %s', (dialect) => {
       {
         id: replyId,
         reply_name: '老王',
+        user_id: author,
+        verified: 0,
         discuss: '先看油位',
         discuss_time: displayTime('2026-03-01T09:00:00Z', clock),
         commenting: [
-          nested('小李', '第一', times[0]!),
-          nested('张工', '第二', times[1]!),
-          nested('老王', '第三', times[2]!),
+          nested('小李', writer, '第一', times[0]!),
+          nested('张工', third, '第二', times[1]!),
+          nested('老王', author, '第三', times[2]!),
         ],
       },
     ]);

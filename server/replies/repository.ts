@@ -4,6 +4,7 @@ import { visibleAuthor } from '../accounts/visible-author';
 import { isPostgres } from '../db/portable';
 import type { Database, RepliesTable } from '../db/schema';
 import { holdLivePost, holdVisiblePost } from '../posts/hold';
+import { authorVerified } from '../verifications/passed';
 
 export interface NewReply {
   userId: number;
@@ -26,15 +27,27 @@ export interface ReplyRow {
   post_id: number;
   discuss: string;
   created_at: string;
+  user_id: number;
   user_name: string;
+  /** See verifiedFlag. */
+  verified: unknown;
 }
 
 export interface NestedReplyRow {
   reply_id: number;
   discuss: string;
   created_at: string;
+  user_id: number;
   user_name: string;
+  verified: unknown;
 }
+
+/** The author columns every reply answer carries: id, name and the verification mark. */
+export const replyAuthor = [
+  'users.id as user_id',
+  'users.user_name',
+  authorVerified('users.id').as('verified'),
+] as const;
 
 /** Replies with their authors' names. */
 export function replyRows(db: Kysely<Database>) {
@@ -46,7 +59,7 @@ export function replyRows(db: Kysely<Database>) {
       'replies.post_id',
       'replies.discuss',
       'replies.created_at',
-      'users.user_name',
+      ...replyAuthor,
     ])
     .where((eb) => visibleAuthor(eb, 'users'));
 }
@@ -60,7 +73,7 @@ export function nestedRows(db: Kysely<Database>) {
       'nested_replies.reply_id',
       'nested_replies.discuss',
       'nested_replies.created_at',
-      'users.user_name',
+      ...replyAuthor,
     ])
     .where((eb) => visibleAuthor(eb, 'users'));
 }

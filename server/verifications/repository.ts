@@ -114,6 +114,24 @@ export async function endReview(
   return Number(result.numUpdatedRows) === 1;
 }
 
+/**
+ * Withdraws a passed verification (it counts as rejected, so the user may submit again); false
+ * when the user has none.
+ */
+export async function withdrawVerification(
+  db: Kysely<Database>,
+  userId: number,
+  now: Date,
+): Promise<boolean> {
+  const result = await db
+    .updateTable('verifications')
+    .set({ state: 'state3', reviewed_at: now.toISOString() })
+    .where('user_id', '=', userId)
+    .where('state', '=', 'state2')
+    .executeTakeFirst();
+  return Number(result.numUpdatedRows) > 0;
+}
+
 /** Submissions under review, oldest first, with the phone of each. */
 export function pendingVerifications(db: Kysely<Database>) {
   return db

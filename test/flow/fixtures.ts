@@ -35,6 +35,8 @@ export interface PostFixture {
   is_top?: number;
   photos?: string[];
   created_at?: Date;
+  /** A city's division code. */
+  city?: string;
 }
 
 export async function addPost(db: Kysely<Database>, post: PostFixture): Promise<number> {
@@ -46,6 +48,7 @@ export async function addPost(db: Kysely<Database>, post: PostFixture): Promise<
       headline: post.headline ?? `${post.publish_type}标题`,
       content: post.content ?? '内容',
       is_top: post.is_top ?? 0,
+      city: post.city ?? null,
       created_at: (post.created_at ?? new Date()).toISOString(),
     })
     .returning('id')

@@ -14,6 +14,7 @@ import * as m011 from './011-post-views';
 import * as m012 from './012-publish-keys';
 import * as m013 from './013-upload-budget';
 import * as m015 from './015-post-words';
+import * as m016 from './016-places';
 import * as m017 from './017-consent-closing';
 
 export const migrations: Record<string, Migration> = {
@@ -31,5 +32,6 @@ export const migrations: Record<string, Migration> = {
   '012-publish-keys': m012,
   '013-upload-budget': m013,
   '015-post-words': m015,
+  '016-places': m016,
   '017-consent-closing': m017,
 };
