@@ -25,7 +25,8 @@ export interface Cores {
  * another core (the load tool takes the next ones), for a machine where core 1 is busy.
  */
 export function pinnedCores(): Cores | null {
-  const count = os.availableParallelism();
+  // All cores, not this process's share: a bench run under taskset still pins its children.
+  const count = os.cpus().length;
   try {
     execFileSync('taskset', ['-c', '0', 'true'], { stdio: 'ignore' });
   } catch {
@@ -345,7 +346,8 @@ export function underPostgres(): string {
   const url = process.env.TEST_DATABASE_URL;
   if (url) return url;
   const cores = pinnedCores();
-  const count = os.availableParallelism();
+  // All cores, not this process's share: a bench run under taskset still pins its children.
+  const count = os.cpus().length;
   // The cores after the load tool's, else those before the server's.
   const after = cores ? Number(cores.server) + cores.loadCount + 1 : count;
   const before = cores ? Number(cores.server) - 1 : 0;

@@ -13,6 +13,7 @@ import * as m010 from './010-processes';
 import * as m011 from './011-post-views';
 import * as m012 from './012-publish-keys';
 import * as m013 from './013-upload-budget';
+import * as m014 from './014-reply-counts';
 
 export const migrations: Record<string, Migration> = {
   '001-foundation': m001,
@@ -28,4 +29,5 @@ export const migrations: Record<string, Migration> = {
   '011-post-views': m011,
   '012-publish-keys': m012,
   '013-upload-budget': m013,
+  '014-reply-counts': m014,
 };
