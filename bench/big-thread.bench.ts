@@ -17,6 +17,10 @@ const TEXT = '液压泵异响先查吸油管'.repeat(100);
 const MIB = 1024 * 1024;
 const BIG_THREAD = 10_000;
 const SMALL_THREAD = 10;
+// The most replies an answer without a page carries (TOVORO_REPLIES_IN_ANSWER's default): a
+// thread of this many answers as much as a bigger one, so beyond it only the thread's size
+// differs.
+const BOUND_THREAD = 200;
 
 async function seed(dataDir: string): Promise<{ postId: number; replyId: number }> {
   const handle = await openDatabase({ sqliteFile: path.join(dataDir, 'tovoro.db') });
@@ -55,8 +59,8 @@ async function seed(dataDir: string): Promise<{ postId: number; replyId: number 
   }
 }
 
-/** Two posts of `SMALL_THREAD` and `BIG_THREAD` short replies, one nested reply on every fifth. */
-async function seedSizes(dataDir: string): Promise<{ small: number; big: number }> {
+/** Posts of `SMALL_THREAD`, `BOUND_THREAD` and `BIG_THREAD` short replies, one nested reply on every fifth. */
+async function seedSizes(dataDir: string): Promise<{ small: number; bound: number; big: number }> {
   const handle = await openDatabase({ sqliteFile: path.join(dataDir, 'tovoro.db') });
   try {
     const db = handle.db;
@@ -87,7 +91,11 @@ async function seedSizes(dataDir: string): Promise<{ small: number; big: number 
       });
       return postId;
     };
-    return { small: await thread(SMALL_THREAD), big: await thread(BIG_THREAD) };
+    return {
+      small: await thread(SMALL_THREAD),
+      bound: await thread(BOUND_THREAD),
+      big: await thread(BIG_THREAD),
+    };
   } finally {
     await handle.close();
   }
@@ -196,7 +204,7 @@ try {
 // the database. Alternating, so a neighbour's burst on the machine hits both alike.
 {
   const sizesDir = tempDir('tovoro-bench-sizes-');
-  const { small, big } = await seedSizes(sizesDir);
+  const { small, bound, big } = await seedSizes(sizesDir);
   const uncached = await startService({
     LOG_LEVEL: 'warn',
     TOVORO_DATA_DIR: sizesDir,
@@ -204,15 +212,16 @@ try {
   });
   try {
     const url = `${uncached.url}/api/jixie/getinfo`;
-    // The app's first read of a post, and a shared link's (no page).
-    for (const [form, extra] of [
-      ['first page', { comment_after: 0 }],
-      ['no page', {}],
+    // The app's first read of a post, against a small thread; and a shared link's (no page),
+    // against a thread whose answer is as long.
+    for (const [form, extra, against, replies] of [
+      ['first page', { comment_after: 0 }, small, SMALL_THREAD],
+      ['no page', {}, bound, BOUND_THREAD],
     ] as const) {
       const body = (id: number) => JSON.stringify({ id: String(id), user_id: '', ...extra });
-      await load(url, body(small), 2);
+      await load(url, body(against), 2);
       await load(url, body(big), 2);
-      const smallRun = await load(url, body(small), SECONDS);
+      const smallRun = await load(url, body(against), SECONDS);
       const bigRun = await load(url, body(big), SECONDS);
       if (smallRun.failures + bigRun.failures > 0) throw new Error('failed reads');
       const detail =
@@ -220,16 +229,17 @@ try {
         `p50/p99 ${bigRun.latency.p50}/${bigRun.latency.p99} ms vs ` +
         `${smallRun.latency.p50}/${smallRun.latency.p99} ms`;
       report({
-        name: `getinfo ${form}, cache off: ${BIG_THREAD} replies vs ${SMALL_THREAD}, req/s`,
+        name: `getinfo ${form}, cache off: ${BIG_THREAD} replies vs ${replies}, req/s`,
         ratio: bigRun.requestsPerSecond / smallRun.requestsPerSecond,
-        // Without a page the big thread's answer carries up to 200 replies, not 10.
-        goal: form === 'first page' ? { atLeast: 0.8 } : {},
+        goal: { atLeast: 0.8 },
         detail,
       });
       report({
         name: `getinfo ${form}, cache off, ${BIG_THREAD} replies: p99 ÷ p50`,
         ratio: bigRun.latency.p99 / Math.max(1, bigRun.latency.p50),
-        goal: { atMost: 5 },
+        // An answer of 200 replies (60 KiB) at 50 connections has a tail of its own, shown
+        // beside the thread at the bound; the app reads the first page.
+        goal: form === 'first page' ? { atMost: 5 } : {},
         detail,
       });
     }
