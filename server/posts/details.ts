@@ -8,7 +8,7 @@ import { isPostgres } from '../db/portable';
 import type { Database } from '../db/schema';
 import { cut, firstNestedQuery, replyPageQuery } from '../replies/pages';
 import type { NestedReplyRow, ReplyRow } from '../replies/repository';
-import { livePosts, type PhotoRow, type PostListRow } from './repository';
+import { livePosts, type PhotoRow, type PostListRow, photoList, photosColumn } from './repository';
 
 export interface PostDetailRow extends PostListRow {
   support: number;
@@ -48,16 +48,7 @@ export async function findPostDetail(
     : replyPageQuery(db, postId, 0, selection.max);
   const row = await livePosts(db)
     .select(['posts.support', 'posts.reply_count'])
-    .select([
-      jsonArrayFrom(
-        db
-          .selectFrom('post_photos')
-          .select(['position', 'url', 'width', 'height'])
-          .where('post_id', '=', postId)
-          .orderBy('position'),
-      ).as('photos'),
-      jsonArrayFrom(page).as('replies'),
-    ])
+    .select([photosColumn(db), jsonArrayFrom(page).as('replies')])
     .$if(!paged, (query) =>
       query.select(
         jsonArrayFrom(
@@ -72,11 +63,9 @@ export async function findPostDetail(
     .where('posts.id', '=', postId)
     .executeTakeFirst();
   if (!row) return null;
-  const { photos: photoList, replies: replyList, nested: nestedList, reply_count, ...post } = row;
-  // Orders again here: an aggregate is not bound to keep its subquery's order.
-  const photos = listOf<PhotoRow & { position: number }>(photoList)
-    .sort((a, b) => a.position - b.position)
-    .map(({ url, width, height }) => ({ url, width, height }));
+  const { photos: photoColumn, replies: replyList, nested: nestedList, reply_count, ...post } = row;
+  // Ordered again here: an aggregate is not bound to keep its subquery's order.
+  const photos = photoList(photoColumn);
   const limit = paged ? selection.limit : selection.max;
   const replies = cut(
     listOf<ReplyRow & { nested_count: number }>(replyList).sort((a, b) => a.id - b.id),
