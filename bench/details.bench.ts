@@ -1,8 +1,12 @@
 // getinfo of a post with 30 replies (two nested replies under each, three photos) against a
-// raw node:http server sending the same bytes, same run, same core. Nobody is logged in, as
-// when a post is opened from a shared link.
+// raw node:http server sending the same bytes, same run, same core, on SQLite and on
+// PostgreSQL (whose server runs on cores of its own); search1 on PostgreSQL beside it. Nobody
+// is logged in, as when a post is opened from a shared link. Without TEST_DATABASE_URL it runs
+// itself again under scripts/with-postgres.sh.
 import path from 'node:path';
+import type { Kysely } from 'kysely';
 import { openDatabase } from '../server/db/database';
+import type { Database } from '../server/db/schema';
 import {
   insertNestedReply,
   insertPost,
@@ -12,79 +16,106 @@ import {
 import {
   compareThroughput,
   fetchBody,
+  freshPostgres,
   logPinning,
   rawServer,
   report,
   startService,
   tempDir,
+  underPostgres,
 } from './lib';
 
+const PG_SERVER = underPostgres();
 const SECONDS = Number(process.env.BENCH_SECONDS || 10);
 const ROUNDS = Number(process.env.BENCH_ROUNDS || 1);
 const REPLIES = 30;
 // Request logs off: written to a pipe, they would measure the log sink, not the service.
 const SERVICE_ENV = { LOG_LEVEL: 'warn' };
 
-async function seed(dataDir: string): Promise<number> {
-  const handle = await openDatabase({ sqliteFile: path.join(dataDir, 'tovoro.db') });
-  try {
-    const db = handle.db;
-    const users: number[] = [];
-    for (let i = 1; i <= 10; i++) users.push(await insertUser(db, `工友${i}`));
-    const postId = await insertPost(db, {
-      userId: users[0]!,
-      headline: '挖掘机液压泵异响，低速明显',
-      content:
-        '启动后液压泵有异响，低速时明显，高速时减轻，已经换过液压油，请问各位师傅是什么原因？',
-      photos: ['demo/bench-1-0.jpg', 'demo/bench-1-1.jpg', 'demo/bench-1-2.jpg'],
-    });
-    for (let r = 0; r < REPLIES; r++) {
-      const replyId = await insertReply(
-        db,
-        postId,
-        users[r % users.length]!,
-        `第${r + 1}楼：先查一下吸油管有没有进气，再看看泵的柱塞磨损情况。`,
-      );
-      for (let n = 0; n < 2; n++) {
-        await insertNestedReply(
-          db,
-          replyId,
-          users[(r + n + 1) % users.length]!,
-          '查过了，没问题。',
-        );
-      }
+async function seed(db: Kysely<Database>): Promise<number> {
+  const users: number[] = [];
+  for (let i = 1; i <= 10; i++) users.push(await insertUser(db, `工友${i}`));
+  const postId = await insertPost(db, {
+    userId: users[0]!,
+    headline: '挖掘机液压泵异响，低速明显',
+    content: '启动后液压泵有异响，低速时明显，高速时减轻，已经换过液压油，请问各位师傅是什么原因？',
+    photos: ['demo/bench-1-0.jpg', 'demo/bench-1-1.jpg', 'demo/bench-1-2.jpg'],
+  });
+  for (let r = 0; r < REPLIES; r++) {
+    const replyId = await insertReply(
+      db,
+      postId,
+      users[r % users.length]!,
+      `第${r + 1}楼：先查一下吸油管有没有进气，再看看泵的柱塞磨损情况。`,
+    );
+    for (let n = 0; n < 2; n++) {
+      await insertNestedReply(db, replyId, users[(r + n + 1) % users.length]!, '查过了，没问题。');
     }
-    return postId;
+  }
+  return postId;
+}
+
+/** The service on a seeded database of `dialect`: its env and the post's id. */
+async function prepare(dialect: 'sqlite' | 'postgres') {
+  const dataDir = tempDir(`tovoro-bench-details-${dialect}-`);
+  const databaseUrl = dialect === 'postgres' ? await freshPostgres(PG_SERVER) : undefined;
+  const handle = await openDatabase({
+    databaseUrl,
+    sqliteFile: path.join(dataDir, 'tovoro.db'),
+  });
+  try {
+    const postId = await seed(handle.db);
+    const env: Record<string, string> = { ...SERVICE_ENV, TOVORO_DATA_DIR: dataDir };
+    if (databaseUrl) env.DATABASE_URL = databaseUrl;
+    return { env, postId };
   } finally {
     await handle.close();
   }
 }
 
-logPinning();
-const dataDir = tempDir('tovoro-bench-details-');
-const postId = await seed(dataDir);
-const body = JSON.stringify({ id: String(postId), user_id: '' });
-const service = await startService({ ...SERVICE_ENV, TOVORO_DATA_DIR: dataDir });
-try {
-  const url = `${service.url}/api/jixie/getinfo`;
+/** `endpoint` with `body` against a raw server sending the bytes it answered. */
+async function againstRaw(serviceUrl: string, endpoint: string, body: string) {
+  const url = `${serviceUrl}/api/jixie/${endpoint}`;
   const bytes = await fetchBody(url, body);
-  const replies = JSON.parse(bytes).data[0].comment.length;
-  if (replies !== REPLIES) throw new Error(`getinfo listed ${replies} replies, not ${REPLIES}`);
   const raw = await rawServer(bytes);
   try {
     const result = await compareThroughput(url, raw.url, body, {
       seconds: SECONDS,
       rounds: ROUNDS,
     });
-    report({
-      name: `getinfo (${REPLIES} replies) throughput vs raw node:http`,
-      ratio: result.ratio,
-      goal: { atLeast: 0.3 },
-      detail: `median ${Math.round(result.measured)} vs ${Math.round(result.reference)} req/s over ${result.rounds} rounds, ${Buffer.byteLength(bytes)} bytes`,
-    });
+    return { result, bytes };
   } finally {
     await raw.stop();
   }
-} finally {
-  await service.stop();
+}
+
+logPinning();
+for (const dialect of ['sqlite', 'postgres'] as const) {
+  const { env, postId } = await prepare(dialect);
+  const service = await startService(env);
+  try {
+    const body = JSON.stringify({ id: String(postId), user_id: '' });
+    const { result, bytes } = await againstRaw(service.url, 'getinfo', body);
+    const replies = JSON.parse(bytes).data[0].comment.length;
+    if (replies !== REPLIES) throw new Error(`getinfo listed ${replies} replies, not ${REPLIES}`);
+    const detail = (r: typeof result, size: number) =>
+      `median ${Math.round(r.measured)} vs ${Math.round(r.reference)} req/s over ${r.rounds} rounds, ${size} bytes`;
+    report({
+      name: `getinfo (${REPLIES} replies, ${dialect}) throughput vs raw node:http`,
+      ratio: result.ratio,
+      goal: { atLeast: dialect === 'postgres' ? 0.55 : 0.3 },
+      detail: detail(result, Buffer.byteLength(bytes)),
+    });
+    if (dialect === 'postgres') {
+      const feed = await againstRaw(service.url, 'search1', '{}');
+      report({
+        name: 'search1 (postgres) throughput vs raw node:http',
+        ratio: feed.result.ratio,
+        goal: { atLeast: 0.5 },
+        detail: detail(feed.result, Buffer.byteLength(feed.bytes)),
+      });
+    }
+  } finally {
+    await service.stop();
+  }
 }

@@ -1,7 +1,7 @@
 // Shared pieces of the benchmarks: the service and a raw node:http server in child processes
 // pinned to their own core, autocannon in a child pinned to other cores, and the result
 // protocol that bench/run.ts collects into its summary.
-import { type ChildProcess, execFile, execFileSync, spawn } from 'node:child_process';
+import { type ChildProcess, execFile, execFileSync, spawn, spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -21,18 +21,22 @@ export interface Cores {
 /**
  * Separate cores for the server and the load tool, or null when `taskset` is missing or the
  * machine has too few cores (the figures are then unpinned and noisier). Core 0 is left to
- * the system, which takes most interrupts there.
+ * the system, which takes most interrupts there. `BENCH_SERVER_CORE` moves the server to
+ * another core (the load tool takes the next ones), for a machine where core 1 is busy.
  */
 export function pinnedCores(): Cores | null {
-  const count = os.availableParallelism();
+  // All cores, not this process's share: a bench run under taskset still pins its children.
+  const count = os.cpus().length;
   try {
     execFileSync('taskset', ['-c', '0', 'true'], { stdio: 'ignore' });
   } catch {
     return null;
   }
-  if (count < 3) return null;
-  const loadCount = Math.min(3, count - 2);
-  return { server: '1', load: loadCount === 1 ? '2' : `2-${1 + loadCount}`, loadCount };
+  const first = Number(process.env.BENCH_SERVER_CORE || 1);
+  if (!Number.isInteger(first) || first < 0 || count < first + 2) return null;
+  const loadCount = Math.min(3, count - first - 1);
+  const load = loadCount === 1 ? `${first + 1}` : `${first + 1}-${first + loadCount}`;
+  return { server: String(first), load, loadCount };
 }
 
 /** Says where the service and the load tool run, for the reader of a bench's output. */
@@ -331,4 +335,47 @@ export async function fetchBody(
   });
   if (!response.ok) throw new Error(`${url} answered ${response.status}`);
   return response.text();
+}
+
+/**
+ * Runs this bench again under scripts/with-postgres.sh (its server on cores of its own, away
+ * from the service's and the load tool's) unless TEST_DATABASE_URL already names a server.
+ * Returns that server's URL in the run that goes on.
+ */
+export function underPostgres(): string {
+  const url = process.env.TEST_DATABASE_URL;
+  if (url) return url;
+  const cores = pinnedCores();
+  // All cores, not this process's share: a bench run under taskset still pins its children.
+  const count = os.cpus().length;
+  // The cores after the load tool's, else those before the server's.
+  const after = cores ? Number(cores.server) + cores.loadCount + 1 : count;
+  const before = cores ? Number(cores.server) - 1 : 0;
+  const pgCores = after < count ? `${after}-${count - 1}` : before >= 1 ? `1-${before}` : null;
+  const script = path.join(ROOT, 'scripts/with-postgres.sh');
+  const command = [script, process.execPath, '--import', 'tsx', ...process.argv.slice(1)];
+  const [file, args] = pgCores
+    ? ['taskset', ['-c', pgCores, ...command]]
+    : [command[0]!, command.slice(1)];
+  const again = spawnSync(file, args, {
+    stdio: 'inherit',
+    env: { TOVORO_TEST_PG_PORT: '5448', ...process.env },
+  });
+  process.exit(again.status ?? 1);
+}
+
+/** A new empty database on the PostgreSQL server at `serverUrl`; its URL. */
+export async function freshPostgres(serverUrl: string, prefix = 'bench'): Promise<string> {
+  const name = `${prefix}_${Date.now()}_${Math.floor(Math.random() * 1e6)}`;
+  const { default: pg } = await import('pg');
+  const admin = new pg.Client({ connectionString: serverUrl });
+  await admin.connect();
+  try {
+    await admin.query(`create database ${name}`);
+  } finally {
+    await admin.end();
+  }
+  const url = new URL(serverUrl);
+  url.pathname = `/${name}`;
+  return url.toString();
 }

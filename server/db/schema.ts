@@ -40,6 +40,8 @@ export interface PostsTable {
   browse: Generated<number>;
   is_top: Generated<number>;
   support: Generated<number>;
+  /** Replies by authors who are not banned; kept by triggers (migration 014). */
+  reply_count: Generated<number>;
   deleted: Generated<number>;
   created_at: string;
   deleted_at: ColumnType<string | null, string | null | undefined, string | null>;
@@ -75,6 +77,8 @@ export interface RepliesTable {
   user_id: number;
   discuss: string;
   created_at: string;
+  /** Nested replies by authors who are not banned; kept by triggers (migration 014). */
+  nested_count: Generated<number>;
 }
 
 /** A reply to a reply; replies have two levels only. */

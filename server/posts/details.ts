@@ -1,9 +1,14 @@
-// One post in full: the post with its author, its photos, and its two levels of replies.
+// One post in full: the post with its author, its photos, and its two levels of replies, read
+// in one statement (one round trip on PostgreSQL). The counts come from the rows, so a big
+// thread costs what a small one does: one page from the (post_id, id) index.
 import type { Kysely } from 'kysely';
+import { jsonArrayFrom as postgresJsonArray } from 'kysely/helpers/postgres';
+import { jsonArrayFrom as sqliteJsonArray } from 'kysely/helpers/sqlite';
+import { isPostgres } from '../db/portable';
 import type { Database } from '../db/schema';
-import { firstNested, nestedCounts, replyCount, replyPage } from '../replies/pages';
+import { cut, firstNestedQuery, replyPageQuery } from '../replies/pages';
 import type { NestedReplyRow, ReplyRow } from '../replies/repository';
-import { livePosts, type PhotoRow, type PostListRow, photosOf } from './repository';
+import { livePosts, type PhotoRow, type PostListRow, photoList, photosColumn } from './repository';
 
 export interface PostDetailRow extends PostListRow {
   support: number;
@@ -25,43 +30,63 @@ export interface PostDetail {
  */
 export type ReplySelection = { after: number; limit: number } | { max: number; nestedMax: number };
 
+// SQLite hands the aggregated JSON over as text, pg parses it.
+function listOf<T>(value: unknown): T[] {
+  return (typeof value === 'string' ? JSON.parse(value) : (value ?? [])) as T[];
+}
+
 /** The post with everything its details page shows; null when it is unknown or deleted. */
 export async function findPostDetail(
   db: Kysely<Database>,
   postId: number,
   selection: ReplySelection,
 ): Promise<PostDetail | null> {
-  const post = await livePosts(db)
-    .select('posts.support')
+  const jsonArrayFrom = isPostgres(db) ? postgresJsonArray : sqliteJsonArray;
+  const paged = !('max' in selection);
+  const page = paged
+    ? replyPageQuery(db, postId, selection.after, selection.limit)
+    : replyPageQuery(db, postId, 0, selection.max);
+  const row = await livePosts(db)
+    .select(['posts.support', 'posts.reply_count'])
+    .select([photosColumn(db), jsonArrayFrom(page).as('replies')])
+    .$if(!paged, (query) =>
+      query.select(
+        jsonArrayFrom(
+          firstNestedQuery(
+            db,
+            db.selectFrom(page.as('page')).select('page.id'),
+            'max' in selection ? selection.nestedMax : 0,
+          ),
+        ).as('nested'),
+      ),
+    )
     .where('posts.id', '=', postId)
     .executeTakeFirst();
-  if (!post) return null;
-  if ('max' in selection) {
-    const [photos, replies] = await Promise.all([
-      photosOf(db, [post]),
-      replyPage(db, postId, 0, selection.max),
-    ]);
-    const nested = await firstNested(
-      db,
-      replies.rows.map((r) => r.id),
-      selection.nestedMax,
-    );
-    return { post, photos: photos.get(postId) ?? [], replies: replies.rows, nested };
-  }
-  const [photos, replies, total] = await Promise.all([
-    photosOf(db, [post]),
-    replyPage(db, postId, selection.after, selection.limit),
-    replyCount(db, postId),
-  ]);
-  const counts = await nestedCounts(
-    db,
-    replies.rows.map((r) => r.id),
+  if (!row) return null;
+  const { photos: photoColumn, replies: replyList, nested: nestedList, reply_count, ...post } = row;
+  // Ordered again here: an aggregate is not bound to keep its subquery's order.
+  const photos = photoList(photoColumn);
+  const limit = paged ? selection.limit : selection.max;
+  const replies = cut(
+    listOf<ReplyRow & { nested_count: number }>(replyList).sort((a, b) => a.id - b.id),
+    limit,
+    (r) => r.id,
   );
+  if (!paged) {
+    const nested = listOf<NestedReplyRow & { id: number }>(nestedList)
+      .sort((a, b) => a.reply_id - b.reply_id || a.id - b.id)
+      .map(({ id: _id, ...rest }) => rest);
+    return { post, photos, replies: replies.rows, nested };
+  }
   return {
     post,
-    photos: photos.get(postId) ?? [],
+    photos,
     replies: replies.rows,
     nested: [],
-    paging: { total, next: replies.next, nestedCounts: counts },
+    paging: {
+      total: reply_count,
+      next: replies.next,
+      nestedCounts: new Map(replies.rows.map((r) => [r.id, r.nested_count])),
+    },
   };
 }

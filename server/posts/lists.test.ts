@@ -179,17 +179,19 @@ describe.each(dialects)('post lists on %s', (dialect) => {
       });
     }
     let queries = 0;
+    // Counted by their results: a subquery is transformed too, but runs inside its statement.
     const counter: KyselyPlugin = {
-      transformQuery: (args) => {
+      transformQuery: (args) => args.node,
+      transformResult: async (args) => {
         queries++;
-        return args.node;
+        return args.result;
       },
-      transformResult: async (args) => args.result,
     };
     const counted = db.withPlugin(counter);
 
+    // The posts with their photos, in one statement.
     const latest = await latestPosts(counted, null);
-    expect(queries).toBe(2);
+    expect(queries).toBe(1);
     expect(latest.rows).toHaveLength(20);
     expect([...latest.photos.values()].every((urls) => urls.length === 2)).toBe(true);
 

@@ -1,9 +1,13 @@
 // Posts: the lists (the newest posts of all categories, one board's pages) and publishing.
-// Photos of a page come in one second query, never one query per post.
-import type { Kysely, Transaction } from 'kysely';
+// Photos of a page come with the posts (the home feed) or in one second query, never one
+// query per post.
+import { type Kysely, sql, type Transaction } from 'kysely';
+import { jsonArrayFrom as postgresJsonArray } from 'kysely/helpers/postgres';
+import { jsonArrayFrom as sqliteJsonArray } from 'kysely/helpers/sqlite';
 import type { Category } from '../../common/contract/categories';
 import { LIST_PAGE_SIZE, type ListCursor } from '../../common/contract/cursor';
 import { visibleAuthor } from '../accounts/visible-author';
+import { isPostgres } from '../db/portable';
 import type { Database } from '../db/schema';
 import { insertPost } from '../search/post-words';
 import { claimUploads, uploadSizes } from '../uploads/repository';
@@ -69,10 +73,55 @@ export async function latestPosts(
   after: ListCursor | null,
   limit = LIST_PAGE_SIZE,
 ): Promise<PostListPage> {
-  let query = livePosts(db);
+  let query = livePosts(db).select(photosColumn(db));
   if (after) query = query.where('posts.id', '<', after.id);
-  const rows = await query.orderBy('posts.id', 'desc').limit(limit).execute();
-  return { rows, photos: await photosOf(db, rows) };
+  return withPhotos(await query.orderBy('posts.id', 'desc').limit(limit).execute());
+}
+
+/**
+ * Each post's photos in order, as one more column of the query that reads the posts (a list
+ * is then one statement, one round trip on PostgreSQL); `withPhotos` takes it apart.
+ */
+export function photosColumn(db: Kysely<Database>) {
+  const jsonArrayFrom = isPostgres(db) ? postgresJsonArray : sqliteJsonArray;
+  return jsonArrayFrom(
+    db
+      .selectFrom('post_photos')
+      .select([
+        'post_photos.position',
+        'post_photos.url',
+        'post_photos.width',
+        'post_photos.height',
+      ])
+      .where('post_photos.post_id', '=', sql.ref<number>('posts.id'))
+      .orderBy('post_photos.position'),
+  ).as('photos');
+}
+
+/** The photos of `photosColumn`, in order (an aggregate is not bound to keep its subquery's). */
+export function photoList(value: unknown): PhotoRow[] {
+  // SQLite hands the aggregated JSON over as text, pg parses it.
+  const list = (typeof value === 'string' ? JSON.parse(value) : (value ?? [])) as (PhotoRow & {
+    position: number;
+  })[];
+  return list
+    .sort((a, b) => a.position - b.position)
+    .map(({ url, width, height }) => ({ url, width, height }));
+}
+
+function withPhotos<T extends PostListRow>(
+  found: (T & { photos: unknown })[],
+): {
+  rows: T[];
+  photos: Map<number, PhotoRow[]>;
+} {
+  const photos = new Map<number, PhotoRow[]>();
+  const rows = found.map(({ photos: column, ...row }) => {
+    const list = photoList(column);
+    if (list.length > 0) photos.set(row.id, list);
+    return row as unknown as T;
+  });
+  return { rows, photos };
 }
 
 /** A board, or the part of it that names one city. */

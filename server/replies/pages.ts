@@ -1,7 +1,7 @@
 // Replies a page at a time, so a post with thousands of them costs one page per request: each
 // query walks the (parent, id) index from a cursor and stops after `limit` rows. Pages are
 // read through the repository's reply reads, so whatever hides a reply there hides it here.
-import type { Kysely } from 'kysely';
+import type { Kysely, SelectQueryBuilder } from 'kysely';
 import { visibleAuthor } from '../accounts/visible-author';
 import type { Database } from '../db/schema';
 import {
@@ -18,56 +18,23 @@ export interface Page<T> {
   next: number | null;
 }
 
-function cut<T>(rows: T[], limit: number, idOf: (row: T) => number): Page<T> {
+export function cut<T>(rows: T[], limit: number, idOf: (row: T) => number): Page<T> {
   if (rows.length <= limit) return { rows, next: null };
   const kept = rows.slice(0, limit);
   return { rows: kept, next: idOf(kept[kept.length - 1] as T) };
 }
 
-/** Up to `limit` replies of a post with an id above `after`, oldest first. */
-export async function replyPage(
-  db: Kysely<Database>,
-  postId: number,
-  after: number,
-  limit: number,
-): Promise<Page<ReplyRow>> {
-  const rows = await replyRows(db)
+/**
+ * Replies of a post with an id above `after`, oldest first, with their nested replies' count:
+ * `limit` and one more, so `cut` tells whether a page follows.
+ */
+export function replyPageQuery(db: Kysely<Database>, postId: number, after: number, limit: number) {
+  return replyRows(db)
+    .select('replies.nested_count')
     .where('replies.post_id', '=', postId)
     .where('replies.id', '>', after)
     .orderBy('replies.id')
-    .limit(limit + 1)
-    .execute();
-  return cut(rows, limit, (row) => row.id);
-}
-
-export async function replyCount(db: Kysely<Database>, postId: number): Promise<number> {
-  const row = await db
-    .selectFrom('replies')
-    .innerJoin('users', 'users.id', 'replies.user_id')
-    .select((eb) => eb.fn.countAll<number>().as('n'))
-    .where('replies.post_id', '=', postId)
-    .where((eb) => visibleAuthor(eb, 'users'))
-    .executeTakeFirstOrThrow();
-  return Number(row.n);
-}
-
-/** How many nested replies each of `replyIds` has; replies without any are absent. */
-export async function nestedCounts(
-  db: Kysely<Database>,
-  replyIds: readonly number[],
-): Promise<Map<number, number>> {
-  const counts = new Map<number, number>();
-  if (replyIds.length === 0) return counts;
-  const rows = await db
-    .selectFrom('nested_replies')
-    .innerJoin('users', 'users.id', 'nested_replies.user_id')
-    .select(['nested_replies.reply_id', (eb) => eb.fn.countAll<number>().as('n')])
-    .where('nested_replies.reply_id', 'in', replyIds)
-    .where((eb) => visibleAuthor(eb, 'users'))
-    .groupBy('nested_replies.reply_id')
-    .execute();
-  for (const row of rows) counts.set(row.reply_id, Number(row.n));
-  return counts;
+    .limit(limit + 1);
 }
 
 export interface NestedRow extends NestedReplyRow {
@@ -91,13 +58,12 @@ export async function nestedPage(
   return cut(rows, limit, (row) => row.id);
 }
 
-/** The oldest `perReply` nested replies of each of `replyIds`, by reply and oldest first. */
-export async function firstNested(
+/** The oldest `perReply` nested replies of each of the replies `replyIds` selects. */
+export function firstNestedQuery(
   db: Kysely<Database>,
-  replyIds: readonly number[],
+  replyIds: SelectQueryBuilder<Database, never, { id: number }>,
   perReply: number,
-): Promise<NestedReplyRow[]> {
-  if (replyIds.length === 0 || perReply <= 0) return [];
+) {
   // Per reply, its first ids from the (reply_id, id) index: a thread of thousands costs the
   // few rows given, not a pass over all of them. Banned authors are left out before the
   // limit, so they take none of a reply's places.
@@ -117,6 +83,7 @@ export async function firstNested(
     )
     .innerJoin('users', 'users.id', 'nested_replies.user_id')
     .select([
+      'nested_replies.id',
       'nested_replies.reply_id',
       'nested_replies.discuss',
       'nested_replies.created_at',
@@ -124,6 +91,5 @@ export async function firstNested(
     ])
     .where('replies.id', 'in', replyIds)
     .orderBy('nested_replies.reply_id')
-    .orderBy('nested_replies.id')
-    .execute();
+    .orderBy('nested_replies.id');
 }

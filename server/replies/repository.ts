@@ -78,9 +78,13 @@ export function nestedRows(db: Kysely<Database>) {
     .where((eb) => visibleAuthor(eb, 'users'));
 }
 
-/** One reply of a live post; undefined when there is none. */
-export function liveReplyRow(db: Kysely<Database>, replyId: number): Promise<ReplyRow | undefined> {
+/** One reply of a live post, with its nested replies' count; undefined when there is none. */
+export function liveReplyRow(
+  db: Kysely<Database>,
+  replyId: number,
+): Promise<(ReplyRow & { nested_count: number }) | undefined> {
   return replyRows(db)
+    .select('replies.nested_count')
     .innerJoin('posts', 'posts.id', 'replies.post_id')
     .where('replies.id', '=', replyId)
     .where('posts.deleted', '=', 0)

@@ -11,7 +11,7 @@ import { recordIdOf } from '../http/record-id';
 import { takeLimits } from '../limits/take';
 import type { Services } from '../services';
 import { requireUser } from '../sessions/sessions';
-import { nestedCounts, nestedPage } from './pages';
+import { nestedPage } from './pages';
 import { ANSWER_FRAME_BYTES, toReplyRecord, withinBytes } from './records';
 import { addNestedReply, addReply, liveReplyRow } from './repository';
 
@@ -45,12 +45,9 @@ export function replyRoutes(services: Services): FastifyPluginAsyncTypebox {
           record.commenting = withinBytes(all, room).kept;
           return ok([record]);
         }
-        const [nested, counts] = await Promise.all([
-          nestedPage(db, replyId, Number(after), pageSize),
-          nestedCounts(db, [replyId]),
-        ]);
+        const nested = await nestedPage(db, replyId, Number(after), pageSize);
         const record = toReplyRecord(found, nested.rows, services.now());
-        record.commenting_count = counts.get(replyId) ?? 0;
+        record.commenting_count = found.nested_count;
         record.commenting_next = nested.next;
         return ok([record]);
       },

@@ -13,6 +13,7 @@ import * as m010 from './010-processes';
 import * as m011 from './011-post-views';
 import * as m012 from './012-publish-keys';
 import * as m013 from './013-upload-budget';
+import * as m014 from './014-reply-counts';
 import * as m015 from './015-post-words';
 import * as m016 from './016-places';
 import * as m017 from './017-consent-closing';
@@ -31,6 +32,7 @@ export const migrations: Record<string, Migration> = {
   '011-post-views': m011,
   '012-publish-keys': m012,
   '013-upload-budget': m013,
+  '014-reply-counts': m014,
   '015-post-words': m015,
   '016-places': m016,
   '017-consent-closing': m017,
