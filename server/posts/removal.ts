@@ -1,7 +1,7 @@
 // Removing a post, by its author or by an operator. The row stays (flagged, with who and when)
 // so an operator still sees what a report named; what hangs off it goes at once, and its
 // pictures too, since `/uploads/` is public.
-import { type PhotoVariant, photoVariant } from '../../common/contract/photos';
+import { photoKeys } from '../../common/contract/photos';
 import type { Services } from '../services';
 import { holdLivePost } from './hold';
 
@@ -14,8 +14,6 @@ export type RemoveOutcome =
   | { status: 'missing' }
   /** Only for an author's removal. */
   | { status: 'not-author' };
-
-const VARIANTS: readonly PhotoVariant[] = ['full', 'large', 'thumb'];
 
 export async function removePost(
   services: Pick<Services, 'db' | 'pictures' | 'readCache' | 'now'>,
@@ -73,9 +71,7 @@ export async function removePost(
   if (outcome.status !== 'removed') return outcome;
 
   readCache.invalidate();
-  const keys = outcome.freed.flatMap((url) => [
-    ...new Set(VARIANTS.map((v) => photoVariant(url, v))),
-  ]);
+  const keys = outcome.freed.flatMap((url) => photoKeys(url));
   const results = await Promise.allSettled(keys.map((key) => pictures.delete(key)));
   const keptFiles = keys.filter((_, i) => results[i]?.status === 'rejected');
   return { status: 'removed', pictures: outcome.freed.length, keptFiles };
