@@ -5,7 +5,7 @@
 // - a first visit on a 3G link (400 ms round trip, 400 kbps down, 4x CPU) to the home tab and the
 //   post with photos, and a repeat visit to both through the service worker on the same link.
 // Runs Debian's Chromium and needs no network beyond this machine. BENCH_LIGHTHOUSE_ONLY=mobile,
-// 3g or repeat runs one part.
+// 3g or repeat runs one part; BENCH_LIGHTHOUSE_PAGES=post runs the pages whose names hold it.
 import { type ChildProcess, execFile, spawn } from 'node:child_process';
 import fs from 'node:fs';
 import net from 'node:net';
@@ -17,6 +17,7 @@ import { prepareBoard } from './lighthouse-board';
 const run = promisify(execFile);
 const ROUNDS = Number(process.env.BENCH_LIGHTHOUSE_ROUNDS || 3);
 const ONLY = process.env.BENCH_LIGHTHOUSE_ONLY ?? '';
+const PAGES = process.env.BENCH_LIGHTHOUSE_PAGES ?? '';
 
 const CHROME_FLAGS = [
   '--headless=new',
@@ -168,7 +169,7 @@ const service = await startService({
 });
 try {
   const base = service.url;
-  const pages = [
+  const all = [
     { name: 'home', url: `${base}/` },
     { name: 'board', url: `${base}/#/pages/weixiu/weixiu` },
     { name: 'post with photos', url: `${base}/#/pages/index/detils?id=${posts.photos}` },
@@ -176,6 +177,7 @@ try {
     { name: 'form', url: `${base}/#/pages/fabu/fabu` },
     { name: 'personal centre', url: `${base}/#/pages/my/my` },
   ];
+  const pages = all.filter((p) => p.name.includes(PAGES));
   const firstScreens = pages.filter((p) => p.name === 'home' || p.name === 'post with photos');
 
   if (!ONLY || ONLY === 'mobile') {
