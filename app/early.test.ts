@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { api, basePaths } from '../common/contract/api';
 import { LEAD_PICTURE_META } from '../common/contract/app-config';
 import { HOME_BANNER_TYPE } from '../common/contract/banners';
-import { photoVariant } from '../common/contract/photos';
+import { DETAILS_PHOTO_SIZES, photoSources } from '../common/photo-sources';
 import { encodePairs } from '../platform/query';
 import { openFromHome, seedPost } from '../test/flow/details-flow';
 import { type Flow, startFlow } from '../test/flow/flow';
@@ -12,7 +12,7 @@ import {
   detailsRead,
   LEAD_PICTURE_META as EARLY_META,
   homeReads,
-  largePhoto,
+  leadPhoto,
   pageFiles,
 } from './early';
 
@@ -67,13 +67,27 @@ describe('early read of a post opened by its address', () => {
 });
 
 describe('pictures and code fetched ahead', () => {
+  const upload = `u/2026/03/${'ab'.repeat(16)}.jpg`;
   it.each([
-    `u/2026/03/${'ab'.repeat(16)}.jpg`,
-    'demo/post-16-1.jpg',
-    'banners/a.jpg',
-    `u/2026/03/${'ab'.repeat(16)}_l.jpg`,
-  ])('asks for %s in the size the details page shows', (url) => {
-    expect(largePhoto(url)).toBe(photoVariant(url, 'large'));
+    ['a landscape upload', { url: upload, width: 1280, height: 960 }],
+    ['a portrait upload', { url: upload, width: 1280, height: 1707 }],
+    ['an upload small enough to be its own thumbnail', { url: upload, width: 200, height: 100 }],
+    ['an upload of unknown size', { url: upload }],
+    ['a demo picture', { url: 'demo/post-16-1.jpg', width: 750, height: 500 }],
+    ['a banner', { url: 'banners/a.jpg' }],
+    ['a variant name', { url: `u/2026/03/${'ab'.repeat(16)}_l.jpg` }],
+  ])('asks for %s as the details page offers it', (_label, photo) => {
+    const base = '/uploads/';
+    const page = photoSources(base, photo, DETAILS_PHOTO_SIZES);
+    const lead = leadPhoto(base, photo);
+    if (page.webp) {
+      // What the WebP source offers, for browsers that take WebP (the type says so).
+      expect(lead.type).toBe('image/webp');
+      expect(lead.srcset ?? lead.href).toBe(page.webp);
+      expect(lead.sizes).toBe(page.sizes);
+    } else {
+      expect(lead).toEqual({ href: page.src });
+    }
   });
 
   const meta = 'pages/index/detils=detils-a.js,detils-b.css,Gone-c.js;pages/my/per=per-d.js';

@@ -93,11 +93,15 @@ function send(read: EarlyRead, token: string): Promise<Response> {
   }).finally(() => window.clearTimeout(timer));
 }
 
-function preloadPicture(href: string): void {
+function preloadPicture({ href, srcset, sizes, type }: LeadPicture): void {
   const link = document.createElement('link');
   link.rel = 'preload';
   link.as = 'image';
   link.href = href;
+  // Set before the link is in the page: the browser picks from them as it is added.
+  if (srcset) link.imageSrcset = srcset;
+  if (sizes) link.imageSizes = sizes;
+  if (type) link.type = type;
   link.setAttribute('fetchpriority', 'high');
   document.head.appendChild(link);
 }
@@ -141,11 +145,36 @@ function preloadPage(route: string): boolean {
   return files.length > 0;
 }
 
-/** The size the details page shows an uploaded photo in (photoVariant's 'large'). */
-export function largePhoto(url: string): string {
-  return /^u\/[0-9]{4}\/[0-9]{2}\/[0-9a-f]{32}\.jpg$/.test(url)
-    ? url.replace(/\.jpg$/, '_l.jpg')
-    : url;
+export interface LeadPicture {
+  href: string;
+  /** By width, with the frame's width in `sizes`; the browser picks as the img will. */
+  srcset?: string;
+  sizes?: string;
+  type?: string;
+}
+
+const UPLOAD = /^u\/[0-9]{4}\/[0-9]{2}\/[0-9a-f]{32}\.jpg$/;
+
+/**
+ * A details page's first photo as that page offers it (photoSources in common/photo-sources,
+ * with its frame's sizes): an upload's WebP copies by width, any other picture as it is.
+ */
+export function leadPhoto(
+  imageBase: string,
+  photo: { url: string; width?: unknown; height?: unknown },
+): LeadPicture {
+  const { url, width, height } = photo;
+  if (!UPLOAD.test(url)) return { href: imageBase + url };
+  const stem = imageBase + url.slice(0, -'.jpg'.length);
+  const href = `${stem}_l.webp`;
+  if (typeof width !== 'number' || typeof height !== 'number' || !width || !height) {
+    return { href, type: 'image/webp' };
+  }
+  const scale = Math.min(1, 360 / Math.min(width, height), 1080 / Math.max(width, height));
+  const thumbWidth = Math.max(1, Math.round(width * scale));
+  const srcset =
+    thumbWidth < width ? `${stem}_t.webp ${thumbWidth}w, ${href} ${width}w` : `${href} ${width}w`;
+  return { href, srcset, sizes: 'calc(49vw - 14px)', type: 'image/webp' };
 }
 
 type FirstRecord = Record<string, unknown> | undefined;
@@ -154,30 +183,34 @@ type FirstRecord = Record<string, unknown> | undefined;
 function preloadFromAnswer(
   answer: Promise<Response>,
   imageBase: string,
-  pick: (first: FirstRecord) => string | null,
+  pick: (first: FirstRecord, imageBase: string) => LeadPicture | null,
 ): void {
   answer
     .then((response) => (response.ok ? response.clone().json() : null))
     .then((body: { code?: unknown; data?: unknown } | null) => {
       const first =
         body && String(body.code) === '200' && Array.isArray(body.data) ? body.data[0] : undefined;
-      const url = pick(
+      const lead = pick(
         first !== null && typeof first === 'object' ? (first as FirstRecord) : undefined,
+        imageBase,
       );
-      if (url) preloadPicture(imageBase + url);
+      if (lead) preloadPicture(lead);
     })
     .catch(() => {
       // The app shows the picture when its own request is answered.
     });
 }
 
-const bannerOf = (first: FirstRecord) => (typeof first?.url === 'string' ? first.url : null);
+const bannerOf = (first: FirstRecord, imageBase: string): LeadPicture | null =>
+  typeof first?.url === 'string' ? { href: imageBase + first.url } : null;
 
-function firstPhotoOf(post: FirstRecord): string | null {
+function firstPhotoOf(post: FirstRecord, imageBase: string): LeadPicture | null {
   const photos = post?.posts_photo;
   const first: unknown = Array.isArray(photos) ? photos[0] : undefined;
-  const url = first && typeof first === 'object' ? (first as { url?: unknown }).url : undefined;
-  return typeof url === 'string' ? largePhoto(url) : null;
+  const photo = first && typeof first === 'object' ? (first as Record<string, unknown>) : null;
+  return typeof photo?.url === 'string'
+    ? leadPhoto(imageBase, photo as { url: string; width?: unknown; height?: unknown })
+    : null;
 }
 
 function startEarlyReads(serviceHost: string, hash: string): EarlyReads {
@@ -217,7 +250,7 @@ function startEarlyReads(serviceHost: string, hash: string): EarlyReads {
     // The page names the picture when the service made it; a page the service worker kept
     // may name one that has since changed, so there the answer names it.
     const named = navigator.serviceWorker?.controller ? null : leadPictureOfPage();
-    if (named) preloadPicture(`${host}/uploads/${named}`);
+    if (named) preloadPicture({ href: `${host}/uploads/${named}` });
     else preloadFromAnswer(banner!, `${host}/uploads/`, bannerOf);
   }
   return {

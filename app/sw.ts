@@ -61,7 +61,8 @@ async function pictureFirst(event: FetchEvent): Promise<Response> {
   const kept = await cache.match(event.request);
   if (kept) return kept;
   const response = await fetch(event.request);
-  if (response.status === 200) {
+  // A redirect stands in for a picture this once (a WebP copy still to be made): not kept.
+  if (response.status === 200 && !response.redirected) {
     const copy = response.clone();
     event.waitUntil(cache.put(event.request, copy).then(() => trim(cache, MAX_PICTURES)));
   }

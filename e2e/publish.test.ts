@@ -83,11 +83,10 @@ describe.skipIf(noBrowser)('publishing a post with photos in Chromium', () => {
     const pickFrom = async (source: string, files: string[]) => {
       await form.getByRole('button', { name: '添加图片' }).click();
       const sources = page.getByRole('dialog', { name: '选择图片来源' });
-      expect(await sources.getByRole('button').allInnerTexts()).toEqual([
-        '拍照',
-        '从相册选择',
-        '取消',
-      ]);
+      // The picker's code comes with the first tap; the sheet opens once it is in.
+      await expect
+        .poll(() => sources.getByRole('button').allInnerTexts())
+        .toEqual(['拍照', '从相册选择', '取消']);
       const chosen = page.waitForEvent('filechooser');
       await sources.getByRole('button', { name: source }).click();
       const chooser = await chosen;

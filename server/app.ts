@@ -128,5 +128,5 @@ async function registerAll(app: FastifyInstance, services: Services): Promise<vo
   await app.register(bannerRoutes(services));
   await registerStaticFiles(app, config, services);
   hidePicturesOfBanned(app, services);
-  await servePictures(app, services.pictures);
+  await servePictures(app, services.pictures, services.pictureWork);
 }

@@ -12,6 +12,7 @@ import { promptLogin } from '../../common/login-prompt';
 import { notify } from '../../common/notify';
 import type { PageContext } from '../../common/page-context';
 import { createPagedList } from '../../common/paged-list';
+import { DETAILS_PHOTO_SIZES, type PictureSources, photoSources } from '../../common/photo-sources';
 import { posterPage } from '../../common/poster';
 import { shareLine, sharePage } from '../../common/share';
 import { wayBack } from '../../common/way-back';
@@ -120,6 +121,12 @@ export function createDetilsPage({ platform, client }: PageContext) {
   const photos = (post: PostDetailRecord): string[] =>
     (post.posts_photo ?? []).map((photo) => client.datas.imgurl + photoVariant(photo.url, 'large'));
 
+  /** Each photo's sources for its frame on this page, smallest that fills it first. */
+  const photoSourcesOf = (post: PostDetailRecord): PictureSources[] =>
+    (post.posts_photo ?? []).map((photo) =>
+      photoSources(client.datas.imgurl, photo, DETAILS_PHOTO_SIZES),
+    );
+
   /** Pixel sizes of the photos where the answer gives them, to reserve their frames. */
   const photoSizes = (post: PostDetailRecord) =>
     (post.posts_photo ?? []).map((photo) =>
@@ -147,6 +154,7 @@ export function createDetilsPage({ platform, client }: PageContext) {
     photos,
 
     photoSizes,
+    photoSources: photoSourcesOf,
 
     /** A tap on photo `index`: the previewer there, with the post's other photos to swipe to. */
     viewPhoto(index: number) {

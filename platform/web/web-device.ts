@@ -14,7 +14,7 @@ import {
 import { pageAddress } from './history-sync';
 import { forgetKeptAnswers } from './kept-answers';
 import { clearKeptImages, dropImages, keepImages, keptImages } from './kept-images';
-import { chooseImages, openPreview, releasePicked, uploadBody } from './media';
+import { openPreview, releasePicked } from './media';
 import { copyText, saveFile, share } from './share';
 
 export interface WebDeviceOptions {
@@ -36,6 +36,10 @@ interface NetworkInformationLike {
   effectiveType?: string;
   type?: string;
 }
+
+// The picker and the upload body come in a chunk of their own: the first screen needs neither,
+// and the service worker has it stored by the time a page asks.
+const picker = () => import('./picker');
 
 function currentNetworkType(): NetworkType {
   if (!navigator.onLine) return 'none';
@@ -135,6 +139,9 @@ export function createWebDevice(options: WebDeviceOptions = {}): Device {
 
     async uploadFile(req) {
       if (!navigator.onLine) throw new TransportError(UPLOAD_OFFLINE);
+      const { uploadBody } = await picker().catch(() => {
+        throw new TransportError(UPLOAD_OFFLINE);
+      });
       return sendUpload(req, await uploadBody(req), stallMs);
     },
 
@@ -151,7 +158,7 @@ export function createWebDevice(options: WebDeviceOptions = {}): Device {
       };
     },
 
-    chooseImage: (pickOptions) => chooseImages(pickOptions),
+    chooseImage: (pickOptions) => picker().then((p) => p.chooseImages(pickOptions)),
     previewImage: (previewOptions) => openPreview(previewOptions),
     keepImages,
     keptImages,

@@ -80,6 +80,7 @@ describe.each(dialects)('what a ban stops on %s', (dialect) => {
     // A photo of theirs, in its sizes.
     for (const size of ['', '_t', '_l'])
       await t.app.services.pictures.put(`${PICTURE}${size}.jpg`, Buffer.from([0xff, 0xd8, 0xff]));
+    await t.app.services.pictures.put(`${PICTURE}_t.webp`, Buffer.from('RIFF\0\0\0\0WEBP'));
     await db
       .insertInto('uploads')
       .values({
@@ -96,6 +97,10 @@ describe.each(dialects)('what a ban stops on %s', (dialect) => {
     const probes: Array<[string, () => Promise<unknown>]> = [
       ['their photo', async () => (await fetch(`${base}/uploads/${PICTURE}.jpg`)).status],
       ['their thumbnail', async () => (await fetch(`${base}/uploads/${PICTURE}_t.jpg`)).status],
+      [
+        'their thumbnail as WebP',
+        async () => (await fetch(`${base}/uploads/${PICTURE}_t.webp`)).status,
+      ],
       [
         'likes counted on the post they liked',
         async () => {
@@ -149,6 +154,7 @@ describe.each(dialects)('what a ban stops on %s', (dialect) => {
     const open = {
       'their photo': 200,
       'their thumbnail': 200,
+      'their thumbnail as WebP': 200,
       'likes counted on the post they liked': 1,
       'a nested reply into their thread': 200,
       'a reply under their post': 200,
@@ -166,6 +172,7 @@ describe.each(dialects)('what a ban stops on %s', (dialect) => {
     expect(await look()).toEqual({
       'their photo': 404,
       'their thumbnail': 404,
+      'their thumbnail as WebP': 404,
       'likes counted on the post they liked': 0,
       'a nested reply into their thread': 404,
       'a reply under their post': 404,

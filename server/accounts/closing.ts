@@ -3,13 +3,11 @@
 // The users row stays, emptied, as the author of the replies it left in other people's threads.
 import { sql, type Transaction } from 'kysely';
 import { CLOSED_ACCOUNT_NAME } from '../../common/contract/limits';
-import { type PhotoVariant, photoVariant } from '../../common/contract/photos';
+import { photoKeys } from '../../common/contract/photos';
 import { isPostgres } from '../db/portable';
 import type { Database } from '../db/schema';
 import { afterRemoval, removePostWithin } from '../posts/removal';
 import type { Services } from '../services';
-
-const VARIANTS: readonly PhotoVariant[] = ['full', 'large', 'thumb'];
 
 export interface ClosingOutcome {
   /** Stored files whose deletion failed (the sweeps do not know them any more). */
@@ -32,9 +30,7 @@ export async function closeAccount(
   if (!erased) return null;
 
   const removal = await afterRemoval(services, erased.postPhotos);
-  const uploadKeys = erased.uploads.flatMap((file) => [
-    ...new Set(VARIANTS.map((v) => photoVariant(file, v))),
-  ]);
+  const uploadKeys = erased.uploads.flatMap((file) => photoKeys(file));
   const kept = [...removal.keptFiles];
   const attempts: Array<[string, Promise<void>]> = [
     ...uploadKeys.map((key): [string, Promise<void>] => [key, services.pictures.delete(key)]),

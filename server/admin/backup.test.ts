@@ -116,7 +116,7 @@ describe.each(dialects)('backup and restore on %s', (dialect) => {
 
     const file = path.join(work, 'board.tar.gz');
     const written = await writeBackup(settingsOf(source), file);
-    expect(written).toEqual({ dialect, users: 1, posts: 1, keys: { uploads: 3, 'id-photos': 1 } });
+    expect(written).toEqual({ dialect, users: 1, posts: 1, keys: { uploads: 5, 'id-photos': 1 } });
     // Password hashes and ID photos inside: the owner's eyes only.
     expect(fs.statSync(file).mode & 0o777).toBe(0o600);
     expect(fs.existsSync(`${file}.partial`)).toBe(false);

@@ -1,12 +1,13 @@
 // Turns uploaded bytes into the pictures we store: decoded (which proves they are a picture),
 // turned upright, re-encoded as JPEG without any metadata (a phone photo carries the place it
-// was taken), in the sizes the app shows.
+// was taken), in the sizes the app shows, and the shown sizes again as WebP, which browsers
+// that take it get for a fraction of the bytes.
 import { randomBytes } from 'node:crypto';
 import fs from 'node:fs/promises';
 import path from 'node:path';
 import sharp, { type Metadata } from 'sharp';
 import { Code } from '../../common/contract/codes';
-import type { PhotoVariant } from '../../common/contract/photos';
+import { type PhotoVariant, type ShownVariant, THUMB_BOUNDS } from '../../common/contract/photos';
 import { ServiceError } from '../http/envelope';
 
 // libvips' operation cache keeps decoded pictures after the answer; we never decode one twice,
@@ -44,10 +45,19 @@ const OPTIMISE_MAX_PIXELS = 2_000_000;
 const variants: Record<PhotoVariant, VariantSpec> = {
   full: { scale: (w, h) => Math.min(1, 4096 / Math.max(w, h)), quality: 85 },
   large: { scale: (w, h) => Math.min(1, 1280 / w, 4096 / h), quality: 80 },
-  thumb: { scale: (w, h) => Math.min(1, 360 / Math.min(w, h), 1080 / Math.max(w, h)), quality: 72 },
+  thumb: {
+    scale: (w, h) =>
+      Math.min(1, THUMB_BOUNDS.short / Math.min(w, h), THUMB_BOUNDS.long / Math.max(w, h)),
+    quality: 72,
+  },
 };
 
+// About the look of the JPEG at its quality, for roughly a third fewer bytes.
+const webpQuality: Record<ShownVariant, number> = { large: 75, thumb: 70 };
+
 export type EncodedPicture = Record<PhotoVariant, Buffer> & {
+  /** The shown sizes as WebP. */
+  webp: Record<ShownVariant, Buffer>;
   /** Pixels of `large`, what the details page and the previewer show. */
   size: { width: number; height: number };
 };
@@ -158,10 +168,20 @@ export async function encodePicture(
     const full = await encode('full');
     const large = await encode('large');
     const thumb = await encode('thumb');
-    return { full, large, thumb, size: sizeOf('large') };
+    // From the JPEGs just made: they are already the size wanted, so the decodes are small.
+    const webp = { large: await webpOf(large, 'large'), thumb: await webpOf(thumb, 'thumb') };
+    return { full, large, thumb, webp, size: sizeOf('large') };
   } catch {
     // A header that parses over a body that does not decode (truncated, corrupt, or a HEIF
     // codec this build lacks).
     throw notAPicture();
   }
+}
+
+/**
+ * The WebP copy of a shown size from its stored JPEG: at upload, and for pictures stored before
+ * the copies were kept, when one is first asked for.
+ */
+export function webpOf(jpeg: Buffer, variant: ShownVariant): Promise<Buffer> {
+  return sharp(jpeg, { failOn: 'error' }).webp({ quality: webpQuality[variant] }).toBuffer();
 }

@@ -2,7 +2,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { photoVariant } from '../../common/contract/photos';
+import { photoKeys, photoVariant, webpVariant } from '../../common/contract/photos';
 import { insertUser } from '../../test/service/details-fixture';
 import { createTestApp, type TestApp } from '../../test/service/harness';
 import { startS3Server, type TestS3 } from '../../test/service/s3-server';
@@ -34,9 +34,24 @@ describe('pictures served from an S3 store', () => {
   it('keeps uploads in the bucket, not in the data folder', async () => {
     expect(fs.existsSync(path.join(s3App.dataDir, 'uploads', url))).toBe(false);
     const bucket = new S3PictureStore(s3.settings, 'uploads');
-    for (const variant of ['full', 'large', 'thumb'] as const) {
-      expect(await bucket.get(photoVariant(url, variant))).not.toBeNull();
+    for (const key of photoKeys(url)) {
+      const stored = await bucket.get(key);
+      stored?.body.destroy();
+      expect(stored, key).not.toBeNull();
     }
+  });
+
+  it('makes a WebP copy an older upload lacks, and keeps it in the bucket', async () => {
+    const bucket = new S3PictureStore(s3.settings, 'uploads');
+    const key = webpVariant(url, 'thumb')!;
+    await bucket.delete(key);
+    const got = await s3App.app.inject({ method: 'GET', url: `/uploads/${key}` });
+    expect(got.statusCode).toBe(200);
+    expect(got.headers['content-type']).toBe('image/webp');
+    expect(got.rawPayload.toString('latin1', 8, 12)).toBe('WEBP');
+    const stored = await bucket.get(key);
+    stored?.body.destroy();
+    expect(stored?.size).toBe(got.rawPayload.length);
   });
 
   it('streams each variant with the cache headers of the folder store, and 304 on a match', async () => {

@@ -156,7 +156,8 @@ describe.each(dialects)('publishing on %s', (dialect) => {
         expect(answer.status, label).toBe(status);
       }
       expect((await stored()).uploads).toHaveLength(1);
-      expect(await files()).toHaveLength(3);
+      // Three JPEG sizes and the WebP copies of the two shown.
+      expect(await files()).toHaveLength(5);
     });
   });
 

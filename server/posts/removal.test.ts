@@ -15,6 +15,8 @@ const VARIANTS = (url: string) => [
   url,
   url.replace('.jpg', '_l.jpg'),
   url.replace('.jpg', '_t.jpg'),
+  url.replace('.jpg', '_l.webp'),
+  url.replace('.jpg', '_t.webp'),
 ];
 const ONLY_HERE = `u/2026/03/${'a'.repeat(32)}.jpg`;
 const SHARED = `u/2026/03/${'b'.repeat(32)}.jpg`;

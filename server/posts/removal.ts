@@ -2,7 +2,7 @@
 // so an operator still sees what a report named; what hangs off it goes at once, and its
 // pictures too, since `/uploads/` is public.
 import type { Transaction } from 'kysely';
-import { type PhotoVariant, photoVariant } from '../../common/contract/photos';
+import { photoKeys } from '../../common/contract/photos';
 import type { Database } from '../db/schema';
 import { dropPostWords } from '../search/post-words';
 import type { Services } from '../services';
@@ -17,8 +17,6 @@ export type RemoveOutcome =
   | { status: 'missing' }
   /** Only for an author's removal. */
   | { status: 'not-author' };
-
-const VARIANTS: readonly PhotoVariant[] = ['full', 'large', 'thumb'];
 
 /** What a removal inside a transaction left for after its commit: the freed picture files. */
 export type RemovedWithin =
@@ -100,7 +98,7 @@ export async function afterRemoval(
   freed: string[],
 ): Promise<{ status: 'removed'; pictures: number; keptFiles: string[] }> {
   services.readCache.invalidate();
-  const keys = freed.flatMap((url) => [...new Set(VARIANTS.map((v) => photoVariant(url, v)))]);
+  const keys = freed.flatMap((url) => photoKeys(url));
   const results = await Promise.allSettled(keys.map((key) => services.pictures.delete(key)));
   const keptFiles = keys.filter((_, i) => results[i]?.status === 'rejected');
   return { status: 'removed', pictures: freed.length, keptFiles };

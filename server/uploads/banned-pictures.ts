@@ -9,7 +9,7 @@ import type { Database } from '../db/schema';
 import { refuse } from '../http/envelope';
 import type { Services } from '../services';
 
-const UPLOADED = /^\/uploads\/(u\/[0-9]{4}\/[0-9]{2}\/[0-9a-f]{32})(?:_t|_l)?\.jpg$/;
+const UPLOADED = /^\/uploads\/(u\/[0-9]{4}\/[0-9]{2}\/[0-9a-f]{32})(?:_t|_l)?\.(?:jpg|webp)$/;
 
 async function picturesOfBanned(db: Kysely<Database>): Promise<Set<string>> {
   const rows = await db

@@ -1,4 +1,5 @@
-// Receiving and storing pictures: three sizes in the picture store, under names we make.
+// Receiving and storing pictures: three sizes in the picture store, and WebP copies of the
+// two that pages show, under names we make.
 import { randomBytes } from 'node:crypto';
 import { createWriteStream } from 'node:fs';
 import fs from 'node:fs/promises';
@@ -6,7 +7,12 @@ import path from 'node:path';
 import { pipeline } from 'node:stream/promises';
 import type { FastifyRequest } from 'fastify';
 import { Code } from '../../common/contract/codes';
-import { type PhotoVariant, photoVariant } from '../../common/contract/photos';
+import {
+  type PhotoVariant,
+  photoKeys,
+  photoVariant,
+  webpVariant,
+} from '../../common/contract/photos';
 import { ServiceError } from '../http/envelope';
 import { encodePicture } from '../pictures/encoding';
 import type { PictureStore } from '../pictures/store';
@@ -76,7 +82,7 @@ function newFileName(now: Date): string {
 
 /** Removes the stored variants of an upload; ones already gone are no error. */
 export async function removeVariants(store: PictureStore, file: string): Promise<void> {
-  await Promise.all(FILE_VARIANTS.map((v) => store.delete(photoVariant(file, v))));
+  await Promise.all(photoKeys(file).map((key) => store.delete(key)));
 }
 
 /**
@@ -108,10 +114,17 @@ export async function storeSizedPicture(
     maxAspect: config.uploads.maxAspect,
   });
   const file = newFileName(now);
-  const stored = FILE_VARIANTS.reduce((sum, v) => sum + encoded[v].length, 0);
+  const files: [string, Buffer][] = [
+    ...FILE_VARIANTS.map((v): [string, Buffer] => [photoVariant(file, v), encoded[v]]),
+    ...(['large', 'thumb'] as const).map((v): [string, Buffer] => [
+      webpVariant(file, v) as string,
+      encoded.webp[v],
+    ]),
+  ];
+  const stored = files.reduce((sum, [, bytes]) => sum + bytes.length, 0);
   await recordUpload(db, userId, file, now, stored, encoded.size);
   try {
-    await Promise.all(FILE_VARIANTS.map((v) => pictures.put(photoVariant(file, v), encoded[v])));
+    await Promise.all(files.map(([key, bytes]) => pictures.put(key, bytes)));
   } catch (error) {
     // The row must go even when the partial files cannot; the error that matters is the first.
     await removeVariants(pictures, file).catch(() => {});

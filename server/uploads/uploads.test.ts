@@ -2,10 +2,15 @@ import fs from 'node:fs';
 import path from 'node:path';
 import sharp from 'sharp';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { type PhotoVariant, photoVariant } from '../../common/contract/photos';
+import { type PhotoVariant, photoKeys, thumbSize } from '../../common/contract/photos';
 import { insertUser } from '../../test/service/details-fixture';
 import { createTestApp, dialects, type TestApp } from '../../test/service/harness';
-import { blankPng, solidPicture, uploadPhoto } from '../../test/service/upload-fixture';
+import {
+  blankPng,
+  photoLikeJpeg,
+  solidPicture,
+  uploadPhoto,
+} from '../../test/service/upload-fixture';
 import { ServiceError } from '../http/envelope';
 import { encodePicture } from '../pictures/encoding';
 import { issueSession } from '../sessions/sessions';
@@ -61,6 +66,24 @@ describe('picture encoding', () => {
     for (const variant of ['full', 'large', 'thumb'] as const) {
       const meta = await sharp(encoded[variant]).metadata();
       expect([meta.width, meta.height], variant).toEqual(sizes[variant]);
+    }
+    // The shown sizes again as WebP, at the same pixels and in fewer bytes.
+    for (const variant of ['large', 'thumb'] as const) {
+      const meta = await sharp(encoded.webp[variant]).metadata();
+      expect([meta.format, meta.width, meta.height], `${variant} webp`).toEqual([
+        'webp',
+        ...sizes[variant],
+      ]);
+    }
+    // The app offers the thumbnail by the width it works out from the large size.
+    const derived = thumbSize({ width: large[0], height: large[1] });
+    expect([derived.width, derived.height]).toEqual(thumb);
+  });
+
+  it('keeps the WebP copies of a photo well under the bytes of its JPEGs', async () => {
+    const encoded = await encodePicture(await photoLikeJpeg(1600, 1200), LIMITS);
+    for (const variant of ['large', 'thumb'] as const) {
+      expect(encoded.webp[variant].length, variant).toBeLessThan(encoded[variant].length * 0.8);
     }
   });
 
@@ -125,10 +148,9 @@ describe.each(dialects)('stored uploads on %s', (dialect) => {
   });
   afterEach(() => t.close());
 
+  // The JPEG sizes first (full, large, thumb), then their WebP copies.
   const variantFiles = (file: string) =>
-    (['full', 'large', 'thumb'] as const).map((v) =>
-      path.join(t.config.uploads.dir, photoVariant(file, v)),
-    );
+    photoKeys(file).map((key) => path.join(t.config.uploads.dir, key));
 
   async function uploadRows() {
     return t.database.db.selectFrom('uploads').select(['file', 'post_id']).orderBy('id').execute();
@@ -148,12 +170,15 @@ describe.each(dialects)('stored uploads on %s', (dialect) => {
     const token = await issueSession(t.database.db, userId);
     const answer = await uploadPhoto(t.app, token, input);
     expect(answer.body.code).toBe(200);
-    const [fullPath, largePath, thumbPath] = variantFiles(answer.body.data!.url);
+    const files = variantFiles(answer.body.data!.url);
+    expect(files).toHaveLength(5);
+    const [fullPath, largePath, thumbPath] = files;
     const stored = { full: fullPath!, large: largePath!, thumb: thumbPath! };
-    for (const variant of ['full', 'large', 'thumb'] as const) {
-      const bytes = fs.readFileSync(stored[variant]);
+    for (const [index, file] of files.entries()) {
+      const variant = path.basename(file);
+      const bytes = fs.readFileSync(file);
       const meta = await sharp(bytes).metadata();
-      expect(meta.format, variant).toBe('jpeg');
+      expect(meta.format, variant).toBe(index < 3 ? 'jpeg' : 'webp');
       expect(
         { exif: meta.exif, xmp: meta.xmp, iptc: meta.iptc, icc: meta.icc, o: meta.orientation },
         variant,
