@@ -1,18 +1,23 @@
 // The load of the write benchmark: `connections` keep-alive connections, each sending a reply
-// with a text of its own as soon as the last one is answered, for `seconds`. An answer counts
-// only when its envelope says the reply was stored. Prints {"perSecond", "acked", "failed"}.
+// with a text of its own as soon as the last one is answered, for `seconds`; connection i
+// replies to the i-th of the posts (a comma-separated list, taken in turn). An answer counts
+// only when its envelope says the reply was stored; the first `warm` seconds (the load already
+// running) are not counted. Prints {"perSecond", "acked", "all", "failed"}
+// ("all" counts the warm-up too).
 import http from 'node:http';
 
-const [url, token, postId, connections, seconds] = process.argv.slice(2);
+const [url, token, postList, connections, seconds, warm = '0'] = process.argv.slice(2);
+const posts = postList.split(',').map(Number);
 const target = new URL(url);
 const agent = new http.Agent({ keepAlive: true, maxSockets: Number(connections) });
 let serial = 0;
 let acked = 0;
+let all = 0;
 let failed = 0;
 
-function once(tag) {
+function once(tag, postId) {
   const payload = Buffer.from(
-    JSON.stringify({ posts_id: Number(postId), discuss: `回复 ${tag}-${serial++}` }),
+    JSON.stringify({ posts_id: postId, discuss: `回复 ${tag}-${serial++}` }),
   );
   return new Promise((resolve) => {
     const request = http.request(
@@ -36,8 +41,11 @@ function once(tag) {
         });
         response.on('end', () => {
           const ok = response.statusCode === 200 && JSON.parse(text).code === 200;
-          if (ok) acked++;
-          else failed++;
+          if (!ok) failed++;
+          else {
+            all++;
+            if (performance.now() >= counted) acked++;
+          }
           resolve();
         });
       },
@@ -51,12 +59,12 @@ function once(tag) {
 }
 
 const tag = process.pid;
-const began = performance.now();
-const until = began + Number(seconds) * 1000;
+const counted = performance.now() + Number(warm) * 1000;
+const until = counted + Number(seconds) * 1000;
 await Promise.all(
-  Array.from({ length: Number(connections) }, async () => {
-    while (performance.now() < until) await once(tag);
+  Array.from({ length: Number(connections) }, async (_, i) => {
+    while (performance.now() < until) await once(tag, posts[i % posts.length]);
   }),
 );
-const elapsed = (performance.now() - began) / 1000;
-console.log(JSON.stringify({ perSecond: acked / elapsed, acked, failed }));
+const elapsed = (performance.now() - counted) / 1000;
+console.log(JSON.stringify({ perSecond: acked / elapsed, acked, all, failed }));

@@ -1,6 +1,10 @@
 // Writes against the disk: replies acknowledged per second by one signed-in user (limits
 // off, 50 connections) ÷ one-row transactions per second of plain SQLite with the same pragmas
-// on the same disk. Every acknowledged reply must be in the file afterwards.
+// on the same disk, all to one post and, for comparison, each connection to a post of its own
+// (the identical-reply check then has fewer recent replies of the target to look through).
+// Each count starts once the load has run for the repeat window, so the check looks through
+// as many recent replies as it would under a steady load. Every acknowledged reply must be in
+// the file afterwards.
 import { execFile } from 'node:child_process';
 import path from 'node:path';
 import SQLite from 'better-sqlite3';
@@ -12,6 +16,8 @@ import { logPinning, pinnedCores, ROOT, report, startService, tempDir } from './
 const SECONDS = Number(process.env.BENCH_SECONDS || 5);
 const ROUNDS = Number(process.env.BENCH_ROUNDS || 3);
 const CONNECTIONS = 50;
+/** The service's repeat window (its default), in seconds. */
+const REPEAT_SECONDS = 10;
 
 /** A child script pinned to the server core (`pin` 'server') or the load cores; its JSON. */
 function runPinned<T>(pin: 'server' | 'load', script: string, scriptArgs: string[]): Promise<T> {
@@ -35,6 +41,7 @@ const plainCommits = async (file: string, seconds: number) =>
 interface Writes {
   perSecond: number;
   acked: number;
+  all: number;
   failed: number;
 }
 
@@ -43,7 +50,15 @@ const dataDir = tempDir('tovoro-bench-writes-');
 const file = path.join(dataDir, 'tovoro.db');
 const seeded = await openDatabase({ sqliteFile: file });
 const userId = await insertUser(seeded.db, '写回复的工友');
-const postId = await insertPost(seeded.db, { userId, headline: '回复写入' });
+const shared = await insertPost(seeded.db, { userId, headline: '回复写入' });
+const own: number[] = [];
+for (let i = 0; i < CONNECTIONS; i++) {
+  own.push(await insertPost(seeded.db, { userId, headline: `回复写入 ${i}` }));
+}
+const shapes = [
+  { name: 'one post', posts: [shared], goal: { atLeast: 0.5 } },
+  { name: 'a post per connection', posts: own, goal: {} },
+];
 const token = await issueSession(seeded.db, userId);
 await seeded.close();
 
@@ -56,40 +71,46 @@ const service = await startService({
   TOVORO_DATA_DIR: dataDir,
   TOVORO_REPLIES_PER_USER_MINUTE: '0',
   TOVORO_REPLIES_PER_CLIENT_MINUTE: '0',
+  TOVORO_REPLY_REPEAT_MS: String(REPEAT_SECONDS * 1000),
 });
 const median = (v: number[]) => [...v].sort((a, b) => a - b)[Math.floor(v.length / 2)] as number;
 try {
   const url = `${service.url}/api/jixie/comment`;
-  const replies = (seconds: number) =>
+  const replies = (posts: number[], seconds: number, warm = REPEAT_SECONDS) =>
     runPinned<Writes>('load', 'write-client.mjs', [
       url,
       token,
-      String(postId),
+      posts.join(','),
       String(CONNECTIONS),
       String(seconds),
+      String(warm),
     ]);
-  await replies(2);
+  await replies(own, 2, 0);
   await plainCommits(path.join(dataDir, 'plain.db'), 1);
-  const ratios: number[] = [];
-  const ours: number[] = [];
-  const theirs: number[] = [];
+  const plain: number[] = [];
+  const ours = shapes.map(() => [] as number[]);
+  const ratios = shapes.map(() => [] as number[]);
   for (let round = 0; round < ROUNDS; round++) {
-    const plain = await plainCommits(path.join(dataDir, 'plain.db'), SECONDS);
-    const before = stored();
-    const run = await replies(SECONDS);
-    const added = stored() - before;
-    if (run.failed > 0) throw new Error(`${run.failed} replies failed`);
-    if (added < run.acked) throw new Error(`${run.acked} replies acknowledged, ${added} stored`);
-    ratios.push(run.perSecond / plain);
-    ours.push(run.perSecond);
-    theirs.push(plain);
+    const reference = await plainCommits(path.join(dataDir, 'plain.db'), SECONDS);
+    plain.push(reference);
+    for (const [i, shape] of shapes.entries()) {
+      const before = stored();
+      const run = await replies(shape.posts, SECONDS);
+      const added = stored() - before;
+      if (run.failed > 0) throw new Error(`${run.failed} replies failed`);
+      if (added < run.all) throw new Error(`${run.all} replies acknowledged, ${added} stored`);
+      ours[i]!.push(run.perSecond);
+      ratios[i]!.push(run.perSecond / reference);
+    }
   }
-  report({
-    name: 'acked replies/s by one user vs one-row SQLite transactions/s',
-    ratio: median(ratios),
-    goal: { atLeast: 0.5 },
-    detail: `${median(ours).toFixed(0)} vs ${median(theirs).toFixed(0)} per second, ${CONNECTIONS} connections`,
-  });
+  for (const [i, shape] of shapes.entries()) {
+    report({
+      name: `acked replies/s by one user (${shape.name}) vs one-row SQLite transactions/s`,
+      ratio: median(ratios[i]!),
+      goal: shape.goal,
+      detail: `${median(ours[i]!).toFixed(0)} vs ${median(plain).toFixed(0)} per second, ${CONNECTIONS} connections`,
+    });
+  }
 } finally {
   counter.close();
   await service.stop();

@@ -100,8 +100,12 @@ class Mutex {
 
 const MEMBER = 'tovoro_member';
 
-/** One use of the writer, from acquireConnection to releaseConnection. */
+/**
+ * One use of the driver, from acquireConnection to releaseConnection. It takes the writer only
+ * when it first needs it: plain reads never wait for writes.
+ */
 class Lease implements DatabaseConnection {
+  holding = false;
   released = false;
   /** Inside a transaction of Kysely's (a savepoint of the batch). */
   member = false;
@@ -116,7 +120,7 @@ class Lease implements DatabaseConnection {
     if (!SelectQueryNode.is(query.query)) {
       throw new Error('only selects can be streamed from SQLite');
     }
-    const db = this.member || !this.driver.reader ? this.driver.writer.db : this.driver.reader.db;
+    const db = await this.driver.streamFrom(this);
     // A statement of its own: a kept one may be wanted again while this one is iterating.
     for (const row of db.prepare(query.sql).iterate(query.parameters as unknown[])) {
       yield { rows: [row as R] };
@@ -139,8 +143,13 @@ export class GroupCommitDriver implements Driver {
   async init(): Promise<void> {}
 
   async acquireConnection(): Promise<DatabaseConnection> {
-    await this.mutex.lock();
     return new Lease(this);
+  }
+
+  private async hold(lease: Lease): Promise<void> {
+    if (lease.holding) return;
+    await this.mutex.lock();
+    lease.holding = true;
   }
 
   async releaseConnection(connection: DatabaseConnection): Promise<void> {
@@ -148,7 +157,7 @@ export class GroupCommitDriver implements Driver {
   }
 
   private release(lease: Lease): void {
-    if (lease.released) return;
+    if (!lease.holding || lease.released) return;
     lease.released = true;
     this.mutex.unlock();
   }
@@ -214,9 +223,16 @@ export class GroupCommitDriver implements Driver {
     lease: Lease,
     query: CompiledQuery,
   ): QueryResult<unknown> | Promise<QueryResult<unknown>> {
-    if (lease.member || this.foreign()) return this.inTransaction(query);
-    if (this.reader && SelectQueryNode.is(query.query))
+    if (lease.member) return this.inTransaction(query);
+    if (this.reader && SelectQueryNode.is(query.query) && !this.foreign()) {
       return run(this.reader.get(query.sql), query);
+    }
+    return this.onWriter(lease, query);
+  }
+
+  private async onWriter(lease: Lease, query: CompiledQuery): Promise<QueryResult<unknown>> {
+    await this.hold(lease);
+    if (this.foreign()) return this.inTransaction(query);
     const statement = this.writer.get(query.sql);
     if (statement.readonly) {
       // Pragmas and raw selects: between batches, so they see only what is on disk.
@@ -265,8 +281,18 @@ export class GroupCommitDriver implements Driver {
     return result;
   }
 
+  /** The connection a stream of `lease` reads from. */
+  async streamFrom(lease: Lease): Promise<SQLite.Database> {
+    if (lease.member) return this.writer.db;
+    if (this.reader && !this.foreign()) return this.reader.db;
+    await this.hold(lease);
+    if (!this.foreign()) this.commit();
+    return this.writer.db;
+  }
+
   async beginTransaction(connection: DatabaseConnection): Promise<void> {
     const lease = connection as Lease;
+    await this.hold(lease);
     if (!this.foreign()) this.joinBatch();
     this.writer.db.exec(`savepoint ${MEMBER}`);
     lease.member = true;
