@@ -3,19 +3,11 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import SQLite from 'better-sqlite3';
-import {
-  CompiledQuery,
-  type DatabaseConnection,
-  Kysely,
-  Migrator,
-  PostgresDialect,
-  SqliteDialect,
-  type SqliteDialectConfig,
-  SqliteDriver,
-} from 'kysely';
+import { Kysely, Migrator, PostgresDialect } from 'kysely';
 import pg from 'pg';
 import { migrations } from './migrations/index';
 import type { Database } from './schema';
+import { GroupCommitDialect } from './sqlite-driver';
 
 export type Dialect = 'sqlite' | 'postgres';
 
@@ -94,25 +86,6 @@ async function underWriteLock(sqlite: SQLite.Database, run: () => Promise<void>)
   }
 }
 
-// A deferred transaction that reads before it writes cannot wait for another process's write:
-// its upgrade fails at once with SQLITE_BUSY. Taking the write lock at `begin` lets the busy
-// timeout do the waiting instead. Every transaction here writes, so none loses by it.
-class ImmediateSqliteDriver extends SqliteDriver {
-  override async beginTransaction(connection: DatabaseConnection): Promise<void> {
-    await connection.executeQuery(CompiledQuery.raw('begin immediate'));
-  }
-}
-
-class ImmediateSqliteDialect extends SqliteDialect {
-  constructor(private readonly settings: SqliteDialectConfig) {
-    super(settings);
-  }
-
-  override createDriver(): SqliteDriver {
-    return new ImmediateSqliteDriver(this.settings);
-  }
-}
-
 /** SQLite kept on waiting past its busy timeout: the service answers 503, not 500. */
 export function isStorageBusy(error: unknown): boolean {
   const code = (error as { code?: unknown } | null)?.code;
@@ -148,7 +121,15 @@ function openSqlite(
   sqlite.pragma('synchronous = FULL');
   sqlite.pragma('foreign_keys = ON');
   sqlite.pragma('busy_timeout = 5000');
-  const db = new Kysely<Database>({ dialect: new ImmediateSqliteDialect({ database: sqlite }) });
+  // A second connection for plain reads: it sees only committed writes and never waits for
+  // the writer. A database in memory is a database of its own per connection.
+  let reader: SQLite.Database | null = null;
+  if (file !== ':memory:') {
+    reader = new SQLite(file);
+    reader.pragma('busy_timeout = 5000');
+    reader.pragma('query_only = 1');
+  }
+  const db = new Kysely<Database>({ dialect: new GroupCommitDialect(sqlite, reader) });
   return { db, sqlite, close: () => db.destroy() };
 }
 
