@@ -13,7 +13,6 @@ import {
   type SqliteDialectConfig,
   SqliteDriver,
 } from 'kysely';
-import pg from 'pg';
 import { migrations } from './migrations/index';
 import type { Database } from './schema';
 
@@ -33,12 +32,22 @@ export interface OpenOptions {
   quickCheck?: boolean;
 }
 
-// int8 and count() arrive as text from pg; every count and id here fits a JS number.
-pg.types.setTypeParser(20, (value) => Number(value));
+type PgModule = typeof import('pg').default;
+let pgModule: Promise<PgModule> | undefined;
+
+/** The PostgreSQL client, loaded only by a service that uses it. */
+export function loadPg(): Promise<PgModule> {
+  pgModule ??= import('pg').then(({ default: loaded }) => {
+    // int8 and count() arrive as text from pg; every count and id here fits a JS number.
+    loaded.types.setTypeParser(20, (value) => Number(value));
+    return loaded;
+  });
+  return pgModule;
+}
 
 export async function openDatabase(options: OpenOptions): Promise<DatabaseHandle> {
   const handle = options.databaseUrl
-    ? openPostgres(options.databaseUrl)
+    ? openPostgres(await loadPg(), options.databaseUrl)
     : openSqlite(options.sqliteFile ?? ':memory:', options.quickCheck ?? true);
   try {
     // PostgreSQL: Kysely's migrator holds an advisory lock. SQLite: its migrator takes no lock,
@@ -152,7 +161,7 @@ function openSqlite(
   return { db, sqlite, close: () => db.destroy() };
 }
 
-function openPostgres(url: string): DatabaseHandle & { sqlite?: undefined } {
+function openPostgres(pg: PgModule, url: string): DatabaseHandle & { sqlite?: undefined } {
   const pool = new pg.Pool({ connectionString: url, max: 10 });
   // An idle connection the server ends (restart, failover) must not crash the process; the
   // pool replaces it on the next query.

@@ -5,8 +5,7 @@ import fastifyStatic from '@fastify/static';
 import type { FastifyInstance } from 'fastify';
 import { Code } from '../../common/contract/codes';
 import { refuse } from '../http/envelope';
-import { contentTypeOf, PICTURE_CACHE_CONTROL } from './s3-store';
-import type { PictureStore } from './store';
+import { contentTypeOf, PICTURE_CACHE_CONTROL, type PictureStore } from './store';
 
 const YEAR_MS = 365 * 24 * 60 * 60 * 1000;
 
