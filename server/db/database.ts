@@ -45,6 +45,20 @@ export function loadPg(): Promise<PgModule> {
   return pgModule;
 }
 
+export interface PoolStats {
+  /** Connections open, and of them idle; queries waiting for one. */
+  total: number;
+  idle: number;
+  waiting: number;
+}
+
+const pools = new WeakMap<Kysely<Database>, () => PoolStats>();
+
+/** The PostgreSQL pool behind `db` now, or null on SQLite (no pool). */
+export function poolStats(db: Kysely<Database>): PoolStats | null {
+  return pools.get(db)?.() ?? null;
+}
+
 export async function openDatabase(options: OpenOptions): Promise<DatabaseHandle> {
   const handle = options.databaseUrl
     ? openPostgres(await loadPg(), options.databaseUrl)
@@ -169,6 +183,11 @@ function openPostgres(pg: PgModule, url: string): DatabaseHandle & { sqlite?: un
     console.error('database connection lost:', error.message);
   });
   const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
+  pools.set(db, () => ({
+    total: pool.totalCount,
+    idle: pool.idleCount,
+    waiting: pool.waitingCount,
+  }));
   return { db, close: () => db.destroy() };
 }
 
