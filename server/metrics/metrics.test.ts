@@ -104,6 +104,7 @@ describe.each(dialects)('metrics on %s', (dialect) => {
       const read = async () => (await small.app.inject({ method: 'GET', url: '/metrics' })).body;
       const before = await read();
       expect(figure(before, 'tovoro_sms_budget_left', { window: 'hour' })).toBe(1);
+      expect(figure(before, 'tovoro_sms_budget', { window: 'hour' })).toBe(1);
       await callAccount(small.app, 'note', { phone: '13900000011' });
       await callAccount(small.app, 'note', { phone: '13900000012' });
       const after = await read();

@@ -105,23 +105,38 @@ function appRegistry(app: FastifyInstance, services: Services): Registry {
   total('tovoro_read_cache_misses_total', 'Answers the cache had to load', () => {
     return services.readCache.misses;
   });
-  new Gauge({
-    name: 'tovoro_sms_budget_left',
-    help: 'SMS codes the service-wide budget allows in the rest of its window (hour, day)',
-    labelNames: ['window'] as const,
-    // Every process reads the same ledger.
-    aggregator: 'min',
-    registers,
-    async collect() {
-      this.reset();
-      try {
-        const left = await smsBudgetLeft(services.db, services.config, services.now());
-        for (const [window, count] of Object.entries(left)) this.set({ window }, count);
-      } catch (error) {
-        app.log.warn({ err: error }, 'reading the SMS budget for the metrics failed');
-      }
-    },
-  });
+  // Both gauges come from one read of the ledger per scrape (their collects run together).
+  // Every process reads the same ledger and settings: the gathering takes the lowest.
+  let reading: ReturnType<typeof smsBudgetLeft> | undefined;
+  const budgets = () => {
+    reading ??= smsBudgetLeft(services.db, services.config, services.now()).finally(() => {
+      reading = undefined;
+    });
+    return reading;
+  };
+  const budgetGauge = (name: string, help: string, pick: 'max' | 'left') =>
+    new Gauge({
+      name,
+      help,
+      labelNames: ['window'] as const,
+      aggregator: 'min',
+      registers,
+      async collect() {
+        this.reset();
+        try {
+          for (const [window, figures] of Object.entries(await budgets()))
+            this.set({ window }, figures[pick]);
+        } catch (error) {
+          app.log.warn({ err: error }, 'reading the SMS budget for the metrics failed');
+        }
+      },
+    });
+  budgetGauge(
+    'tovoro_sms_budget_left',
+    'SMS codes the service-wide budget allows in the rest of its window (hour, day)',
+    'left',
+  );
+  budgetGauge('tovoro_sms_budget', 'The service-wide SMS budget of each window, as set', 'max');
   if (poolStats(services.db)) {
     new Gauge({
       name: 'tovoro_db_pool_connections',

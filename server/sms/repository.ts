@@ -119,20 +119,20 @@ export async function issueSmsCode(
   });
 }
 
-/** What the service-wide SMS budgets have left now, by window; a budget of 0 (none) is left out. */
+/** The service-wide SMS budgets and what they have left now; a budget of 0 (none) is left out. */
 export async function smsBudgetLeft(
   db: Kysely<Database>,
   config: Config,
   now: Date,
-): Promise<Partial<Record<'hour' | 'day', number>>> {
-  const left: Partial<Record<'hour' | 'day', number>> = {};
+): Promise<Partial<Record<'hour' | 'day', { max: number; left: number }>>> {
+  const left: Partial<Record<'hour' | 'day', { max: number; left: number }>> = {};
   for (const [window, name] of [
     ['hour', 'sms.budget-hour'],
     ['day', 'sms.budget-day'],
   ] as const) {
     const { max, windowMs } = limitOf(config, name);
     if (max === 0) continue;
-    left[window] = Math.max(0, max - (await countSent(db, {}, ago(now, windowMs))));
+    left[window] = { max, left: Math.max(0, max - (await countSent(db, {}, ago(now, windowMs)))) };
   }
   return left;
 }
