@@ -25,7 +25,8 @@ export function requestIds(config: Config): (request: IncomingMessage) => string
 
 /** Names the request's id on every answer with an error status. */
 export function registerRequestIdHeader(app: FastifyInstance): void {
-  app.addHook('onSend', async (request, reply) => {
+  app.addHook('onSend', (request, reply, payload, done) => {
     if (reply.statusCode >= 400) reply.header(REQUEST_ID_HEADER, request.id);
+    done(null, payload);
   });
 }

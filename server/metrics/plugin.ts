@@ -204,10 +204,15 @@ export function registerMetrics(app: FastifyInstance, services: Services): void 
   }
   const token = services.config.metrics.token;
 
-  app.addHook('onSend', async (request, reply, payload) => {
+  // Callback hooks: on every answer, a promise each would cost more than the counting.
+  app.addHook('onSend', (request, reply, payload, done) => {
     codes.set(request, envelopeCode(payload) ?? reply.statusCode);
+    done(null, payload);
   });
-  app.addHook('onResponse', async (request, reply) => countAnswer(request, reply));
+  app.addHook('onResponse', (request, reply, done) => {
+    countAnswer(request, reply);
+    done();
+  });
 
   app.get(METRICS_PATH, async (request, reply) => {
     if (token !== undefined) {
