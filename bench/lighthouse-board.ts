@@ -24,7 +24,7 @@ export async function prepareBoard(dataDir: string): Promise<{ photos: number; l
   const handle = await openDatabase({ sqliteFile: path.join(dataDir, 'tovoro.db') });
   try {
     const db = handle.db;
-    const pictures = createPictureStore(config, 'uploads', config.uploads.dir);
+    const pictures = await createPictureStore(config, 'uploads', config.uploads.dir);
     const author = await insertUser(db, '老张');
     const files: string[] = [];
     for (const [width, height] of [

@@ -191,6 +191,8 @@ describe.skipIf(noBrowser)('the installed app in Chromium', () => {
     await expect.poll(async () => (await kept()).personal).toBe(0);
     expect((await kept()).public).toBeGreaterThanOrEqual(before.public);
     await context.close();
+    await served.stop();
+    served = undefined;
   });
 
   it('shows the service’s new answer online, not the kept one', async () => {

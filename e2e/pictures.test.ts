@@ -27,7 +27,7 @@ async function seed(served: Served) {
   const database = await openDatabase({ sqliteFile: path.join(served.dataDir, 'tovoro.db') });
   try {
     const db = database.db;
-    const pictures = createPictureStore(config, 'uploads', config.uploads.dir);
+    const pictures = await createPictureStore(config, 'uploads', config.uploads.dir);
     const author = await addUser(db, '张工');
     files = [];
     for (const colour of ['#b03a2e', '#1f618d', '#239b56']) {

@@ -13,10 +13,12 @@ import { healthRoutes } from './health/routes';
 import { clientErrorHandler, registerBodyGuards, serverFactory } from './http/connection-guard';
 import { registerEnvelopeHandlers } from './http/envelope';
 import { registerJsonBody } from './http/json-body';
+import { registerRequestIdHeader, requestIds } from './http/request-id';
 import { registerSecurityHeaders } from './http/security-headers';
 import { registerStaticFiles } from './http/static-files';
 import { likeRoutes } from './likes/routes';
 import { accountGuard } from './limits/account-guard';
+import { registerMetrics } from './metrics/plugin';
 import { servePictures } from './pictures/serve';
 import { ownPostRoutes } from './posts/own-routes';
 import { postRoutes } from './posts/routes';
@@ -63,6 +65,7 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
             stream: options.logStream,
           },
     bodyLimit: config.http.bodyLimit,
+    genReqId: requestIds(config),
     // Per-address limits need the client's address; behind a proxy that is in X-Forwarded-For.
     trustProxy: (_address: string, hop: number) => hop < config.http.trustProxyHops,
     // Strict ajv: unknown body fields are dropped, never stored.
@@ -96,6 +99,8 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
 async function registerAll(app: FastifyInstance, services: Services): Promise<void> {
   const { config } = services;
   registerEnvelopeHandlers(app, { onStorageFull: () => services.storage.noteFull() });
+  registerRequestIdHeader(app);
+  registerMetrics(app, services);
   registerBodyGuards(app, config);
   registerJsonBody(app, config.http.bodyLimit);
   await registerSecurityHeaders(app);

@@ -8,6 +8,7 @@ import type { Config } from './config';
 import { seedDemo } from './demo/seed';
 import { countSharedConnections } from './http/client-share';
 import { shutdownGracefully } from './lifecycle';
+import { answerWorkerScrapes } from './metrics/primary';
 
 /** Unasked worker deaths within a minute after which the primary gives up. */
 const MAX_RESTARTS_PER_MINUTE = 5;
@@ -148,6 +149,7 @@ function runPrimary(config: Config): void {
   if (config.http.connectionsPerClient > 0 && config.http.trustProxyHops === 0) {
     countSharedConnections(config.http.connectionsPerClient);
   }
+  answerWorkerScrapes();
   for (let i = 0; i < config.processes.workers; i++) fork();
 
   // One at a time: a new worker listens before an old one stops, so the port always answers.

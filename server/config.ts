@@ -577,6 +577,17 @@ export const settings = {
       meaning: 'how long a device stays known after its last login',
     }),
   },
+  metrics: {
+    token: text({
+      variable: 'TOVORO_METRICS_TOKEN',
+      type: 'secret',
+      default: undefined,
+      minLength: 16,
+      shown: 'unset: `/metrics` answers only from this machine (loopback)',
+      meaning:
+        'a scraper sends it as `Authorization: Bearer <token>` to read `/metrics`; once set, it is asked of every address, loopback too',
+    }),
+  },
   sessions: {
     idleMs: seconds({
       variable: 'TOVORO_SESSION_IDLE_SECONDS',
@@ -657,6 +668,7 @@ export const settingGroupTitles: Record<keyof typeof settings, string> = {
   hashing: 'Password hashing',
   burst: 'Account requests',
   devices: 'Known devices',
+  metrics: 'Metrics',
   sessions: 'Sessions',
   verification: 'Identity review',
   search: 'Search',

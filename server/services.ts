@@ -61,8 +61,8 @@ export async function createServices(config: Config, options: ServiceOptions): P
   const quiet = config.logLevel === 'silent';
   const devicesKey = deviceKey(config);
   const sms = createSmsSender(config, quiet ? () => {} : (line) => console.info(line));
-  const pictures = createPictureStore(config, 'uploads', config.uploads.dir);
-  const idPhotos = createPictureStore(config, 'id-photos', config.verification.dir);
+  const pictures = await createPictureStore(config, 'uploads', config.uploads.dir);
+  const idPhotos = await createPictureStore(config, 'id-photos', config.verification.dir);
   const database =
     options.database ??
     (await openDatabase({

@@ -60,7 +60,10 @@ async function fillBoard(t: TestApp) {
     token,
   );
   expect(liked.body.code).toBe(200);
-  await backupStores(settingsOf(t))['id-photos'].put('u/2026/05/card.jpg', Buffer.from('id card'));
+  await (await backupStores(settingsOf(t)))['id-photos'].put(
+    'u/2026/05/card.jpg',
+    Buffer.from('id card'),
+  );
   return { postId: post.id, url };
 }
 
@@ -132,7 +135,9 @@ describe.each(dialects)('backup and restore on %s', (dialect) => {
 
     const app = await start(settingsOf(target));
     expect(await look(app, postId, url)).toEqual(before);
-    const idPhoto = await backupStores(settingsOf(target))['id-photos'].get('u/2026/05/card.jpg');
+    const idPhoto = await (await backupStores(settingsOf(target)))['id-photos'].get(
+      'u/2026/05/card.jpg',
+    );
     expect(idPhoto?.size).toBe(7);
     idPhoto?.body.destroy();
   });
@@ -146,7 +151,7 @@ describe.each(dialects)('backup and restore on %s', (dialect) => {
 
     const target = track(await createTestApp(dialect, { env: quietEnv }));
     await registerAndLogin(target.app, target.dataDir, '13700000001', 'other-pass-1');
-    const stray = await backupStores(settingsOf(target)).uploads;
+    const stray = (await backupStores(settingsOf(target))).uploads;
     await stray.put('demo/stray.jpg', Buffer.from('stray'));
     await target.app.close();
     await target.database.close();

@@ -48,13 +48,13 @@ const PG_TOOLS_MISSING = (tool: string) =>
   `${tool} was not found on PATH: install the PostgreSQL client tools of the server's major version or newer`;
 
 /** The stores a backup reads and a restore writes, as the settings give them. */
-export function backupStores(
+export async function backupStores(
   config: Config,
   idPhotoDir = config.verification.dir,
-): Record<StoreArea, PictureStore> {
+): Promise<Record<StoreArea, PictureStore>> {
   return {
-    uploads: createPictureStore(config, 'uploads', config.uploads.dir),
-    'id-photos': createPictureStore(config, 'id-photos', idPhotoDir),
+    uploads: await createPictureStore(config, 'uploads', config.uploads.dir),
+    'id-photos': await createPictureStore(config, 'id-photos', idPhotoDir),
   };
 }
 
@@ -166,8 +166,9 @@ async function keysOf(store: PictureStore): Promise<string[]> {
 export async function writeBackup(
   config: Config,
   file: string,
-  stores: Record<StoreArea, PictureStore> = backupStores(config),
+  given?: Record<StoreArea, PictureStore>,
 ): Promise<BackupSummary> {
+  const stores = given ?? (await backupStores(config));
   const dialect = dialectOf(config);
   const staging = stagingFolder();
   const partial = `${file}.partial`;
@@ -284,8 +285,9 @@ export async function restoreBackup(
   config: Config,
   file: string,
   options: { force: boolean },
-  stores: Record<StoreArea, PictureStore> = backupStores(config),
+  given?: Record<StoreArea, PictureStore>,
 ): Promise<BackupSummary> {
+  const stores = given ?? (await backupStores(config));
   if (!fs.existsSync(file)) throw new BackupError(`there is no file ${file}`);
   const staging = stagingFolder();
   try {

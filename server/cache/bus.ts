@@ -5,7 +5,8 @@
 import { randomUUID } from 'node:crypto';
 import type { FastifyBaseLogger } from 'fastify';
 import { type Kysely, sql } from 'kysely';
-import pg from 'pg';
+import type pg from 'pg';
+import { loadPg } from '../db/database';
 import { isPostgres } from '../db/portable';
 import type { Database } from '../db/schema';
 import type { Services } from '../services';
@@ -104,6 +105,7 @@ async function listenPostgres(
 ): Promise<ChangeBus> {
   const url = services.config.database.url;
   if (!url) throw new Error('the change bus needs DATABASE_URL on PostgreSQL');
+  const pg = await loadPg();
   let client: pg.Client | undefined;
   let closed = false;
   let backoffMs = 100;

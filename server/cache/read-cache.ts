@@ -29,6 +29,9 @@ export class ReadCache {
   private entries = new Map<string, Entry>();
   private flights = new Map<string, Flight>();
   private listeners: Listener[] = [];
+  /** Fresh values found (by `peek` or `get`, a joined load too), and loads `get` started. */
+  hits = 0;
+  misses = 0;
 
   constructor(
     private readonly ttlMs: number,
@@ -39,7 +42,9 @@ export class ReadCache {
   /** The cached value for `key` while it is fresh, without waiting for anything. */
   peek<T>(key: CacheKey<T>): T | undefined {
     const hit = this.entries.get(checked(key).text);
-    return hit && this.clock() - hit.at < this.ttlMs ? (hit.value as T) : undefined;
+    if (!hit || this.clock() - hit.at >= this.ttlMs) return undefined;
+    this.hits++;
+    return hit.value as T;
   }
 
   /** The cached value for `key`, or the one `load` makes (then kept); one load per key at a time. */
@@ -48,7 +53,11 @@ export class ReadCache {
     if (hit !== undefined) return Promise.resolve(hit);
     const text = key.text;
     const running = this.flights.get(text);
-    if (running) return running.promise as Promise<T>;
+    if (running) {
+      this.hits++;
+      return running.promise as Promise<T>;
+    }
+    this.misses++;
     const at = this.clock();
     const flight: Flight = { promise: Promise.resolve(), tags: key.tags, stale: false };
     flight.promise = (async () => {

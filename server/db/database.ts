@@ -4,7 +4,6 @@ import fs from 'node:fs';
 import path from 'node:path';
 import SQLite from 'better-sqlite3';
 import { Kysely, Migrator, PostgresDialect } from 'kysely';
-import pg from 'pg';
 import { migrations } from './migrations/index';
 import type { Database } from './schema';
 import { GroupCommitDialect } from './sqlite-driver';
@@ -25,12 +24,36 @@ export interface OpenOptions {
   quickCheck?: boolean;
 }
 
-// int8 and count() arrive as text from pg; every count and id here fits a JS number.
-pg.types.setTypeParser(20, (value) => Number(value));
+type PgModule = typeof import('pg').default;
+let pgModule: Promise<PgModule> | undefined;
+
+/** The PostgreSQL client, loaded only by a service that uses it. */
+export function loadPg(): Promise<PgModule> {
+  pgModule ??= import('pg').then(({ default: loaded }) => {
+    // int8 and count() arrive as text from pg; every count and id here fits a JS number.
+    loaded.types.setTypeParser(20, (value) => Number(value));
+    return loaded;
+  });
+  return pgModule;
+}
+
+export interface PoolStats {
+  /** Connections open, and of them idle; queries waiting for one. */
+  total: number;
+  idle: number;
+  waiting: number;
+}
+
+const pools = new WeakMap<Kysely<Database>, () => PoolStats>();
+
+/** The PostgreSQL pool behind `db` now, or null on SQLite (no pool). */
+export function poolStats(db: Kysely<Database>): PoolStats | null {
+  return pools.get(db)?.() ?? null;
+}
 
 export async function openDatabase(options: OpenOptions): Promise<DatabaseHandle> {
   const handle = options.databaseUrl
-    ? openPostgres(options.databaseUrl)
+    ? openPostgres(await loadPg(), options.databaseUrl)
     : openSqlite(options.sqliteFile ?? ':memory:', options.quickCheck ?? true);
   try {
     // PostgreSQL: Kysely's migrator holds an advisory lock. SQLite: its migrator takes no lock,
@@ -133,7 +156,7 @@ function openSqlite(
   return { db, sqlite, close: () => db.destroy() };
 }
 
-function openPostgres(url: string): DatabaseHandle & { sqlite?: undefined } {
+function openPostgres(pg: PgModule, url: string): DatabaseHandle & { sqlite?: undefined } {
   const pool = new pg.Pool({ connectionString: url, max: 10 });
   // An idle connection the server ends (restart, failover) must not crash the process; the
   // pool replaces it on the next query.
@@ -141,6 +164,11 @@ function openPostgres(url: string): DatabaseHandle & { sqlite?: undefined } {
     console.error('database connection lost:', error.message);
   });
   const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
+  pools.set(db, () => ({
+    total: pool.totalCount,
+    idle: pool.idleCount,
+    waiting: pool.waitingCount,
+  }));
   return { db, close: () => db.destroy() };
 }
 

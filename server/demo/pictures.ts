@@ -1,6 +1,6 @@
 // Demo pictures drawn at seed time: a site scene with one machine, rendered from SVG with sharp.
 // No words on them: the board is Chinese, and a fresh machine may have no CJK font to draw any.
-import sharp from 'sharp';
+import { loadSharp } from '../pictures/encoding';
 
 export type Machine = 'excavator' | 'crane' | 'mixer' | 'loader' | 'bulldozer' | 'parts' | 'helmet';
 
@@ -113,7 +113,12 @@ function pictureSvg(spec: PictureSpec, width: number, height: number): string {
 }
 
 /** Renders the picture as a JPEG at `file` (folders made as needed). */
-export function renderPicture(spec: PictureSpec, width: number, height: number): Promise<Buffer> {
+export async function renderPicture(
+  spec: PictureSpec,
+  width: number,
+  height: number,
+): Promise<Buffer> {
+  const sharp = await loadSharp();
   return sharp(Buffer.from(pictureSvg(spec, width, height)))
     .jpeg({ quality: 82, mozjpeg: true })
     .toBuffer();

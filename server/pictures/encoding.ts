@@ -5,15 +5,24 @@
 import { randomBytes } from 'node:crypto';
 import fs from 'node:fs/promises';
 import path from 'node:path';
-import sharp, { type Metadata } from 'sharp';
+import type { Metadata, default as Sharp } from 'sharp';
 import { Code } from '../../common/contract/codes';
 import { type PhotoVariant, type ShownVariant, THUMB_BOUNDS } from '../../common/contract/photos';
 import { ServiceError } from '../http/envelope';
 
-// libvips' operation cache keeps decoded pictures after the answer; we never decode one twice,
-// so it only holds memory. One libvips thread per picture: the work queue decides how many.
-sharp.cache(false);
-sharp.concurrency(1);
+let loaded: Promise<typeof Sharp> | undefined;
+
+/** sharp and libvips, loaded by the first picture: an idle process never pays for them. */
+export function loadSharp(): Promise<typeof Sharp> {
+  loaded ??= import('sharp').then(({ default: sharp }) => {
+    // libvips' operation cache keeps decoded pictures after the answer; we never decode one
+    // twice, so it only holds memory. One libvips thread per picture: the work queue decides.
+    sharp.cache(false);
+    sharp.concurrency(1);
+    return sharp;
+  });
+  return loaded;
+}
 
 export interface PictureLimits {
   /** A private folder for large outputs on their way (the upload folder for bodies). */
@@ -118,6 +127,7 @@ export async function encodePicture(
   limits: PictureLimits,
 ): Promise<EncodedPicture> {
   const { maxPixels, scratchDir } = limits;
+  const sharp = await loadSharp();
   const format = sniffFormat(await leadingBytes(bytes));
   if (!format) throw notAPicture();
   const input = { limitInputPixels: maxPixels, failOn: 'error' } as const;
@@ -182,6 +192,7 @@ export async function encodePicture(
  * The WebP copy of a shown size from its stored JPEG: at upload, and for pictures stored before
  * the copies were kept, when one is first asked for.
  */
-export function webpOf(jpeg: Buffer, variant: ShownVariant): Promise<Buffer> {
+export async function webpOf(jpeg: Buffer, variant: ShownVariant): Promise<Buffer> {
+  const sharp = await loadSharp();
   return sharp(jpeg, { failOn: 'error' }).webp({ quality: webpQuality[variant] }).toBuffer();
 }

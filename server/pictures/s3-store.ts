@@ -13,12 +13,16 @@ import {
 } from '@aws-sdk/client-s3';
 import {
   checkPictureKey,
+  contentTypeOf,
   olderThan,
+  PICTURE_CACHE_CONTROL,
   type PictureStore,
   type StoreArea,
   type StoredKey,
   type StoredPicture,
 } from './store';
+
+export { contentTypeOf, PICTURE_CACHE_CONTROL } from './store';
 
 export interface S3Settings {
   endpoint?: string;
@@ -29,22 +33,6 @@ export interface S3Settings {
   prefix: string;
   forcePathStyle: boolean;
 }
-
-const contentTypes: Record<string, string> = {
-  jpg: 'image/jpeg',
-  jpeg: 'image/jpeg',
-  png: 'image/png',
-  webp: 'image/webp',
-  gif: 'image/gif',
-};
-
-export function contentTypeOf(key: string): string {
-  const extension = key.slice(key.lastIndexOf('.') + 1).toLowerCase();
-  return contentTypes[extension] ?? 'application/octet-stream';
-}
-
-/** Names are never reused, so a stored picture may be cached for good. */
-export const PICTURE_CACHE_CONTROL = 'public, max-age=31536000, immutable';
 
 function isMissing(error: unknown): boolean {
   return (

@@ -6,8 +6,7 @@ import fastifyStatic from '@fastify/static';
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import { Code } from '../../common/contract/codes';
 import { refuse } from '../http/envelope';
-import { contentTypeOf, PICTURE_CACHE_CONTROL } from './s3-store';
-import type { PictureStore } from './store';
+import { contentTypeOf, PICTURE_CACHE_CONTROL, type PictureStore } from './store';
 import { type WebpKey, webpCopies, webpKeyOf } from './webp-copies';
 import type { WorkQueue } from './work-queue';
 

@@ -60,3 +60,19 @@ export async function olderThan(
   found.sort((a, b) => a.modified.getTime() - b.modified.getTime() || (a.key < b.key ? -1 : 1));
   return found.slice(0, limit).map((f) => f.key);
 }
+
+const contentTypes: Record<string, string> = {
+  jpg: 'image/jpeg',
+  jpeg: 'image/jpeg',
+  png: 'image/png',
+  webp: 'image/webp',
+  gif: 'image/gif',
+};
+
+export function contentTypeOf(key: string): string {
+  const extension = key.slice(key.lastIndexOf('.') + 1).toLowerCase();
+  return contentTypes[extension] ?? 'application/octet-stream';
+}
+
+/** Names are never reused, so a stored picture may be cached for good. */
+export const PICTURE_CACHE_CONTROL = 'public, max-age=31536000, immutable';

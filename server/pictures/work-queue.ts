@@ -19,6 +19,8 @@ export class WorkQueue {
   private held = 0;
   private running = 0;
   private readonly waiting: Array<() => void> = [];
+  /** Jobs turned away because the line was full, since the start (for the metrics). */
+  refused = 0;
 
   constructor(
     private readonly concurrency: number,
@@ -30,9 +32,17 @@ export class WorkQueue {
     return this.held >= this.concurrency + this.maxWaiting;
   }
 
+  /** Places held now: jobs running and waiting. */
+  get length(): number {
+    return this.held;
+  }
+
   /** A place in line, or QueueFull. */
   take(): Place {
-    if (this.full) throw new QueueFull();
+    if (this.full) {
+      this.refused++;
+      throw new QueueFull();
+    }
     this.held++;
     let given = false;
     const release = () => {

@@ -119,6 +119,24 @@ export async function issueSmsCode(
   });
 }
 
+/** The service-wide SMS budgets and what they have left now; a budget of 0 (none) is left out. */
+export async function smsBudgetLeft(
+  db: Kysely<Database>,
+  config: Config,
+  now: Date,
+): Promise<Partial<Record<'hour' | 'day', { max: number; left: number }>>> {
+  const left: Partial<Record<'hour' | 'day', { max: number; left: number }>> = {};
+  for (const [window, name] of [
+    ['hour', 'sms.budget-hour'],
+    ['day', 'sms.budget-day'],
+  ] as const) {
+    const { max, windowMs } = limitOf(config, name);
+    if (max === 0) continue;
+    left[window] = { max, left: Math.max(0, max - (await countSent(db, {}, ago(now, windowMs)))) };
+  }
+  return left;
+}
+
 /** Voids one code (its delivery failed); it still counts towards the sending limits. */
 export async function voidSmsCode(db: Kysely<Database>, id: number, now: Date): Promise<void> {
   await db

@@ -7,6 +7,7 @@ import { endpointPath, routeSchema } from '../http/endpoint';
 import { ok, ServiceError } from '../http/envelope';
 import { minuteWarner } from '../limits/account-guard';
 import { limitOf, refusal } from '../limits/take';
+import { smsRefused, smsSent } from '../metrics/meters';
 import type { Services } from '../services';
 import { suspended } from '../sessions/sessions';
 import { newSmsCode, type SmsPurpose } from './codes';
@@ -19,12 +20,17 @@ export function smsRoutes(services: Services): FastifyPluginAsyncTypebox {
 
     app.post(endpointPath('note'), { schema: routeSchema(schemas, 'note') }, async (request) => {
       const { phone } = request.body;
-      if (!MAINLAND_MOBILE.test(phone))
+      if (!MAINLAND_MOBILE.test(phone)) {
+        smsRefused.inc({ reason: 'bad-number' });
         throw new ServiceError(Code.badRequest, 'not a mainland mobile number');
+      }
       const now = services.now();
       const user = await findUserByPhone(db, phone);
       // No code opens a banned account while the ban lasts.
-      if (user?.banned_at) throw suspended();
+      if (user?.banned_at) {
+        smsRefused.inc({ reason: 'banned' });
+        throw suspended();
+      }
       const purpose: SmsPurpose = user ? 'recover' : 'register';
       const owner = user ? (await services.devices.known(request, user, now)) !== null : false;
       const code = newSmsCode();
@@ -35,6 +41,7 @@ export function smsRoutes(services: Services): FastifyPluginAsyncTypebox {
       );
       if ('refused' in issued) {
         const used = issued.refused;
+        smsRefused.inc({ reason: used });
         if (used === 'sms.budget-hour' || used === 'sms.budget-day') {
           const window = used === 'sms.budget-hour' ? 'hour' : 'day';
           const budget = limitOf(config, used).max;
@@ -52,12 +59,14 @@ export function smsRoutes(services: Services): FastifyPluginAsyncTypebox {
         await sender.send({ phone, code, purpose }, now);
       } catch (error) {
         await voidSmsCode(db, id, now);
+        smsRefused.inc({ reason: 'delivery-failed' });
         request.log.error(
           { reason: error instanceof Error ? error.message : String(error) },
           'SMS delivery failed',
         );
         throw new ServiceError(Code.serverError, 'the code could not be sent');
       }
+      smsSent.inc({ purpose });
       return ok(null);
     });
   };

@@ -75,14 +75,38 @@ export function useServedBrowser(
   return suite;
 }
 
-/** Starts `server/main.ts` as `npm start` does (the app must be built into dist/). */
+/** The newest change time of the files under `dir` whose names end in `ext`. */
+function newestChange(dir: string, ext: string): number {
+  let newest = 0;
+  for (const entry of fs.readdirSync(dir, { withFileTypes: true, recursive: true })) {
+    if (!entry.isFile() || !entry.name.endsWith(ext) || entry.name.endsWith('.test.ts')) continue;
+    newest = Math.max(newest, fs.statSync(path.join(entry.parentPath, entry.name)).mtimeMs);
+  }
+  return newest;
+}
+
+/** The compiled service, refused when the source changed after it was built. */
+function builtService(): string {
+  const main = path.join(ROOT, 'dist-server', 'main.js');
+  if (!fs.existsSync(main)) throw new Error('dist-server/ is missing: run `npm run build`');
+  const source = Math.max(
+    newestChange(path.join(ROOT, 'server'), '.ts'),
+    newestChange(path.join(ROOT, 'common'), '.ts'),
+  );
+  if (source > fs.statSync(main).mtimeMs)
+    throw new Error('dist-server/ is older than the source: run `npm run build`');
+  return main;
+}
+
+/** Starts the compiled service as `npm start` does (the app must be built into dist/). */
 export async function serve(env: Record<string, string> = {}): Promise<Served> {
   if (!fs.existsSync(path.join(ROOT, 'dist', 'index.html')))
     throw new Error('dist/ is missing: run `npm run build`');
+  const main = builtService();
   const port = await freePort();
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tovoro-e2e-'));
   let log = '';
-  const child: ChildProcess = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
+  const child: ChildProcess = spawn(process.execPath, [main], {
     cwd: ROOT,
     env: {
       ...process.env,
