@@ -27,8 +27,7 @@ export async function insertThread(
   const postId = await insertPost(db, {
     userId: users[0]!,
     headline: '挖掘机液压泵异响，低速明显',
-    content:
-      '启动后液压泵有异响，低速时明显，高速时减轻，已经换过液压油，请问各位师傅是什么原因？',
+    content: '启动后液压泵有异响，低速时明显，高速时减轻，已经换过液压油，请问各位师傅是什么原因？',
     photos: [`demo/${tag}-0.jpg`, `demo/${tag}-1.jpg`, `demo/${tag}-2.jpg`],
     ...(options.publishType ? { publishType: options.publishType } : {}),
   });
