@@ -47,7 +47,8 @@ async function sides(url: string, body: string, named: Record<string, LoadOption
   for (const [, options] of entries) await load(url, body, 2, options);
   const rates = new Map<string, number[]>(entries.map(([name]) => [name, []]));
   for (let round = 0; round < ROUNDS; round++) {
-    for (const [name, options] of entries) {
+    // Every other round the other way round, so a drift of the machine favours no side.
+    for (const [name, options] of round % 2 === 0 ? entries : [...entries].reverse()) {
       const result = await load(url, body, SECONDS, options);
       if (result.failures > 0) throw new Error(`${name}: ${result.failures} failed requests`);
       rates.get(name)!.push(result.requestsPerSecond);

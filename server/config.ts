@@ -586,6 +586,12 @@ export const settings = {
       default: 3600,
       meaning: "a session's last use is written at most this often",
     }),
+    copyMs: milliseconds({
+      variable: 'TOVORO_SESSION_COPY_MS',
+      default: 5000,
+      meaning:
+        'each process keeps what it read of a session this long, so a signed-in read need not ask the database (`0`: off); a logout, ban or password change clears the copies of every process at once',
+    }),
   },
   verification: {
     dir: folder({

@@ -22,7 +22,16 @@ type Log = Pick<FastifyBaseLogger, 'error' | 'warn' | 'info'>;
 
 export interface ChangeBus {
   close(): Promise<void>;
+  /**
+   * Applies what other processes changed and this one has not heard yet, when the database can
+   * tell at once that there is such a change (SQLite's change counter); undefined when there
+   * is none, or no way to tell (PostgreSQL's notifications arrive by themselves).
+   */
+  catchUp(): Promise<void> | undefined;
 }
+
+/** SQLite's count of commits by other connections, read without waiting for the connection. */
+export type DataVersion = () => number;
 
 interface Message {
   o: string;
@@ -55,31 +64,37 @@ async function announce(db: Kysely<Database>, origin: string, tags: Tags, now: D
 export async function startChangeBus(
   services: Pick<Services, 'config' | 'db' | 'readCache'>,
   log: Log,
+  dataVersion?: DataVersion,
 ): Promise<ChangeBus> {
   const { db, readCache } = services;
   const origin = randomUUID();
   const receiver = isPostgres(db)
     ? await listenPostgres(services, origin, log)
-    : await pollSqlite(services, origin, log);
+    : await pollSqlite(services, origin, log, dataVersion);
 
   // Changes of one event-loop turn travel together: one row or notification per burst of writes.
   let pending: Tags | undefined;
+  let batchSent: Promise<void> = Promise.resolve();
   let sending: Promise<void> = Promise.resolve();
   let announced = 0;
   readCache.onLocalInvalidate((tags) => {
     const first = pending === undefined;
     pending = merge(pending, tags);
-    if (!first) return;
-    setImmediate(() => {
-      const batch = pending as Tags;
-      pending = undefined;
-      sending = sending
-        .then(async () => {
-          await announce(db, origin, batch, new Date());
-          if (++announced % PRUNE_EVERY === 0 && !isPostgres(db)) await pruneChanges(db);
-        })
-        .catch((err: unknown) => log.error({ err }, 'announcing a change failed'));
+    if (!first) return batchSent;
+    batchSent = new Promise<void>((resolve) => {
+      setImmediate(() => {
+        const batch = pending as Tags;
+        pending = undefined;
+        sending = sending
+          .then(async () => {
+            await announce(db, origin, batch, new Date());
+            if (++announced % PRUNE_EVERY === 0 && !isPostgres(db)) await pruneChanges(db);
+          })
+          .catch((err: unknown) => log.error({ err }, 'announcing a change failed'));
+        resolve(sending);
+      });
     });
+    return batchSent;
   });
 
   return {
@@ -89,6 +104,7 @@ export async function startChangeBus(
       await sending;
       await receiver.close();
     },
+    catchUp: () => receiver.catchUp(),
   };
 }
 
@@ -161,6 +177,7 @@ async function listenPostgres(
 
   await connect();
   return {
+    catchUp: () => undefined,
     async close() {
       closed = true;
       clearTimeout(retry);
@@ -175,9 +192,11 @@ async function pollSqlite(
   services: Pick<Services, 'config' | 'db' | 'readCache'>,
   origin: string,
   log: Log,
+  dataVersion?: DataVersion,
 ): Promise<ChangeBus> {
   const { db, readCache } = services;
   const version = async () => {
+    if (dataVersion) return dataVersion();
     const { rows } = await sql<{ data_version: number }>`pragma data_version`.execute(db);
     return rows[0]?.data_version ?? 0;
   };
@@ -186,13 +205,13 @@ async function pollSqlite(
     .select((eb) => eb.fn.max('id').as('id'))
     .executeTakeFirst();
   let lastId = Number(newest?.id ?? 0);
-  let lastVersion = await version();
+  /** The counter as it was before the rows applied last were read. */
+  let applied = await version();
   let running: Promise<void> | undefined;
 
   const poll = async () => {
     const now = await version();
-    if (now === lastVersion) return;
-    lastVersion = now;
+    if (now === applied) return;
     const rows = await db
       .selectFrom('cache_changes')
       .select(['id', 'origin', 'tags'])
@@ -204,18 +223,30 @@ async function pollSqlite(
       if (row.origin === origin) continue;
       readCache.applyRemote(row.tags === null ? null : (JSON.parse(row.tags) as CacheTag[]));
     }
+    applied = now;
   };
-  const timer = setInterval(() => {
-    if (running) return;
+  const start = () => {
     running = poll()
       .catch((err: unknown) => log.error({ err }, 'reading the changes of other processes failed'))
       .finally(() => {
         running = undefined;
       });
+    return running;
+  };
+  const timer = setInterval(() => {
+    if (!running) void start();
   }, services.config.readCache.changePollMs);
   timer.unref();
 
+  const catchUp = (): Promise<void> | undefined => {
+    if (!dataVersion) return undefined;
+    // A read under way may have begun before the change it would have to see.
+    if (running) return running.then(() => catchUp());
+    return dataVersion() === applied ? undefined : start();
+  };
+
   return {
+    catchUp,
     async close() {
       clearInterval(timer);
       await running;

@@ -2,11 +2,22 @@
 // makes the key's text and says, at the same place, which changes clear the entry and what
 // kind of value is kept under it. The cache takes no other key (see ReadCache).
 import type { Category } from '../../common/contract/categories';
+import type { ZanEntry } from '../../common/contract/details';
 import type { GetinfoParts } from '../posts/records';
 import type { Encoded } from './answer';
 
-/** What a write changed: the home feed, one board's pages, one post, one reply's thread. */
-export type CacheTag = 'home' | `board:${Category}` | `post:${number}` | `reply:${number}`;
+/**
+ * What a write changed: the home feed, one board's pages, one post, one reply's thread; a
+ * post's like count, one user's like of one post; a user's sessions (ended, or the user banned).
+ */
+export type CacheTag =
+  | 'home'
+  | `board:${Category}`
+  | `post:${number}`
+  | `reply:${number}`
+  | `likes:${number}`
+  | `like:${number}:${number}`
+  | `session:${number}`;
 
 declare const keptValue: unique symbol;
 
@@ -56,6 +67,12 @@ export const cacheKeys = {
   /** One post in full (getinfo): `all` for the first answer, `a<id>` for the replies after one. */
   postDetails: (postId: number, part: 'all' | `a${number}`) =>
     key<GetinfoParts>('getinfo', [postId, part], [`post:${postId}`]),
+  /** A post's like count, kept apart from its details so a like leaves them. */
+  postSupport: (postId: number) =>
+    key<number>('support', [postId], [`post:${postId}`, `likes:${postId}`]),
+  /** The likes one reader gave one post (the `zan_count` of their getinfo); in `readerStates`. */
+  readerLikes: (postId: number, userId: number) =>
+    key<ZanEntry[]>('zan', [postId, userId], [`like:${postId}:${userId}`]),
   /** A carousel's pictures (viewpager). */
   banners: (type: string) => key<Encoded>('viewpager', [type], EVERY_CHANGE),
   /** The home carousel's pictures the app page names first. */

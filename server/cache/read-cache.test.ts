@@ -108,7 +108,10 @@ describe('read cache', () => {
   it('tells listeners of its own changes only', () => {
     const cache = new ReadCache(60_000);
     const heard: unknown[] = [];
-    cache.onLocalInvalidate((tags) => heard.push(tags));
+    cache.onLocalInvalidate((tags) => {
+      heard.push(tags);
+      return undefined;
+    });
     cache.invalidate(['home']);
     cache.applyRemote(['home']);
     cache.invalidate();

@@ -22,6 +22,8 @@ export type Dialect = 'sqlite' | 'postgres';
 export interface DatabaseHandle {
   db: Kysely<Database>;
   close(): Promise<void>;
+  /** SQLite: `pragma data_version`, read at once; other connections' commits move it. */
+  dataVersion?: () => number;
 }
 
 export interface OpenOptions {
@@ -149,7 +151,8 @@ function openSqlite(
   sqlite.pragma('foreign_keys = ON');
   sqlite.pragma('busy_timeout = 5000');
   const db = new Kysely<Database>({ dialect: new ImmediateSqliteDialect({ database: sqlite }) });
-  return { db, sqlite, close: () => db.destroy() };
+  const version = sqlite.prepare('pragma data_version').pluck();
+  return { db, sqlite, close: () => db.destroy(), dataVersion: () => version.get() as number };
 }
 
 function openPostgres(url: string): DatabaseHandle & { sqlite?: undefined } {

@@ -21,7 +21,8 @@ export function likeRoutes(services: Services): FastifyPluginAsyncTypebox {
         const postId = recordIdOf(request.body.tid, 'post');
         const outcome = await change(postId, userId);
         if (!outcome) throw new ServiceError(Code.notFound, 'no such post');
-        if (outcome.changed) readCache.invalidate([`post:${postId}`]);
+        // The count and this reader's state; the post's details stay as they are.
+        if (outcome.changed) readCache.invalidate([`likes:${postId}`, `like:${postId}:${userId}`]);
         return ok({ support: outcome.support });
       });
     }
