@@ -590,7 +590,7 @@ export const settings = {
       variable: 'TOVORO_SESSION_COPY_MS',
       default: 5000,
       meaning:
-        'each process keeps what it read of a session this long, so a signed-in read need not ask the database (`0`: off); a logout, ban or password change clears the copies of every process at once',
+        "each process keeps what it read of a session, and a reader's own likes of a post, this long (the likes: only while the read cache is on, and at least as long as it), so a signed-in read need not ask the database (`0`: off); a logout, ban or password change clears the copies of every process at once, a like its liker's",
     }),
   },
   verification: {

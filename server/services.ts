@@ -80,8 +80,12 @@ export async function createServices(config: Config, options: ServiceOptions): P
   const ownsDatabase = options.database === undefined;
   await warnIfReadableByAnyone(idPhotos, options.log);
   const readCache = new ReadCache(config.readCache.ttlMs);
-  // Tiny entries, one per reader and post: many more of them than of answers.
-  const readerStates = new ReadCache(config.readCache.ttlMs, READER_STATES_MAX);
+  // Tiny entries, one per reader and post: many more of them than of answers. Every change of
+  // one clears it, so it may live as long as the reader's session copy.
+  const readerStates = new ReadCache(
+    config.readCache.ttlMs > 0 ? Math.max(config.readCache.ttlMs, config.sessions.copyMs) : 0,
+    READER_STATES_MAX,
+  );
   let bus: ChangeBus;
   try {
     bus = await startChangeBus(

@@ -7,13 +7,15 @@ import type { GetinfoParts } from '../posts/records';
 import type { Encoded } from './answer';
 
 /**
- * What a write changed: the home feed, one board's pages, one post, one reply's thread; a
- * post's like count, one user's like of one post; a user's sessions (ended, or the user banned).
+ * What a write changed: the home feed, one board's pages, one post, a reply added to a post,
+ * one reply's thread; a post's like count, one user's like of one post; a user's sessions
+ * (ended, or the user banned).
  */
 export type CacheTag =
   | 'home'
   | `board:${Category}`
   | `post:${number}`
+  | `replies:${number}`
   | `reply:${number}`
   | `likes:${number}`
   | `like:${number}:${number}`
@@ -66,7 +68,7 @@ export const cacheKeys = {
     key<Encoded>('search', [board, at], [`board:${board}`]),
   /** One post in full (getinfo): `all` for the first answer, `a<id>` for the replies after one. */
   postDetails: (postId: number, part: 'all' | `a${number}`) =>
-    key<GetinfoParts>('getinfo', [postId, part], [`post:${postId}`]),
+    key<GetinfoParts>('getinfo', [postId, part], [`post:${postId}`, `replies:${postId}`]),
   /** A post's like count, kept apart from its details so a like leaves them. */
   postSupport: (postId: number) =>
     key<number>('support', [postId], [`post:${postId}`, `likes:${postId}`]),

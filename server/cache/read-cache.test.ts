@@ -21,8 +21,10 @@ describe('read cache keys', () => {
     [cacheKeys.homeFeed('0.41'), ['home']],
     [cacheKeys.boardPage('维修安装', 'p2'), ['board:维修安装']],
     [cacheKeys.boardPage('维修安装', 'c0.41'), ['board:维修安装']],
-    [cacheKeys.postDetails(17, 'all'), ['post:17']],
-    [cacheKeys.postDetails(17, 'a9'), ['post:17']],
+    [cacheKeys.postDetails(17, 'all'), ['post:17', 'replies:17']],
+    [cacheKeys.postDetails(17, 'a9'), ['post:17', 'replies:17']],
+    [cacheKeys.postSupport(17), ['post:17', 'likes:17']],
+    [cacheKeys.readerLikes(17, 4), ['like:17:4']],
     [cacheKeys.banners('1'), null],
     [cacheKeys.documentBanners('13'), null],
   ])('%o belongs to %j', (key, tags) => {

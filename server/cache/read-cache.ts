@@ -49,8 +49,16 @@ export class ReadCache {
     return hit && this.clock() - hit.at < this.ttlMs ? (hit.value as T) : undefined;
   }
 
-  /** The cached value for `key`, or the one `load` makes (then kept); one load per key at a time. */
-  get<T>(key: CacheKey<T>, load: () => Promise<T>): Promise<T> {
+  /**
+   * The cached value for `key`, or the one `load` makes (then kept); one load per key at a time.
+   * `untouched` names tags of the key that cannot change the value made (a full page of replies
+   * takes no reply written after it): the kept entry stays through their changes.
+   */
+  get<T>(
+    key: CacheKey<T>,
+    load: () => Promise<T>,
+    untouched?: (value: T) => readonly CacheTag[],
+  ): Promise<T> {
     const hit = this.peek(key);
     if (hit !== undefined) return Promise.resolve(hit);
     const text = key.text;
@@ -61,7 +69,11 @@ export class ReadCache {
     flight.promise = (async () => {
       try {
         const value = await load();
-        if (!flight.stale && this.ttlMs > 0) this.keep(text, { value, at, tags: flight.tags });
+        if (!flight.stale && this.ttlMs > 0) {
+          const left = untouched?.(value) ?? [];
+          const tags = flight.tags && flight.tags.filter((tag) => !left.includes(tag));
+          this.keep(text, { value, at, tags });
+        }
         return value;
       } finally {
         if (this.flights.get(text) === flight) this.flights.delete(text);

@@ -2,7 +2,7 @@
 // count put in as it is sent.
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { quietEnv } from '../../test/service/accounts-fixture';
-import { callPosts, insertPost, insertUser } from '../../test/service/details-fixture';
+import { callPosts, insertPost, insertReply, insertUser } from '../../test/service/details-fixture';
 import { createTestApp, dialects, joinTestApp, type TestApp } from '../../test/service/harness';
 import { cacheKeys } from '../cache/keys';
 import { issueSession } from '../sessions/sessions';
@@ -81,5 +81,34 @@ describe.each(dialects)("getinfo with the reader's own likes on %s", (dialect) =
       { timeout: 2000 },
     );
     expect(await seen(other, postId, b.token)).toEqual({ zan: [], support: 1 });
+  });
+
+  it.each([
+    ['shorter than the answer takes', 2, true],
+    ['as long as the answer takes', 3, false],
+  ])('a reply to a thread %s clears its kept answer: %s', async (_, replies, cleared) => {
+    const t = await createTestApp(dialect, { env: { ...env, TOVORO_REPLIES_IN_ANSWER: '3' } });
+    apps.push(t);
+    const db = t.database.db;
+    const user = await insertUser(db, '老王');
+    const token = await issueSession(db, user);
+    const postId = await insertPost(db, { userId: user });
+    for (let i = 0; i < replies; i++) await insertReply(db, postId, user, `回复${i}`);
+    const first = await callPosts(t.app, 'getinfo', { id: postId });
+    const page = async () =>
+      (await callPosts(t.app, 'getinfo', { id: postId, comment_after: 0 })).body.data[0];
+    expect((await page()).comment_count).toBe(replies);
+    const kept = () => t.app.services.readCache.peek(cacheKeys.postDetails(postId, 'all'));
+    const before = kept();
+    expect(before).toBeDefined();
+
+    await callPosts(t.app, 'comment', { posts_id: postId, discuss: '新回帖' }, token);
+    const after = await callPosts(t.app, 'getinfo', { id: postId });
+    const shown = (answer: typeof first) =>
+      answer.body.data[0].comment.map((r: { discuss: string }) => r.discuss);
+    expect(shown(after)).toEqual(cleared ? [...shown(first), '新回帖'] : shown(first));
+    expect(kept() === before).toBe(!cleared);
+    // The pages count every reply either way.
+    expect((await page()).comment_count).toBe(replies + 1);
   });
 });

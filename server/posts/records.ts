@@ -95,18 +95,20 @@ export interface GetinfoParts {
   tail: Buffer;
   /** The answer for everyone who has not liked the post, at the like count it was made for. */
   plain: { support: number; encoded: Encoded };
+  /** It leaves out replies at its end: one written later cannot change it. */
+  closed: boolean;
 }
 
 const SUPPORT_FIELD = ',"support":';
 
-export function getinfoParts(shared: SharedPostDetail): GetinfoParts {
+export function getinfoParts(shared: SharedPostDetail, closed = false): GetinfoParts {
   const text = JSON.stringify(shared);
   // No text value holds a bare quote, so only the field itself matches.
   const at = text.indexOf(`${SUPPORT_FIELD}${shared.support},"comment":`) + SUPPORT_FIELD.length;
   const head = Buffer.from(`{"code":${Code.ok},"data":[{"zan_count":`);
   const middle = Buffer.from(`,${text.slice(1, at)}`);
   const tail = Buffer.from(`${text.slice(at + String(shared.support).length)}]}`);
-  const parts = { head, middle, tail, plain: { support: -1, encoded: { bytes: head } } };
+  const parts = { head, middle, tail, plain: { support: -1, encoded: { bytes: head } }, closed };
   plainGetinfo(parts, shared.support);
   return parts;
 }

@@ -87,13 +87,23 @@ export function postRoutes(services: Services): FastifyPluginAsyncTypebox {
         // The token, not the body's user_id, says whose likes to show.
         const [caller, parts, support] = await Promise.all([
           callerId(db, request),
-          readCache.get(key, async () => {
-            const detail = await findPostDetail(db, postId, selection);
-            if (!detail) throw new ServiceError(Code.notFound, 'no such post');
-            // Only an answer without a page can grow with the thread; a page is small by size.
-            const maxBytes = 'max' in selection ? config.replyPages.answerMaxBytes : undefined;
-            return getinfoParts(toSharedPostDetail(detail, services.now(), maxBytes));
-          }),
+          readCache.get(
+            key,
+            async () => {
+              const detail = await findPostDetail(db, postId, selection);
+              if (!detail) throw new ServiceError(Code.notFound, 'no such post');
+              if (!('max' in selection)) {
+                return getinfoParts(toSharedPostDetail(detail, services.now()));
+              }
+              // Only an answer without a page can grow with the thread; a page is small by size.
+              const maxBytes = config.replyPages.answerMaxBytes;
+              const shared = toSharedPostDetail(detail, services.now(), maxBytes);
+              const all = detail.replies.length;
+              return getinfoParts(shared, all >= selection.max || shared.comment.length < all);
+            },
+            // A page carries the count of all replies, so every reply changes it.
+            (parts) => (parts.closed ? [`replies:${postId}`] : []),
+          ),
           readCache.get(cacheKeys.postSupport(postId), () => supportOf(db, postId)),
         ]);
         const zan =
