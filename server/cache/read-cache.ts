@@ -71,7 +71,7 @@ export class ReadCache {
         const value = await load();
         if (!flight.stale && this.ttlMs > 0) {
           const left = untouched?.(value) ?? [];
-          const tags = flight.tags && flight.tags.filter((tag) => !left.includes(tag));
+          const tags = flight.tags === null ? null : flight.tags.filter((t) => !left.includes(t));
           this.keep(text, { value, at, tags });
         }
         return value;
