@@ -83,6 +83,17 @@ export class ReadCache {
     return flight.promise as Promise<T>;
   }
 
+  /** Keeps `value` for `key` now, as a load would (one under way is not kept). */
+  put<T>(key: CacheKey<T>, value: T): void {
+    const text = checked(key).text;
+    const flight = this.flights.get(text);
+    if (flight) {
+      flight.stale = true;
+      this.flights.delete(text);
+    }
+    if (this.ttlMs > 0) this.keep(text, { value, at: this.clock(), tags: key.tags });
+  }
+
   /**
    * A change made here: clears what it touched (all without tags) and tells the listeners. The
    * promise settles once the change bus has passed it on (it never rejects); most writers need
