@@ -91,7 +91,7 @@ export async function createServices(config: Config, options: ServiceOptions): P
     bus = await startChangeBus(
       { config, db: database.db, readCache },
       options.log,
-      database.dataVersion,
+      database.instant?.('select max(id) from cache_changes') as (() => number | null) | undefined,
     );
   } catch (error) {
     if (ownsDatabase) await database.close();

@@ -22,8 +22,11 @@ export type Dialect = 'sqlite' | 'postgres';
 export interface DatabaseHandle {
   db: Kysely<Database>;
   close(): Promise<void>;
-  /** SQLite: `pragma data_version`, read at once; other connections' commits move it. */
-  dataVersion?: () => number;
+  /**
+   * SQLite: a read prepared once and run on the connection at once, without waiting behind the
+   * queries queued for it (it sees what this connection's open transaction wrote).
+   */
+  instant?: (query: string) => () => unknown;
 }
 
 export interface OpenOptions {
@@ -151,8 +154,11 @@ function openSqlite(
   sqlite.pragma('foreign_keys = ON');
   sqlite.pragma('busy_timeout = 5000');
   const db = new Kysely<Database>({ dialect: new ImmediateSqliteDialect({ database: sqlite }) });
-  const version = sqlite.prepare('pragma data_version').pluck();
-  return { db, sqlite, close: () => db.destroy(), dataVersion: () => version.get() as number };
+  const instant = (query: string) => {
+    const statement = sqlite.prepare(query).pluck();
+    return () => statement.get();
+  };
+  return { db, sqlite, close: () => db.destroy(), instant };
 }
 
 function openPostgres(url: string): DatabaseHandle & { sqlite?: undefined } {

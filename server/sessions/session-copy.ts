@@ -1,8 +1,8 @@
 // This process's copy of the sessions it read lately, so a signed-in read does not ask the
 // database who is asking. A change that ends sessions (tag `session:<user>`, or any change
 // without tags) drops the user's entries here and, through the change bus, in every process;
-// on SQLite a hit first applies what other processes changed, so none serves an ended session
-// after the answer that ended it.
+// on SQLite a hit first applies the changes announced since the last it applied, so no process
+// serves an ended session after the answer that ended it.
 import type { CacheTag } from '../cache/keys';
 
 /** A session as the lookup reads it: times in ms since the epoch. */
