@@ -50,6 +50,8 @@ describe.each(dialects)('sessions ended while two processes keep copies, on %s',
       TOVORO_DATA_DIR: dataDir,
       // Far longer than the test: only the change bus can explain a refusal.
       TOVORO_SESSION_COPY_MS: '600000',
+      // Nor the timer that reads SQLite's change rows: a copy must catch up before it is used.
+      TOVORO_CHANGE_POLL_MS: '600000',
       TOVORO_SCRYPT_N: process.env.TOVORO_SCRYPT_N ?? '1024',
       TOVORO_CONNECTIONS_PER_CLIENT: '512',
     });
