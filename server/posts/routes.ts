@@ -101,7 +101,8 @@ export function postRoutes(services: Services): FastifyPluginAsyncTypebox {
               const all = detail.replies.length;
               return getinfoParts(shared, all >= selection.max || shared.comment.length < all);
             },
-            // A page carries the count of all replies, so every reply changes it.
+            // Details that already leave out replies at their end take no later one; a page
+            // carries the count of all replies, so every reply changes it.
             (parts) => (parts.closed ? [`replies:${postId}`] : []),
           ),
           readCache.get(cacheKeys.postSupport(postId), () => supportOf(db, postId)),
