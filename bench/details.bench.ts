@@ -8,12 +8,6 @@ import type { Kysely } from 'kysely';
 import { openDatabase } from '../server/db/database';
 import type { Database } from '../server/db/schema';
 import {
-  insertNestedReply,
-  insertPost,
-  insertReply,
-  insertUser,
-} from '../test/service/details-fixture';
-import {
   compareThroughput,
   fetchBody,
   freshPostgres,
@@ -24,35 +18,16 @@ import {
   tempDir,
   underPostgres,
 } from './lib';
+import { insertThread, insertUsers, THREAD_REPLIES as REPLIES } from './thread-fixture';
 
 const PG_SERVER = underPostgres();
 const SECONDS = Number(process.env.BENCH_SECONDS || 10);
 const ROUNDS = Number(process.env.BENCH_ROUNDS || 1);
-const REPLIES = 30;
 // Request logs off: written to a pipe, they would measure the log sink, not the service.
 const SERVICE_ENV = { LOG_LEVEL: 'warn' };
 
 async function seed(db: Kysely<Database>): Promise<number> {
-  const users: number[] = [];
-  for (let i = 1; i <= 10; i++) users.push(await insertUser(db, `工友${i}`));
-  const postId = await insertPost(db, {
-    userId: users[0]!,
-    headline: '挖掘机液压泵异响，低速明显',
-    content: '启动后液压泵有异响，低速时明显，高速时减轻，已经换过液压油，请问各位师傅是什么原因？',
-    photos: ['demo/bench-1-0.jpg', 'demo/bench-1-1.jpg', 'demo/bench-1-2.jpg'],
-  });
-  for (let r = 0; r < REPLIES; r++) {
-    const replyId = await insertReply(
-      db,
-      postId,
-      users[r % users.length]!,
-      `第${r + 1}楼：先查一下吸油管有没有进气，再看看泵的柱塞磨损情况。`,
-    );
-    for (let n = 0; n < 2; n++) {
-      await insertNestedReply(db, replyId, users[(r + n + 1) % users.length]!, '查过了，没问题。');
-    }
-  }
-  return postId;
+  return insertThread(db, await insertUsers(db, 10));
 }
 
 /** The service on a seeded database of `dialect`: its env and the post's id. */

@@ -136,6 +136,8 @@ export interface LoadOptions {
   connections?: number;
   /** Content type of `body`; JSON unless told. */
   contentType?: string;
+  /** More request headers (an `authorization` bearer token, say). */
+  headers?: Record<string, string>;
 }
 
 export interface LoadResult {
@@ -165,6 +167,7 @@ export function load(
     'POST',
     '-H',
     `content-type=${options.contentType ?? 'application/json'}`,
+    ...Object.entries(options.headers ?? {}).flatMap(([name, value]) => ['-H', `${name}=${value}`]),
     '-b',
     body,
     '-c',

@@ -604,6 +604,12 @@ export const settings = {
       default: 3600,
       meaning: "a session's last use is written at most this often",
     }),
+    copyMs: milliseconds({
+      variable: 'TOVORO_SESSION_COPY_MS',
+      default: 5000,
+      meaning:
+        "each process keeps what it read of a session, and a reader's own likes of a post, this long (the likes: only while the read cache is on, and at least as long as it), so a signed-in read need not ask the database (`0`: off); a logout, ban or password change clears the copies of every process at once, a like its liker's",
+    }),
   },
   verification: {
     dir: folder({

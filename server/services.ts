@@ -15,6 +15,7 @@ import type { PictureStore } from './pictures/store';
 import { createPictureStore, warnIfReadableByAnyone } from './pictures/stores';
 import { WorkQueue } from './pictures/work-queue';
 import { ViewCounter } from './posts/view-counter';
+import { SessionCopy } from './sessions/session-copy';
 import { createSmsSender, type SmsSender } from './sms/sender';
 
 export interface Services {
@@ -24,6 +25,10 @@ export interface Services {
   schemas: EndpointSchemas;
   /** Cached answers; a write calls `invalidate()` with what it changed, for every process. */
   readCache: ReadCache;
+  /** Each reader's own state (the likes they gave), cleared by the same changes. */
+  readerStates: ReadCache;
+  /** Sessions this process read lately; the changes of `readCache` clear them. */
+  sessions: SessionCopy;
   /** Post views, gathered and written now and then; cached answers age them by their lifetime. */
   views: ViewCounter;
   sms: SmsSender;
@@ -54,6 +59,8 @@ export interface ServiceOptions {
   now?: () => Date;
 }
 
+const READER_STATES_MAX = 50_000;
+
 export async function createServices(config: Config, options: ServiceOptions): Promise<Services> {
   const now = options.now ?? (() => new Date());
   // A bad SMS setting fails before anything is opened. The outbox line is for the developer at
@@ -73,13 +80,28 @@ export async function createServices(config: Config, options: ServiceOptions): P
   const ownsDatabase = options.database === undefined;
   await warnIfReadableByAnyone(idPhotos, options.log);
   const readCache = new ReadCache(config.readCache.ttlMs);
+  // Tiny entries, one per reader and post: many more of them than of answers. Every change of
+  // one clears it, so it may live as long as the reader's session copy.
+  const readerStates = new ReadCache(
+    config.readCache.ttlMs > 0 ? Math.max(config.readCache.ttlMs, config.sessions.copyMs) : 0,
+    READER_STATES_MAX,
+  );
   let bus: ChangeBus;
   try {
-    bus = await startChangeBus({ config, db: database.db, readCache }, options.log);
+    bus = await startChangeBus(
+      { config, db: database.db, readCache },
+      options.log,
+      database.instant?.('select max(id) from cache_changes') as (() => number | null) | undefined,
+    );
   } catch (error) {
     if (ownsDatabase) await database.close();
     throw error;
   }
+  const sessions = new SessionCopy(config.sessions.copyMs, () => bus.catchUp());
+  readCache.onChange((tags) => {
+    readerStates.applyRemote(tags);
+    sessions.apply(tags);
+  });
   const views = new ViewCounter(database.db, {
     intervalMs: config.views.flushMs,
     onError: (error) => options.log.error({ err: error }, 'writing post views failed'),
@@ -98,6 +120,8 @@ export async function createServices(config: Config, options: ServiceOptions): P
       replyMaxChars: config.replies.maxChars,
     }),
     readCache,
+    readerStates,
+    sessions,
     views,
     sms,
     passwords: passwordHasher,

@@ -4,7 +4,7 @@ import path from 'node:path';
 import sharp from 'sharp';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { TransportError, type UploadRequest, type UploadResponse } from '../../platform/types';
-import { issueSession } from '../../server/sessions/sessions';
+import { issueSession, revokeSessions } from '../../server/sessions/sessions';
 import { addUser } from '../../test/flow/fixtures';
 import { type Flow, type FlowOptions, startFlow } from '../../test/flow/flow';
 import { photoFiles } from '../../test/service/upload-fixture';
@@ -515,7 +515,8 @@ describe('publishing a post', () => {
 
   it('a session ended elsewhere: the login state is cleared and the worker asked to log in', async () => {
     const { f, form, userId } = await openForm();
-    await f.service.database.db.deleteFrom('sessions').execute();
+    // As a password change on another phone ends it.
+    await revokeSessions(f.service.database.db, userId);
     await fill(f, form);
     form.fabu();
     await f.settle();

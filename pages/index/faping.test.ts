@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { banUser } from '../../server/accounts/bans';
+import { revokeSessions } from '../../server/sessions/sessions';
 import {
   DETILS,
   FAILED,
@@ -257,8 +258,9 @@ describe('reply composer', () => {
   });
 
   it('a session ended elsewhere asks to log in again, once, instead of saying the reply failed', async () => {
-    const { f, details } = await openDetails();
-    await f.service.database.db.deleteFrom('sessions').execute();
+    const { f, details, reader } = await openDetails();
+    // As a password change on another phone ends it.
+    await revokeSessions(f.service.database.db, reader);
     details().huitie();
     composer(f).input('还在吗');
     f.tapNavButton();

@@ -8,6 +8,7 @@ import { isPostgres } from '../db/portable';
 import type { Database } from '../db/schema';
 import { afterRemoval, removePostWithin } from '../posts/removal';
 import type { Services } from '../services';
+import { announceSessionsEnded, forgetSessions } from '../sessions/sessions';
 
 export interface ClosingOutcome {
   /** Stored files whose deletion failed (the sweeps do not know them any more). */
@@ -28,6 +29,7 @@ export async function closeAccount(
   const now = services.now();
   const erased = await services.db.transaction().execute((trx) => eraseAccount(trx, userId, now));
   if (!erased) return null;
+  forgetSessions(services, userId);
 
   const removal = await afterRemoval(services, erased.postPhotos);
   const uploadKeys = erased.uploads.flatMap((file) => photoKeys(file));
@@ -130,6 +132,8 @@ async function eraseAccount(
   await trx.deleteFrom('verifications').where('user_id', '=', userId).execute();
 
   await trx.deleteFrom('sessions').where('user_id', '=', userId).execute();
+  // Every process drops its copy of them at this commit.
+  await announceSessionsEnded(trx, userId);
   await trx.updateTable('feedback').set({ user_id: null }).where('user_id', '=', userId).execute();
   await forgetNumber(trx, user.phone, userId);
 

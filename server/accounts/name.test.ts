@@ -6,7 +6,7 @@ import {
 } from '../../test/service/accounts-fixture';
 import { callPosts } from '../../test/service/details-fixture';
 import { createTestApp, dialects, type TestApp } from '../../test/service/harness';
-import { issueSession, revokeSessions } from '../sessions/sessions';
+import { forgetSessions, issueSession, revokeSessions } from '../sessions/sessions';
 
 beforeAll(() => useCheapPasswordHashing());
 
@@ -60,6 +60,8 @@ describe.each(dialects)('name on %s', (dialect) => {
     const second = await issueSession(t.database.db, me.userId);
     expect((await callPosts(t.app, 'name', {}, second)).body.code).toBe(200);
     await revokeSessions(t.database.db, me.userId);
+    // As every route that ends sessions does once they are ended.
+    forgetSessions(t.app.services, me.userId);
     expect((await callPosts(t.app, 'name', {}, second)).body.code).toBe(401);
     expect((await callPosts(t.app, 'name', {}, me.token)).body.code).toBe(401);
   });

@@ -16,6 +16,7 @@ import {
 import type { Services } from '../services';
 import {
   bearerToken,
+  forgetSessions,
   hashToken,
   issueSession,
   requireUser,
@@ -47,6 +48,7 @@ export function accountRoutes(services: Services): FastifyPluginAsyncTypebox {
         await setPasswordHash(trx, userId, hash);
         await revokeSessions(trx, userId, now, keepTokenHash);
       });
+      forgetSessions(services, userId);
     }
 
     /** Runs a request that hashes, with the place in the hash line the guard took for it. */

@@ -23,6 +23,21 @@ type Log = Pick<FastifyBaseLogger, 'error' | 'warn' | 'info'>;
 
 export interface ChangeBus {
   close(): Promise<void>;
+  /**
+   * Applies the changes announced (by other processes, or in a transaction here) that this one
+   * has not applied yet, when the database can tell at once that there are some (SQLite's
+   * newest change row); undefined when there are none, or no way to tell (PostgreSQL's
+   * notifications arrive by themselves).
+   */
+  catchUp(): Promise<void> | undefined;
+}
+
+/** SQLite: the id of the newest change row, read at once (see DatabaseHandle.instant). */
+export type NewestChange = () => number | null;
+
+interface Receiver extends ChangeBus {
+  /** A row this process wrote (SQLite), so that no read of the changes waits to skip it. */
+  wrote?(id: number): void;
 }
 
 interface Message {
@@ -41,46 +56,61 @@ export async function announceChange(db: Kysely<Database>, tags: Tags): Promise<
   await announce(db, randomUUID(), tags, new Date());
 }
 
-async function announce(db: Kysely<Database>, origin: string, tags: Tags, now: Date) {
+/** The change row's id on SQLite. */
+async function announce(
+  db: Kysely<Database>,
+  origin: string,
+  tags: Tags,
+  now: Date,
+): Promise<number | undefined> {
   if (isPostgres(db)) {
     const payload = JSON.stringify({ o: origin, t: tags } satisfies Message);
     await sql`select pg_notify(${CHANNEL}, ${payload})`.execute(db);
-    return;
+    return undefined;
   }
-  await db
+  const row = await db
     .insertInto('cache_changes')
     .values({ origin, tags: tags === null ? null : JSON.stringify(tags), at: now.toISOString() })
-    .execute();
+    .returning('id')
+    .executeTakeFirstOrThrow();
+  return row.id;
 }
 
 export async function startChangeBus(
   services: Pick<Services, 'config' | 'db' | 'readCache'>,
   log: Log,
+  newestChange?: NewestChange,
 ): Promise<ChangeBus> {
   const { db, readCache } = services;
   const origin = randomUUID();
-  const receiver = isPostgres(db)
+  const receiver: Receiver = isPostgres(db)
     ? await listenPostgres(services, origin, log)
-    : await pollSqlite(services, origin, log);
+    : await pollSqlite(services, origin, log, newestChange);
 
   // Changes of one event-loop turn travel together: one row or notification per burst of writes.
   let pending: Tags | undefined;
+  let batchSent: Promise<void> = Promise.resolve();
   let sending: Promise<void> = Promise.resolve();
   let announced = 0;
   readCache.onLocalInvalidate((tags) => {
     const first = pending === undefined;
     pending = merge(pending, tags);
-    if (!first) return;
-    setImmediate(() => {
-      const batch = pending as Tags;
-      pending = undefined;
-      sending = sending
-        .then(async () => {
-          await announce(db, origin, batch, new Date());
-          if (++announced % PRUNE_EVERY === 0 && !isPostgres(db)) await pruneChanges(db);
-        })
-        .catch((err: unknown) => log.error({ err }, 'announcing a change failed'));
+    if (!first) return batchSent;
+    batchSent = new Promise<void>((resolve) => {
+      setImmediate(() => {
+        const batch = pending as Tags;
+        pending = undefined;
+        sending = sending
+          .then(async () => {
+            const id = await announce(db, origin, batch, new Date());
+            if (id !== undefined) receiver.wrote?.(id);
+            if (++announced % PRUNE_EVERY === 0 && !isPostgres(db)) await pruneChanges(db);
+          })
+          .catch((err: unknown) => log.error({ err }, 'announcing a change failed'));
+        resolve(sending);
+      });
     });
+    return batchSent;
   });
 
   return {
@@ -90,6 +120,7 @@ export async function startChangeBus(
       await sending;
       await receiver.close();
     },
+    catchUp: () => receiver.catchUp(),
   };
 }
 
@@ -163,6 +194,7 @@ async function listenPostgres(
 
   await connect();
   return {
+    catchUp: () => undefined,
     async close() {
       closed = true;
       clearTimeout(retry);
@@ -177,8 +209,10 @@ async function pollSqlite(
   services: Pick<Services, 'config' | 'db' | 'readCache'>,
   origin: string,
   log: Log,
-): Promise<ChangeBus> {
+  newestChange?: NewestChange,
+): Promise<Receiver> {
   const { db, readCache } = services;
+  // Without a read at once, the change counter says when another connection wrote.
   const version = async () => {
     const { rows } = await sql<{ data_version: number }>`pragma data_version`.execute(db);
     return rows[0]?.data_version ?? 0;
@@ -188,13 +222,18 @@ async function pollSqlite(
     .select((eb) => eb.fn.max('id').as('id'))
     .executeTakeFirst();
   let lastId = Number(newest?.id ?? 0);
-  let lastVersion = await version();
+  let applied = newestChange ? 0 : await version();
   let running: Promise<void> | undefined;
+  const behind = () => (newestChange?.() ?? 0) > lastId;
 
   const poll = async () => {
-    const now = await version();
-    if (now === lastVersion) return;
-    lastVersion = now;
+    let now = 0;
+    if (newestChange) {
+      if (!behind()) return;
+    } else {
+      now = await version();
+      if (now === applied) return;
+    }
     const rows = await db
       .selectFrom('cache_changes')
       .select(['id', 'origin', 'tags'])
@@ -202,22 +241,40 @@ async function pollSqlite(
       .orderBy('id')
       .execute();
     for (const row of rows) {
-      lastId = row.id;
+      lastId = Math.max(lastId, row.id);
       if (row.origin === origin) continue;
       readCache.applyRemote(row.tags === null ? null : (JSON.parse(row.tags) as CacheTag[]));
     }
+    applied = now;
   };
-  const timer = setInterval(() => {
-    if (running) return;
+  const start = () => {
     running = poll()
       .catch((err: unknown) => log.error({ err }, 'reading the changes of other processes failed'))
       .finally(() => {
         running = undefined;
       });
+    return running;
+  };
+  const timer = setInterval(() => {
+    if (!running) void start();
   }, services.config.readCache.changePollMs);
   timer.unref();
 
+  // Change rows come from other processes, and from this one's transactions that ended
+  // sessions: either way one newer than the last read means something to apply first.
+  const catchUp = (): Promise<void> | undefined => {
+    if (!newestChange) return undefined;
+    // A read under way may have begun before the change it would have to see.
+    if (running) return running.then(() => catchUp());
+    return behind() ? start() : undefined;
+  };
+
   return {
+    catchUp,
+    wrote(id) {
+      // Right after the last one read: no row of another lies between.
+      if (id === lastId + 1) lastId = id;
+    },
     async close() {
       clearInterval(timer);
       await running;

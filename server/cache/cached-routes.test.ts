@@ -9,6 +9,7 @@ import { HOME_BANNER_TYPE } from '../../common/contract/limits';
 import { callAccount, quietEnv } from '../../test/service/accounts-fixture';
 import { callPosts, insertPost, insertUser } from '../../test/service/details-fixture';
 import { createTestApp, dialects, type TestApp } from '../../test/service/harness';
+import { issueSession } from '../sessions/sessions';
 import { type CachedAnswer, type CacheKey, type CacheTag, cacheKeys } from './keys';
 
 interface Case {
@@ -20,7 +21,12 @@ interface Case {
   /** A change that must leave the entry; none for an answer every change clears. */
   other: ((post: number) => CacheTag[]) | null;
   own(post: number): CacheTag[];
+  /** The cache the entry is kept in; `readCache` unless said. */
+  cache?: 'readerStates';
 }
+
+/** The reader of the reader's own state; made first, so its id is known. */
+const READER = 1;
 
 const cases: Record<CachedAnswer, Case> = {
   homeFeed: {
@@ -41,6 +47,23 @@ const cases: Record<CachedAnswer, Case> = {
     key: (post) => cacheKeys.postDetails(post, 'all'),
     other: (post) => ['home', `post:${post + 1}`, `reply:${post}`],
     own: (post) => [`post:${post}`],
+  },
+  postSupport: {
+    ask: async (t, post) => (await callPosts(t.app, 'getinfo', { id: post })).status,
+    key: (post) => cacheKeys.postSupport(post),
+    other: (post) => ['home', `likes:${post + 1}`, `like:${post}:1`],
+    own: (post) => [`likes:${post}`],
+  },
+  readerLikes: {
+    ask: async (t, post) => {
+      const token = await issueSession(t.database.db, READER);
+      return (await callPosts(t.app, 'getinfo', { id: post }, token)).status;
+    },
+    key: (post) => cacheKeys.readerLikes(post, READER),
+    // A like by someone else, or of another post, or a change of the post's text.
+    other: (post) => [`likes:${post}`, `like:${post}:${READER + 1}`, `post:${post}`],
+    own: (post) => [`like:${post}:${READER}`],
+    cache: 'readerStates',
   },
   banners: {
     ask: async (t) => (await callAccount(t.app, 'viewpager', { posts_type: '13' })).status,
@@ -76,11 +99,10 @@ describe.each(dialects)('cached routes on %s', (dialect) => {
 
   it.each(Object.entries(cases))('%s keeps its answer under its key and tags', async (_, c) => {
     t = await createTestApp(dialect, { env });
-    const post = await insertPost(t.database.db, {
-      userId: await insertUser(t.database.db),
-      headline: '挖机',
-    });
-    const cache = t.app.services.readCache;
+    const reader = await insertUser(t.database.db);
+    expect(reader).toBe(READER);
+    const post = await insertPost(t.database.db, { userId: reader, headline: '挖机' });
+    const cache = t.app.services[c.cache ?? 'readCache'];
     expect(await c.ask(t, post)).toBe(c.status ?? 200);
     const kept = cache.peek(c.key(post));
     expect(kept).toBeDefined();

@@ -2,15 +2,25 @@
 // makes the key's text and says, at the same place, which changes clear the entry and what
 // kind of value is kept under it. The cache takes no other key (see ReadCache).
 import type { Category } from '../../common/contract/categories';
+import type { ZanEntry } from '../../common/contract/details';
 import type { GetinfoParts } from '../posts/records';
 import type { Encoded } from './answer';
 
 /**
- * What a write changed: the home feed, one board's pages, one post, one reply's thread, or whose
- * verification stands (the mark that every answer naming an author carries).
+ * What a write changed: the home feed, one board's pages, one post, a reply added to a post,
+ * one reply's thread; a post's like count, one user's like of one post; a user's sessions
+ * (ended, or the user banned).
  */
 export type CacheTag =
-  'home' | `board:${Category}` | `post:${number}` | `reply:${number}` | 'verified';
+  | 'home'
+  | `board:${Category}`
+  | `post:${number}`
+  | `replies:${number}`
+  | `reply:${number}`
+  | `likes:${number}`
+  | `like:${number}:${number}`
+  | `session:${number}`
+  | 'verified';
 
 declare const keptValue: unique symbol;
 
@@ -60,7 +70,17 @@ export const cacheKeys = {
     key<Encoded>('search', [board, at, city ?? ''], [`board:${board}`, 'verified']),
   /** One post in full (getinfo): `all` for the first answer, `a<id>` for the replies after one. */
   postDetails: (postId: number, part: 'all' | `a${number}`) =>
-    key<GetinfoParts>('getinfo', [postId, part], [`post:${postId}`, 'verified']),
+    key<GetinfoParts>(
+      'getinfo',
+      [postId, part],
+      [`post:${postId}`, `replies:${postId}`, 'verified'],
+    ),
+  /** A post's like count, kept apart from its details so a like leaves them. */
+  postSupport: (postId: number) =>
+    key<number>('support', [postId], [`post:${postId}`, `likes:${postId}`]),
+  /** The likes one reader gave one post (the `zan_count` of their getinfo); in `readerStates`. */
+  readerLikes: (postId: number, userId: number) =>
+    key<ZanEntry[]>('zan', [postId, userId], [`like:${postId}:${userId}`]),
   /** A carousel's pictures (viewpager). */
   banners: (type: string) => key<Encoded>('viewpager', [type], EVERY_CHANGE),
   /** The home carousel's pictures the app page names first. */

@@ -21,8 +21,10 @@ describe('read cache keys', () => {
     [cacheKeys.homeFeed('0.41'), ['home', 'verified']],
     [cacheKeys.boardPage('维修安装', 'p2'), ['board:维修安装', 'verified']],
     [cacheKeys.boardPage('维修安装', 'c0.41', '4403'), ['board:维修安装', 'verified']],
-    [cacheKeys.postDetails(17, 'all'), ['post:17', 'verified']],
-    [cacheKeys.postDetails(17, 'a9'), ['post:17', 'verified']],
+    [cacheKeys.postDetails(17, 'all'), ['post:17', 'replies:17', 'verified']],
+    [cacheKeys.postDetails(17, 'a9'), ['post:17', 'replies:17', 'verified']],
+    [cacheKeys.postSupport(17), ['post:17', 'likes:17']],
+    [cacheKeys.readerLikes(17, 4), ['like:17:4']],
     [cacheKeys.banners('1'), null],
     [cacheKeys.documentBanners('13'), null],
   ])('%o belongs to %j', (key, tags) => {
@@ -110,7 +112,10 @@ describe('read cache', () => {
   it('tells listeners of its own changes only', () => {
     const cache = new ReadCache(60_000);
     const heard: unknown[] = [];
-    cache.onLocalInvalidate((tags) => heard.push(tags));
+    cache.onLocalInvalidate((tags) => {
+      heard.push(tags);
+      return undefined;
+    });
     cache.invalidate(['home']);
     cache.applyRemote(['home']);
     cache.invalidate();

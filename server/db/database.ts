@@ -13,6 +13,11 @@ export type Dialect = 'sqlite' | 'postgres';
 export interface DatabaseHandle {
   db: Kysely<Database>;
   close(): Promise<void>;
+  /**
+   * SQLite: a read prepared once and run on the connection at once, without waiting behind the
+   * queries queued for it (it sees what this connection's open transaction wrote).
+   */
+  instant?: (query: string) => () => unknown;
 }
 
 export interface OpenOptions {
@@ -153,7 +158,12 @@ function openSqlite(
     reader.pragma('query_only = 1');
   }
   const db = new Kysely<Database>({ dialect: new GroupCommitDialect(sqlite, reader) });
-  return { db, sqlite, close: () => db.destroy() };
+  // The change-bus check reads what is committed, so through the reader where there is one.
+  const instant = (query: string) => {
+    const statement = (reader ?? sqlite).prepare(query).pluck();
+    return () => statement.get();
+  };
+  return { db, sqlite, close: () => db.destroy(), instant };
 }
 
 function openPostgres(pg: PgModule, url: string): DatabaseHandle & { sqlite?: undefined } {

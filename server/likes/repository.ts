@@ -60,6 +60,16 @@ export function likesOf(
     .execute();
 }
 
+/** The post's like count; 0 for a post that is gone (its details then answer 404). */
+export async function supportOf(db: Kysely<Database>, postId: number): Promise<number> {
+  const row = await db
+    .selectFrom('posts')
+    .select('support')
+    .where('id', '=', postId)
+    .executeTakeFirst();
+  return row?.support ?? 0;
+}
+
 /**
  * One like change in one transaction: `write` answers the row it inserted or deleted, if any,
  * and only then does `support` move by `by`.

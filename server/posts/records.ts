@@ -92,21 +92,47 @@ export function toSharedPostDetail(
 }
 
 /**
- * The getinfo answer as bytes around the caller's `zan_count`: `plain` is the answer for
- * everyone who has not liked the post; a liker's is `head`, the likes, `tail`.
+ * The getinfo answer as bytes around what is not shared: the caller's `zan_count` and the like
+ * count, which change without the rest (`head`, likes, `middle`, count, `tail`).
  */
 export interface GetinfoParts {
   head: Buffer;
+  middle: Buffer;
   tail: Buffer;
-  plain: Encoded;
+  /** The answer for everyone who has not liked the post, at the like count it was made for. */
+  plain: { support: number; encoded: Encoded };
+  /** It leaves out replies at its end: one written later cannot change it. */
+  closed: boolean;
 }
 
-export function getinfoParts(shared: SharedPostDetail): GetinfoParts {
+const SUPPORT_FIELD = ',"support":';
+
+export function getinfoParts(shared: SharedPostDetail, closed = false): GetinfoParts {
+  const text = JSON.stringify(shared);
+  // No text value holds a bare quote, so only the field itself matches.
+  const at = text.indexOf(`${SUPPORT_FIELD}${shared.support},"comment":`) + SUPPORT_FIELD.length;
   const head = Buffer.from(`{"code":${Code.ok},"data":[{"zan_count":`);
-  const tail = Buffer.from(`,${JSON.stringify(shared).slice(1)}]}`);
-  return { head, tail, plain: { bytes: Buffer.concat([head, Buffer.from('[]'), tail]) } };
+  const middle = Buffer.from(`,${text.slice(1, at)}`);
+  const tail = Buffer.from(`${text.slice(at + String(shared.support).length)}]}`);
+  const parts = { head, middle, tail, plain: { support: -1, encoded: { bytes: head } }, closed };
+  plainGetinfo(parts, shared.support);
+  return parts;
 }
 
-export function getinfoBytes(parts: GetinfoParts, zan: ZanEntry[]): Buffer {
-  return Buffer.concat([parts.head, Buffer.from(JSON.stringify(zan)), parts.tail]);
+export function getinfoBytes(parts: GetinfoParts, zan: ZanEntry[], support: number): Buffer {
+  return Buffer.concat([
+    parts.head,
+    Buffer.from(JSON.stringify(zan)),
+    parts.middle,
+    Buffer.from(String(support)),
+    parts.tail,
+  ]);
+}
+
+/** The answer for a reader who has not liked the post, kept while the count stays. */
+export function plainGetinfo(parts: GetinfoParts, support: number): Encoded {
+  if (parts.plain.support !== support) {
+    parts.plain = { support, encoded: { bytes: getinfoBytes(parts, [], support) } };
+  }
+  return parts.plain.encoded;
 }

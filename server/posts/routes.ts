@@ -12,14 +12,20 @@ import { endpointPath, routeSchema } from '../http/endpoint';
 import { answer, ok, ServiceError } from '../http/envelope';
 import { recordIdOf } from '../http/record-id';
 import { toZanEntries } from '../likes/records';
-import { likesOf } from '../likes/repository';
+import { likesOf, supportOf } from '../likes/repository';
 import { admitNewAccountPost, overNewAccountLimit } from '../limits/new-account-posts';
 import { takeLimits } from '../limits/take';
 import type { Services } from '../services';
 import { callerId, requireUser } from '../sessions/sessions';
 import { findPostDetail, type ReplySelection } from './details';
 import { isKeyTaken, postByKey } from './publish-keys';
-import { getinfoBytes, getinfoParts, toPostRecords, toSharedPostDetail } from './records';
+import {
+  getinfoBytes,
+  getinfoParts,
+  plainGetinfo,
+  toPostRecords,
+  toSharedPostDetail,
+} from './records';
 import { boardPage, latestPosts, publishPost } from './repository';
 
 // A liker's answer is made for that one request: compressing a small one costs more than it saves.
@@ -41,7 +47,7 @@ function cursorOf(text: string): ListCursor {
 
 export function postRoutes(services: Services): FastifyPluginAsyncTypebox {
   return async (app) => {
-    const { config, db, readCache, schemas, views } = services;
+    const { config, db, readCache, readerStates, schemas, views } = services;
 
     app.post(
       endpointPath('search1'),
@@ -99,20 +105,40 @@ export function postRoutes(services: Services): FastifyPluginAsyncTypebox {
           'max' in selection ? 'all' : `a${selection.after}`,
         );
         // The token, not the body's user_id, says whose likes to show.
-        const [caller, parts] = await Promise.all([
+        const [caller, parts, support] = await Promise.all([
           callerId(db, request),
-          readCache.get(key, async () => {
-            const detail = await findPostDetail(db, postId, selection);
-            if (!detail) throw new ServiceError(Code.notFound, 'no such post');
-            // Only an answer without a page can grow with the thread; a page is small by size.
-            const maxBytes = 'max' in selection ? config.replyPages.answerMaxBytes : undefined;
-            return getinfoParts(toSharedPostDetail(detail, services.now(), maxBytes));
-          }),
+          readCache.get(
+            key,
+            async () => {
+              const detail = await findPostDetail(db, postId, selection);
+              if (!detail) throw new ServiceError(Code.notFound, 'no such post');
+              if (!('max' in selection)) {
+                return getinfoParts(toSharedPostDetail(detail, services.now()));
+              }
+              // Only an answer without a page can grow with the thread; a page is small by size.
+              const maxBytes = config.replyPages.answerMaxBytes;
+              const shared = toSharedPostDetail(detail, services.now(), maxBytes);
+              const all = detail.replies.length;
+              return getinfoParts(shared, all >= selection.max || shared.comment.length < all);
+            },
+            // Details that already leave out replies at their end take no later one; a page
+            // carries the count of all replies, so every reply changes it.
+            (parts) => (parts.closed ? [`replies:${postId}`] : []),
+          ),
+          readCache.get(cacheKeys.postSupport(postId), () => supportOf(db, postId)),
         ]);
-        const zan = caller === null ? [] : toZanEntries(await likesOf(db, postId, caller));
+        const zan =
+          caller === null
+            ? []
+            : await readerStates.get(cacheKeys.readerLikes(postId, caller), async () =>
+                toZanEntries(await likesOf(db, postId, caller)),
+              );
         views.count(postId, caller === null ? `a:${request.ip}` : `u:${caller}`);
-        if (zan.length === 0) sendEncoded(reply, parts.plain);
-        else sendEncoded(reply, { bytes: getinfoBytes(parts, zan) }, LIKER_GZIP_FROM_BYTES);
+        if (zan.length === 0) sendEncoded(reply, plainGetinfo(parts, support));
+        else {
+          const bytes = getinfoBytes(parts, zan, support);
+          sendEncoded(reply, { bytes }, LIKER_GZIP_FROM_BYTES);
+        }
       },
     );
 

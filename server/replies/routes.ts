@@ -75,8 +75,11 @@ export function replyRoutes(services: Services): FastifyPluginAsyncTypebox {
       });
       if (!written) throw new ServiceError(Code.notFound, `no such ${parent.what}`);
       if (!written.repeated) {
+        // A new reply comes last: answers that end before it keep all but their count.
         const post: CacheTag = `post:${written.postId}`;
-        readCache.invalidate(parent.what === 'post' ? [post] : [post, `reply:${parentId}`]);
+        readCache.invalidate(
+          parent.what === 'post' ? [`replies:${written.postId}`] : [post, `reply:${parentId}`],
+        );
       }
       return ok({ id: written.id });
     }

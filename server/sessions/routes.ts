@@ -4,7 +4,7 @@ import { Code } from '../../common/contract/codes';
 import { endpointPath, routeSchema } from '../http/endpoint';
 import { ok, ServiceError } from '../http/envelope';
 import type { Services } from '../services';
-import { bearerToken, revokeSession } from './sessions';
+import { bearerToken, forgetSessions, revokeSession } from './sessions';
 
 export function sessionRoutes(services: Services): FastifyPluginAsyncTypebox {
   return async (app) => {
@@ -15,9 +15,9 @@ export function sessionRoutes(services: Services): FastifyPluginAsyncTypebox {
       { schema: routeSchema(schemas, 'logout') },
       async (request) => {
         const token = bearerToken(request);
-        if (!token || !(await revokeSession(db, token, services.now()))) {
-          throw new ServiceError(Code.unauthorized, 'no live session');
-        }
+        const userId = token ? await revokeSession(db, token, services.now()) : null;
+        if (userId === null) throw new ServiceError(Code.unauthorized, 'no live session');
+        forgetSessions(services, userId);
         return ok(null);
       },
     );

@@ -4,9 +4,12 @@ import { createHash, randomBytes } from 'node:crypto';
 import type { FastifyRequest } from 'fastify';
 import type { Kysely } from 'kysely';
 import { Code } from '../../common/contract/codes';
+import { announceChange } from '../cache/bus';
 import type { Config } from '../config';
 import type { Database } from '../db/schema';
 import { ServiceError } from '../http/envelope';
+import type { Services } from '../services';
+import type { SessionFacts } from './session-copy';
 
 export function hashToken(token: string): string {
   return createHash('sha256').update(token).digest('hex');
@@ -66,16 +69,10 @@ interface Caller {
   banned: boolean;
 }
 
-/**
- * The user a token names. A banned user's token counts even when revoked: its sessions ended at
- * the ban, and it must still hear why (423), not be asked to log in again.
- */
-async function sessionCaller(
+async function readSession(
   db: Kysely<Database>,
-  request: FastifyRequest,
-): Promise<Caller | null> {
-  const token = bearerToken(request);
-  if (!token) return null;
+  tokenHash: string,
+): Promise<SessionFacts | undefined> {
   const row = await db
     .selectFrom('sessions')
     .innerJoin('users', 'users.id', 'sessions.user_id')
@@ -87,29 +84,52 @@ async function sessionCaller(
       'sessions.revoked_at',
       'users.banned_at',
     ])
-    .where('sessions.token_hash', '=', hashToken(token))
+    .where('sessions.token_hash', '=', tokenHash)
     .executeTakeFirst();
-  if (!row) return null;
-  if (row.banned_at !== null) return { userId: row.user_id, banned: true };
-  if (row.revoked_at !== null) return null;
-  const { config, now: clock } = request.server.services;
+  if (!row) return undefined;
+  return {
+    id: row.id,
+    userId: row.user_id,
+    createdMs: Date.parse(row.created_at),
+    lastUsedMs: Date.parse(row.last_used_at ?? row.created_at),
+    revoked: row.revoked_at !== null,
+    banned: row.banned_at !== null,
+  };
+}
+
+/**
+ * The user a token names. A banned user's token counts even when revoked: its sessions ended at
+ * the ban, and it must still hear why (423), not be asked to log in again.
+ */
+async function sessionCaller(
+  db: Kysely<Database>,
+  request: FastifyRequest,
+): Promise<Caller | null> {
+  const token = bearerToken(request);
+  if (!token) return null;
+  const { config, now: clock, sessions } = request.server.services;
+  const tokenHash = hashToken(token);
+  const session = await sessions.find(tokenHash, () => readSession(db, tokenHash));
+  if (!session) return null;
+  if (session.banned) return { userId: session.userId, banned: true };
+  if (session.revoked) return null;
   const policy = sessionPolicy(config);
   const now = clock().getTime();
-  const lastUsed = Date.parse(row.last_used_at ?? row.created_at);
-  if (policy.maxMs > 0 && now - Date.parse(row.created_at) >= policy.maxMs) return null;
-  if (policy.idleMs > 0 && now - lastUsed >= policy.idleMs) return null;
-  if (now - lastUsed >= policy.refreshMs) {
+  if (policy.maxMs > 0 && now - session.createdMs >= policy.maxMs) return null;
+  if (policy.idleMs > 0 && now - session.lastUsedMs >= policy.idleMs) return null;
+  if (now - session.lastUsedMs >= policy.refreshMs) {
+    sessions.used(tokenHash, now);
     // Only the refresh writes; a database that takes no writes still lets the session read.
     await db
       .updateTable('sessions')
       .set({ last_used_at: new Date(now).toISOString() })
-      .where('id', '=', row.id)
+      .where('id', '=', session.id)
       .execute()
       .catch((error: unknown) => {
         request.log.warn({ reason: String(error) }, 'session last use not written');
       });
   }
-  return { userId: row.user_id, banned: false };
+  return { userId: session.userId, banned: false };
 }
 
 /** The id of the user whose live session the request carries, or null (a banned user too). */
@@ -149,6 +169,23 @@ export async function requireUser(
   return userId;
 }
 
+/**
+ * Tells every process that the user's sessions changed, in the same transaction as the change
+ * when given one: no process can read the change before it is told to drop its copy.
+ */
+export function announceSessionsEnded(db: Kysely<Database>, userId: number): Promise<void> {
+  return announceChange(db, [`session:${userId}`]);
+}
+
+/**
+ * Drops this process's copy of the user's sessions, once the change that ended them committed
+ * (the other processes heard of it in that transaction). Every caller of `revokeSessions`,
+ * `revokeSession` or `banUser` calls it afterwards.
+ */
+export function forgetSessions(services: Pick<Services, 'readCache'>, userId: number): void {
+  services.readCache.applyRemote([`session:${userId}`]);
+}
+
 /** Revokes every live session of a user, except the one with `keepTokenHash`. */
 export async function revokeSessions(
   db: Kysely<Database>,
@@ -163,19 +200,25 @@ export async function revokeSessions(
     .where('revoked_at', 'is', null);
   if (keepTokenHash) query = query.where('token_hash', '!=', keepTokenHash);
   await query.execute();
+  await announceSessionsEnded(db, userId);
 }
 
-/** Revokes the one session a token names; false when it names no live session. */
-export async function revokeSession(
+/** Revokes the one session a token names; its user, or null when it names no live session. */
+export function revokeSession(
   db: Kysely<Database>,
   token: string,
   now = new Date(),
-): Promise<boolean> {
-  const result = await db
-    .updateTable('sessions')
-    .set({ revoked_at: now.toISOString() })
-    .where('token_hash', '=', hashToken(token))
-    .where('revoked_at', 'is', null)
-    .executeTakeFirst();
-  return Number(result.numUpdatedRows) === 1;
+): Promise<number | null> {
+  return db.transaction().execute(async (trx) => {
+    const row = await trx
+      .updateTable('sessions')
+      .set({ revoked_at: now.toISOString() })
+      .where('token_hash', '=', hashToken(token))
+      .where('revoked_at', 'is', null)
+      .returning('user_id')
+      .executeTakeFirst();
+    if (!row) return null;
+    await announceSessionsEnded(trx, row.user_id);
+    return row.user_id;
+  });
 }
