@@ -2,8 +2,9 @@
 // keeps every word the search mode finds (挖掘机 also gives 挖掘) and each Chinese character
 // alone, so a one-character query such as 焊 finds 电焊; a query keeps the words it is cut into.
 // Only letters and digits make words: whatever else a query holds is never syntax to anyone.
-import { Jieba } from '@node-rs/jieba';
-import { dict } from '@node-rs/jieba/dict.js';
+import fs from 'node:fs';
+import { createRequire } from 'node:module';
+import type { Jieba } from '@node-rs/jieba';
 import { SEARCH_QUERY_MAX_CHARS } from '../../common/contract/limits';
 import { tradeWords } from './trade-words';
 
@@ -30,9 +31,14 @@ const FILLER = new Set([
 
 let segmenter: Jieba | undefined;
 
+// Loaded by the first post or query: the addon and its 5 MB dictionary cost an idle process
+// nothing, and the dictionary's bytes are not kept once the segmenter has read them (the
+// package's own dict module would keep them, and another 6 MB file we never use, for good).
 function jieba(): Jieba {
   if (!segmenter) {
-    segmenter = Jieba.withDict(dict);
+    const require = createRequire(import.meta.url);
+    const { Jieba: Segmenter } = require('@node-rs/jieba') as typeof import('@node-rs/jieba');
+    segmenter = Segmenter.withDict(fs.readFileSync(require.resolve('@node-rs/jieba/dict.txt')));
     segmenter.loadDict(
       Buffer.from(tradeWords.map((word) => `${word} ${TRADE_WORD_WEIGHT} n\n`).join('')),
     );
