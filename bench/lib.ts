@@ -136,6 +136,8 @@ export interface LoadOptions {
   connections?: number;
   /** Content type of `body`; JSON unless told. */
   contentType?: string;
+  /** More request headers, `name=value`. */
+  headers?: string[];
 }
 
 export interface LoadResult {
@@ -165,6 +167,7 @@ export function load(
     'POST',
     '-H',
     `content-type=${options.contentType ?? 'application/json'}`,
+    ...(options.headers ?? []).flatMap((h) => ['-H', h]),
     '-b',
     body,
     '-c',
