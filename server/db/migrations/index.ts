@@ -17,6 +17,7 @@ import * as m014 from './014-reply-counts';
 import * as m015 from './015-post-words';
 import * as m016 from './016-places';
 import * as m017 from './017-consent-closing';
+import * as m019 from './019-post-words-unlinked';
 
 export const migrations: Record<string, Migration> = {
   '001-foundation': m001,
@@ -36,4 +37,5 @@ export const migrations: Record<string, Migration> = {
   '015-post-words': m015,
   '016-places': m016,
   '017-consent-closing': m017,
+  '019-post-words-unlinked': m019,
 };
