@@ -1,6 +1,7 @@
 // Search on a large board, on SQLite and PostgreSQL: a search's p50 against a board's first page
 // (both asking the database every time, same service, same run), the p99 of 50 searchers at once
-// against that p50, publishing with the index against without, and the index's bytes per post.
+// against that p50, publishing with the index against without (the bare transaction, and a
+// worker's publish through releases), and the index's bytes per post.
 // `npm run bench -- search --posts=100000` for a quicker run (1,000,000 unless told). Without
 // TEST_DATABASE_URL it runs itself again under scripts/with-postgres.sh.
 import { spawnSync } from 'node:child_process';
