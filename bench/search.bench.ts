@@ -1,12 +1,13 @@
 // Search on a large board, on SQLite and PostgreSQL: a search's p50 against a board's first page
 // (both asking the database every time, same service, same run), the p99 of 50 searchers at once
-// against that p50, publishing with the index against without, and the index's bytes per post.
+// against that p50, publishing with the index against without (the bare transaction, and a
+// worker's publish through releases), and the index's bytes per post.
 // `npm run bench -- search --posts=100000` for a quicker run (1,000,000 unless told). Without
 // TEST_DATABASE_URL it runs itself again under scripts/with-postgres.sh.
 import { spawnSync } from 'node:child_process';
 import path from 'node:path';
 import SQLite from 'better-sqlite3';
-import type { Kysely } from 'kysely';
+import { type Kysely, sql } from 'kysely';
 import pg from 'pg';
 import { categories } from '../common/contract/categories';
 import { openDatabase } from '../server/db/database';
@@ -14,6 +15,7 @@ import type { Database } from '../server/db/schema';
 import { publishPost } from '../server/posts/repository';
 import { boardNumber, tsvectorText } from '../server/search/post-words';
 import { textWords } from '../server/search/words';
+import { issueSession } from '../server/sessions/sessions';
 import { latency, load, logPinning, ROOT, report, startService, tempDir } from './lib';
 
 if (!process.env.TEST_DATABASE_URL) {
@@ -321,6 +323,98 @@ async function publishing(dialect: string, url: string | undefined, file: string
   }
 }
 
+/**
+ * A worker's publish through the service (releases, signed in, limits off), on a fresh board with
+ * the index and on one whose index table is a plain table taking the same rows (the words are
+ * still cut; only the index's upkeep is gone): posts stored per second, one connection and 50.
+ */
+async function publishingThroughService(
+  dialect: string,
+  open: (
+    withIndex: boolean,
+  ) => Promise<{ env: Record<string, string>; url?: string; file?: string }>,
+): Promise<void> {
+  const runs: Record<string, Record<number, number[]>> = { with: {}, without: {} };
+  const prepared = [];
+  for (const withIndex of [true, false]) {
+    const where = await open(withIndex);
+    const handle = await openDatabase({ databaseUrl: where.url, sqliteFile: where.file });
+    const db = handle.db as Kysely<Database>;
+    const { id: userId } = await db
+      .insertInto('users')
+      .values({
+        phone: '13800000001',
+        password_hash: '!',
+        user_name: '发帖',
+        created_at: new Date(START).toISOString(),
+      })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    const token = await issueSession(db, userId);
+    if (!withIndex) {
+      if (isPg(where)) {
+        await sql`DROP TABLE post_words`.execute(db);
+        await sql`CREATE TABLE post_words (post_id integer PRIMARY KEY, board smallint, words text)`.execute(
+          db,
+        );
+      } else {
+        await sql`DROP TABLE post_words`.execute(db);
+        await sql`CREATE TABLE post_words (board, headline, content)`.execute(db);
+      }
+    }
+    await handle.close();
+    prepared.push({ withIndex, where, token });
+  }
+  const body = JSON.stringify({
+    publish_type: '维修安装',
+    headline: '专业维修挖机液压泵',
+    content: '三一挖机各型号，日结，漏油包修好，现场试机，价格面议',
+  });
+  const services = await Promise.all(
+    prepared.map((p) =>
+      startService({
+        ...SERVICE_ENV,
+        ...p.where.env,
+        TOVORO_POSTS_PER_USER_HOUR: '0',
+        TOVORO_POSTS_PER_CLIENT_HOUR: '0',
+        TOVORO_NEW_ACCOUNT_POSTS: '0',
+      }),
+    ),
+  );
+  try {
+    for (let round = 0; round < 3; round++) {
+      for (const connections of [1, 50]) {
+        for (const [i, p] of prepared.entries()) {
+          const url = `${(services[i] as { url: string }).url}/api/jixie/releases`;
+          const r = await load(url, body, SECONDS, {
+            connections,
+            headers: { authorization: `Bearer ${p.token}` },
+          });
+          if (r.failures > 0) throw new Error(`${r.failures} publishes failed`);
+          const runsOf = runs[p.withIndex ? 'with' : 'without'] as Record<number, number[]>;
+          runsOf[connections] = [...(runsOf[connections] ?? []), r.requestsPerSecond];
+        }
+      }
+    }
+  } finally {
+    await Promise.all(services.map((s) => s.stop()));
+  }
+  const median = (xs: number[]) =>
+    [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)] as number;
+  for (const connections of [1, 50]) {
+    const a = median(runs.with?.[connections] ?? []);
+    const b = median(runs.without?.[connections] ?? []);
+    report({
+      name: `${dialect}: releases with the index / without, ${connections} connection${connections > 1 ? 's' : ''}`,
+      ratio: a / b,
+      goal: { atLeast: 0.8 },
+      detail: `${Math.round(a)} vs ${Math.round(b)} posts/s`,
+    });
+  }
+}
+
+const isPg = (where: { url?: string }) => where.url !== undefined;
+
 logPinning();
 console.log(`posts: ${POSTS}`);
 
@@ -336,6 +430,10 @@ report({
 });
 await measure('sqlite', { TOVORO_DATA_DIR: dir });
 await publishing('sqlite', undefined, path.join(dir, 'tovoro.db'));
+await publishingThroughService('sqlite', async (withIndex) => {
+  const own = tempDir(`tovoro-bench-releases-${withIndex ? 'with' : 'without'}-`);
+  return { env: { TOVORO_DATA_DIR: own }, file: path.join(own, 'tovoro.db') };
+});
 
 const admin = new pg.Client({ connectionString: process.env.TEST_DATABASE_URL });
 await admin.connect();
@@ -356,3 +454,14 @@ report({
 const pgDir = tempDir('tovoro-bench-search-pg-');
 await measure('postgres', { TOVORO_DATA_DIR: pgDir, DATABASE_URL: pgUrl.toString() });
 await publishing('postgres', pgUrl.toString(), path.join(pgDir, 'unused.db'));
+await publishingThroughService('postgres', async (withIndex) => {
+  const admin = new pg.Client({ connectionString: process.env.TEST_DATABASE_URL });
+  await admin.connect();
+  const own = `bench_releases_${withIndex ? 'with' : 'without'}_${Date.now()}`;
+  await admin.query(`create database ${own}`);
+  await admin.end();
+  const url = new URL(process.env.TEST_DATABASE_URL as string);
+  url.pathname = `/${own}`;
+  const dataDir = tempDir(`tovoro-bench-releases-pg-${withIndex ? 'with' : 'without'}-`);
+  return { env: { TOVORO_DATA_DIR: dataDir, DATABASE_URL: url.toString() }, url: url.toString() };
+});

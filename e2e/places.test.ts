@@ -1,5 +1,5 @@
-// A boss publishes a hiring post in Shenzhen, a worker filters the board to Shenzhen, sees the
-// verified mark and opens the boss's page from the name.
+// A boss publishes a hiring post in Shenzhen, a worker filters the board to Shenzhen, searches
+// there, sees the verified mark and opens the boss's page from the name.
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { openDatabase } from '../server/db/database';
@@ -83,6 +83,22 @@ describe.skipIf(noBrowser)('places and poster pages in Chromium', () => {
       .poll(() => topPage(page).getByRole('button', { name: '地区：深圳市' }).count())
       .toBe(1);
     await expect.poll(() => topPage(page).getByTestId('post-card').count()).toBe(1);
+
+    // Search from the board looks in the same place; 全国 there widens it, for the board too.
+    await topPage(page).getByRole('button', { name: '搜索', exact: true }).click();
+    await expect.poll(() => page.url()).toContain('#/pages/search/search');
+    const search = topPage(page);
+    await search.getByPlaceholder('搜索帖子').fill('招');
+    await search.getByRole('button', { name: '搜索', exact: true }).click();
+    const found = search.getByTestId('post-card');
+    await expect.poll(() => found.count()).toBe(1);
+    expect(await found.first().getByRole('heading').innerText()).toContain(HEADLINE);
+    await search.getByRole('button', { name: '地区：深圳市' }).click();
+    await search.getByRole('button', { name: '全国', exact: true }).click();
+    await expect.poll(() => found.count()).toBe(2);
+    await page.goBack();
+    await expect.poll(() => page.url()).toContain('#/pages/zhao/zhao');
+    await expect.poll(() => topPage(page).getByTestId('post-card').count()).toBe(3);
 
     await topPage(page).getByTestId('post-card').getByRole('button', { name: BOSS }).click();
     await expect.poll(() => page.url()).toContain(`#/pages/user/user?id=${state.user_id}`);

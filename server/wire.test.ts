@@ -245,6 +245,11 @@ describe.each(dialects)('wire answers on %s', (dialect) => {
     ],
     ['search one city', () => j('search', { publish_type: '配件销售', city: '4403' })],
     ['search unknown city', () => j('search', { publish_type: '配件销售', city: '4499' })],
+    ['sousuo one city', () => j('sousuo', { keyword: '出售', city: '4403' })],
+    [
+      'sousuo city on a board without places',
+      () => j('sousuo', { keyword: '出售', publish_type: '工友问答', city: '4403' }),
+    ],
     ['userpage', () => j('userpage', { id: 1 })],
     ['userpage missing', () => j('userpage', { id: 99 })],
     ['unknown endpoint', () => j('nothing', {})],

@@ -1,6 +1,6 @@
 // Search (sousuo): posts holding every word of a query, on one board or all of them.
 import { type Static, Type } from '@sinclair/typebox';
-import { CategoryField } from './fields';
+import { CategoryField, CityField } from './fields';
 import { SEARCH_QUERY_MAX_SENT } from './limits';
 import { ListCursorField, PostRecord } from './posts';
 
@@ -9,6 +9,8 @@ export const SousuoRequest = Type.Object({
   keyword: Type.String({ maxLength: SEARCH_QUERY_MAX_SENT }),
   /** Absent: every board. */
   publish_type: Type.Optional(CategoryField),
+  /** Only the posts that name this city (on a board that takes a place); absent: 全国. */
+  city: Type.Optional(CityField),
   /** The answer's `next`, for the page after it. */
   cursor: Type.Optional(ListCursorField),
 });

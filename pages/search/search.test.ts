@@ -1,4 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
+import { PLACE_FILTER_KEY } from '../../common/place-filter';
 import { addPost, addUser } from '../../test/flow/fixtures';
 import { type Flow, type FlowOptions, startFlow } from '../../test/flow/flow';
 import type { BoardPage } from '../board/board';
@@ -11,16 +12,22 @@ const DETILS = 'pages/index/detils';
 let f: Flow;
 afterEach(() => f?.close());
 
-/** The app on its home tab, with the posts given (oldest first). */
+/** The app on its home tab, with the posts given (oldest first): board, headline, text, city. */
 async function open(
-  posts: Array<[string, string, string?]>,
+  posts: Array<[string, string, string?, string?]>,
   options: FlowOptions = {},
 ): Promise<Flow> {
   f = await startFlow(options);
   const db = f.service.database.db;
   const author = await addUser(db, '李师傅');
-  for (const [publish_type, headline, content] of posts) {
-    await addPost(db, { userId: author, publish_type, headline, content: content ?? '' });
+  for (const [publish_type, headline, content, city] of posts) {
+    await addPost(db, {
+      userId: author,
+      publish_type,
+      headline,
+      content: content ?? '',
+      ...(city ? { city } : {}),
+    });
   }
   f.start();
   await f.settle();
@@ -48,6 +55,7 @@ const sent = () =>
     .map((r) => JSON.parse(String(r.data)) as Record<string, unknown>);
 const headlines = (page: SearchPage) => page.state.list.map((p) => p.headline);
 
+const SHENZHEN = { code: '4403', name: '深圳市' };
 const POSTS: Array<[string, string, string?]> = [
   ['维修安装', '挖机维修上门', '各型号'],
   ['配件销售', '出售液压泵', '适配二十吨挖机'],
@@ -169,5 +177,63 @@ describe('the search page', () => {
     await f.settle();
     expect(page.state.offline).toBe(false);
     expect(headlines(page)).toEqual(['挖机维修上门', '出售液压泵']);
+  });
+
+  it('searches in the place the boards remember, and searches again when it changes', async () => {
+    const placed: Array<[string, string, string?, string?]> = [
+      ['维修安装', '挖机维修上门', '深圳', '4403'],
+      ['维修安装', '挖机维修广州', '广州', '4401'],
+      ['配件销售', '出售挖机斗齿', '不限地区'],
+      ['工友问答', '挖机怎么保养', '请教'],
+    ];
+    await open(placed, { storage: { [PLACE_FILTER_KEY]: JSON.stringify(SHENZHEN) } });
+    const page = openSearch();
+    expect(page.placed).toBe(true);
+    expect(page.place.state.label).toBe('深圳市');
+    await type(page, '挖机');
+    expect(headlines(page)).toEqual(['挖机维修上门']);
+
+    // 全国: every post, those without a place too; and remembered for the boards.
+    await page.place.toggle();
+    page.place.wholeCountry();
+    await f.settle();
+    expect(headlines(page)).toEqual([
+      '挖机怎么保养',
+      '出售挖机斗齿',
+      '挖机维修广州',
+      '挖机维修上门',
+    ]);
+    expect(f.storage.get(PLACE_FILTER_KEY)).toBe('');
+
+    await page.place.toggle();
+    page.place.pickProvince('44');
+    page.place.pickCity('4401');
+    await f.settle();
+    expect(headlines(page)).toEqual(['挖机维修广州']);
+
+    // The questions board names no place: no filter there, and none sent.
+    page.pick('工友问答');
+    await f.settle();
+    expect(page.placed).toBe(false);
+    expect(headlines(page)).toEqual(['挖机怎么保养']);
+
+    // A board picks another place meanwhile; back on search, the query follows it.
+    page.pick('全部');
+    await f.settle();
+    f.storage.set(PLACE_FILTER_KEY, JSON.stringify(SHENZHEN));
+    page.todetils(page.state.list[0]!.id);
+    await f.settle();
+    f.pressBack();
+    await f.settle();
+    expect(page.place.state.label).toBe('深圳市');
+    expect(headlines(page)).toEqual(['挖机维修上门']);
+    expect(sent()).toEqual([
+      { keyword: '挖机', city: '4403' },
+      { keyword: '挖机' },
+      { keyword: '挖机', city: '4401' },
+      { keyword: '挖机', publish_type: '工友问答' },
+      { keyword: '挖机', city: '4401' },
+      { keyword: '挖机', city: '4403' },
+    ]);
   });
 });

@@ -1,14 +1,16 @@
 // Search: a query on one board or all of them, the results as post cards with the words they
-// were found by marked, a page at a time; the recent queries are kept on the phone.
+// were found by marked, a page at a time; the recent queries are kept on the phone, and so is
+// the place (the boards' filter), which a search on the questions board leaves aside.
 import { reactive, shallowRef } from 'vue';
 import { categoryBadge } from '../../common/categories';
-import { type Category, categories } from '../../common/contract/categories';
+import { type Category, categories, takesPlace } from '../../common/contract/categories';
 import { dataOf } from '../../common/contract/envelope';
 import { SEARCH_QUERY_MAX_CHARS } from '../../common/contract/limits';
 import { searchList } from '../../common/contract/lists/search';
 import type { PostRecord } from '../../common/contract/posts';
 import type { PageContext } from '../../common/page-context';
 import { createPagedList, type LoadStatus } from '../../common/paged-list';
+import { createPlaceFilter } from '../../common/place-filter';
 import { firstPhoto } from '../../common/post-card';
 import { pageUrl } from '../../platform/query';
 
@@ -53,9 +55,13 @@ export function createSearchPage({ platform, client }: PageContext) {
   };
 
   // A list per query: an answer to an earlier query never lands in the later one's list.
-  const makeList = (keyword: string, board: BoardChoice) => {
+  const makeList = (keyword: string, board: BoardChoice, city: string | undefined) => {
     const made = createPagedList({ platform, client }, searchList, {
-      fields: () => ({ keyword, ...(board === ALL_BOARDS ? {} : { publish_type: board }) }),
+      fields: () => ({
+        keyword,
+        ...(board === ALL_BOARDS ? {} : { publish_type: board }),
+        ...(city === undefined ? {} : { city }),
+      }),
       failure: 'silent',
       onPage: (body) => {
         if (current.value !== made) return;
@@ -93,10 +99,16 @@ export function createSearchPage({ platform, client }: PageContext) {
     platform.setStorage(RECENT_KEY, JSON.stringify(state.recent));
   };
 
+  const placed = (board: BoardChoice) => board === ALL_BOARDS || takesPlace(board);
+  // Picking another place searches the query shown there again.
+  const place = createPlaceFilter(platform, () => {
+    if (state.searched !== null && placed(state.board)) run(state.searched);
+  });
+
   const run = (query: string) => {
     state.searched = query;
     state.words = [];
-    const list = makeList(query, state.board);
+    const list = makeList(query, state.board, placed(state.board) ? place.city : undefined);
     current.value = list;
     list.load('加载中');
     list.show();
@@ -115,9 +127,17 @@ export function createSearchPage({ platform, client }: PageContext) {
       state.recent = readRecent();
     },
 
-    // Back from a post: its first page again, the pages scrolled to kept.
+    /** The place filter; off on a board whose posts name no place. */
+    place,
+    get placed(): boolean {
+      return placed(state.board);
+    },
+
+    // Back from a post: its first page again, the pages scrolled to kept; the query again when
+    // a board picked another place meanwhile.
     onShow() {
-      current.value?.show();
+      if (place.sync() && state.searched !== null && placed(state.board)) run(state.searched);
+      else current.value?.show();
     },
 
     onReachBottom: () => current.value?.more(),

@@ -2,10 +2,8 @@
 // reads skip the database and the serialiser; one post in full (getinfo); publishing (releases).
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { api } from '../../common/contract/api';
-import { type Category, takesPlace } from '../../common/contract/categories';
 import { Code } from '../../common/contract/codes';
 import { type ListCursor, parseListCursor } from '../../common/contract/cursor';
-import { cityOf } from '../../common/places';
 import { sendCached, sendEncoded } from '../cache/answer';
 import { cacheKeys } from '../cache/keys';
 import { endpointPath, routeSchema } from '../http/endpoint';
@@ -17,6 +15,7 @@ import { admitNewAccountPost, overNewAccountLimit } from '../limits/new-account-
 import { takeLimits } from '../limits/take';
 import type { Services } from '../services';
 import { callerId, requireUser } from '../sessions/sessions';
+import { cityArg } from './city';
 import { findPostDetail, type ReplySelection } from './details';
 import { isKeyTaken, postByKey } from './publish-keys';
 import {
@@ -30,14 +29,6 @@ import { boardPage, latestPosts, publishPost } from './repository';
 
 // A liker's answer is made for that one request: compressing a small one costs more than it saves.
 const LIKER_GZIP_FROM_BYTES = 8 * 1024;
-
-/** The city a request names, checked against the places data; 400 for any other. */
-function cityArg(category: Category, city: string | undefined): string | undefined {
-  if (city === undefined) return undefined;
-  if (!takesPlace(category)) throw new ServiceError(Code.badRequest, 'this board takes no place');
-  if (!cityOf(city)) throw new ServiceError(Code.badRequest, 'no such city');
-  return city;
-}
 
 function cursorOf(text: string): ListCursor {
   const cursor = parseListCursor(text);

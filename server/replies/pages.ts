@@ -7,7 +7,6 @@ import type { Database } from '../db/schema';
 import {
   type NestedReplyRow,
   nestedRows,
-  type ReplyRow,
   replyAuthor,
   replyRows,
 } from './repository';

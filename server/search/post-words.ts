@@ -1,7 +1,10 @@
 // The search index: each live post's words in the database's own full-text index (SQLite FTS5,
 // PostgreSQL a tsvector under GIN), written in the transaction that publishes the post and
 // dropped in the one that deletes it. A banned author's posts stay indexed and are left out by
-// the same join every read uses, so an unban brings them back.
+// the same join every read uses, so an unban brings them back. A post's board and city are
+// tokens beside its words (a column of their own in SQLite; in PostgreSQL a lexeme that no query
+// word can be, as every query word is letters and digits), so a filter by either is one more
+// term of the same match.
 import { type Insertable, type Kysely, sql, type Transaction } from 'kysely';
 import { type Category, categories } from '../../common/contract/categories';
 import { isPostgres } from '../db/portable';
@@ -18,11 +21,24 @@ export interface IndexedPost {
   publish_type: string;
   headline: string;
   content: string;
+  /** The post's city code; null or absent: no place. */
+  city?: string | null;
 }
 
 /** 1 to 4 for the four boards, 0 for a category text of none of them (older rows). */
 export function boardNumber(category: string): number {
   return categories.indexOf(category as Category) + 1;
+}
+
+/** SQLite: the tokens of the `board` column, `b<n>` and `c<city>`. */
+export const boardToken = (board: number) => `b${board}`;
+export const cityToken = (city: string) => `c${city}`;
+/** PostgreSQL: the lexeme of a city. */
+export const cityLexeme = (city: string) => `@${city}`;
+
+function sqliteTags(post: Pick<IndexedPost, 'publish_type' | 'city'>): string {
+  const board = boardToken(boardNumber(post.publish_type));
+  return post.city ? `${board} ${cityToken(post.city)}` : board;
 }
 
 /** Writes a post's words: a new post's, or one whose old words were dropped. */
@@ -33,11 +49,15 @@ export async function writePostWords(db: Db, post: IndexedPost): Promise<void> {
   if (isPostgres<Database>(db)) {
     await sql`
       INSERT INTO post_words (post_id, board, words)
-      VALUES (${post.id}, ${board}, ${tsvectorText(headline, content)}::tsvector)`.execute(db);
+      VALUES (${post.id}, ${board}, ${tsvectorText(headline, content, post.city)}::tsvector)`.execute(
+      db,
+    );
   } else {
     await sql`
       INSERT INTO post_words (rowid, board, headline, content)
-      VALUES (${post.id}, ${`b${board}`}, ${headline.join(' ')}, ${content.join(' ')})`.execute(db);
+      VALUES (${post.id}, ${sqliteTags(post)}, ${headline.join(' ')}, ${content.join(' ')})`.execute(
+      db,
+    );
   }
 }
 
@@ -52,7 +72,7 @@ export async function insertPost(
 ): Promise<{ id: number }> {
   const insert = trx.insertInto('posts').values(values).returning('id');
   if (index && isPostgres<Database>(trx)) {
-    const words = tsvectorText(textWords(values.headline), textWords(values.content));
+    const words = tsvectorText(textWords(values.headline), textWords(values.content), values.city);
     const { rows } = await sql<{ id: number }>`
       WITH p AS (${insert}),
         w AS (
@@ -69,13 +89,18 @@ export async function insertPost(
   return post;
 }
 
-type IndexedPostText = Pick<IndexedPost, 'publish_type' | 'headline' | 'content'>;
+type IndexedPostText = Pick<IndexedPost, 'publish_type' | 'headline' | 'content' | 'city'>;
 
 /**
  * The words as tsvector text: a headline word at position 1 with weight A, a word of the text at
- * position 2 (weights live on positions, so a lexeme needs one for `:A` to tell them apart).
+ * position 2 (weights live on positions, so a lexeme needs one for `:A` to tell them apart);
+ * the city's lexeme, when there is one, without a position.
  */
-export function tsvectorText(headline: readonly string[], content: readonly string[]): string {
+export function tsvectorText(
+  headline: readonly string[],
+  content: readonly string[],
+  city?: string | null,
+): string {
   const positions = new Map<string, string[]>();
   for (const word of headline) positions.set(word, ['1A']);
   for (const word of content) {
@@ -83,9 +108,11 @@ export function tsvectorText(headline: readonly string[], content: readonly stri
     if (known) known.push('2');
     else positions.set(word, ['2']);
   }
-  return [...positions]
-    .map(([word, at]) => `'${word.replaceAll('\\', '\\\\').replaceAll("'", "''")}':${at.join(',')}`)
-    .join(' ');
+  const words = [...positions].map(
+    ([word, at]) => `'${word.replaceAll('\\', '\\\\').replaceAll("'", "''")}':${at.join(',')}`,
+  );
+  if (city) words.push(`'${cityLexeme(city)}'`);
+  return words.join(' ');
 }
 
 export async function dropPostWords(db: Db, postId: number): Promise<void> {
@@ -114,7 +141,7 @@ export async function reindexPosts(
   for (;;) {
     const posts = await db
       .selectFrom('posts')
-      .select(['id', 'publish_type', 'headline', 'content'])
+      .select(['id', 'publish_type', 'headline', 'content', 'city'])
       .where('deleted', '=', 0)
       .where('id', '>', from)
       .orderBy('id')

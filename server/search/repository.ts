@@ -7,7 +7,13 @@ import { LIST_PAGE_SIZE, type ListCursor } from '../../common/contract/cursor';
 import { isPostgres } from '../db/portable';
 import type { Database } from '../db/schema';
 import { type PostListPage, photosOf, postsByIds } from '../posts/repository';
-import { boardNumber } from './post-words';
+import { boardNumber, boardToken, cityLexeme, cityToken } from './post-words';
+
+/** Where a search looks: one board or all (null), one city or all (absent). */
+export interface SearchScope {
+  board: Category | null;
+  city?: string | undefined;
+}
 
 export interface SearchPage extends PostListPage {
   /** `<1 headline match | 0>.<id>` of the last post, when the page was full. */
@@ -21,7 +27,7 @@ export interface SearchPage extends PostListPage {
 export async function searchPosts(
   db: Kysely<Database>,
   words: readonly string[],
-  board: Category | null,
+  scope: SearchScope,
   after: ListCursor | null,
   limit = LIST_PAGE_SIZE,
   window = RECENT_WINDOW,
@@ -29,7 +35,7 @@ export async function searchPosts(
   if (words.length === 0) return { rows: [], photos: new Map(), next: null };
   const found: Array<{ id: number; head: 0 | 1 }> = [];
   const take = async (head: 0 | 1, below: number | null) => {
-    const ids = await matchIds(db, words, board, head, below, limit - found.length, window);
+    const ids = await matchIds(db, words, scope, head, below, limit - found.length, window);
     for (const id of ids) found.push({ id, head });
   };
   if (!after || after.top === 1) await take(1, after?.id ?? null);
@@ -53,7 +59,7 @@ export async function searchPosts(
 async function matchIds(
   db: Kysely<Database>,
   words: readonly string[],
-  board: Category | null,
+  { board, city }: SearchScope,
   head: 0 | 1,
   below: number | null,
   limit: number,
@@ -69,7 +75,8 @@ async function matchIds(
   if (isPostgres<Database>(db)) {
     const all = words.map(lexeme).join(' & ');
     const inHeadline = words.map((w) => `${lexeme(w)}:A`).join(' & ');
-    const query = head === 1 ? inHeadline : `(${all}) & !(${inHeadline})`;
+    const text = head === 1 ? inHeadline : `(${all}) & !(${inHeadline})`;
+    const query = city === undefined ? text : `(${text}) & ${lexeme(cityLexeme(city))}`;
     const match = sql`w.words @@ ${query}::tsquery
       ${boardNo === null ? sql`` : sql`AND w.board = ${boardNo}`}`;
     // The newest posts first, read backwards by id: a common word fills the page there.
@@ -102,7 +109,11 @@ async function matchIds(
     const terms = words.map(phrase).join(' AND ');
     const inHeadline = `headline : (${terms})`;
     const match = head === 1 ? inHeadline : `({headline content} : (${terms})) NOT (${inHeadline})`;
-    const query = boardNo === null ? match : `(${match}) AND board : "b${boardNo}"`;
+    const tags = [
+      ...(boardNo === null ? [] : [boardToken(boardNo)]),
+      ...(city === undefined ? [] : [cityToken(city)]),
+    ].map((tag) => `board : ${phrase(tag)}`);
+    const query = [`(${match})`, ...tags].join(' AND ');
     ({ rows } = await sql<{ id: number }>`
       SELECT w.rowid AS id FROM post_words w ${visible(sql.ref('w.rowid'))}
         AND post_words MATCH ${query}

@@ -19,7 +19,13 @@ interface Search {
   next: string | null;
 }
 
-async function search(t: TestApp, keyword: string, board: Board = null, cursor?: string) {
+async function search(
+  t: TestApp,
+  keyword: string,
+  board: Board = null,
+  cursor?: string,
+  city?: string,
+) {
   const response = await t.app.inject({
     method: 'POST',
     url: '/api/jixie/sousuo',
@@ -27,6 +33,7 @@ async function search(t: TestApp, keyword: string, board: Board = null, cursor?:
       keyword,
       ...(board ? { publish_type: board } : {}),
       ...(cursor ? { cursor } : {}),
+      ...(city ? { city } : {}),
     },
   });
   expect(response.statusCode).toBe(200);
@@ -39,25 +46,28 @@ async function search(t: TestApp, keyword: string, board: Board = null, cursor?:
   } satisfies Search;
 }
 
-// Oldest first, so a later post is newer. [board, headline, text, what happens to it]
-const board: Array<[Category, string, string, ('pinned' | 'deleted' | 'banned')?]> = [
-  ['维修安装', '塔吊安装拆卸', '承接顶升加节', 'pinned'],
-  ['维修安装', '挖机维修，上门服务', '三一、徐工各型号'],
-  ['招工找活', '招塔吊司机', '日结，包吃住'],
-  ['配件销售', '出售液压泵', '适配二十吨级挖机，九成新'],
-  ['工友问答', '电焊工一天多少钱', '想学手艺'],
-  ['招工找活', '急招挖掘机司机', '长期招，月结'],
-  ['维修安装', '挖机液压油管更换', '现场扣压', 'banned'],
-  ['配件销售', '挖机斗齿', '原厂', 'deleted'],
-  ['工友问答', '符号 AND OR 测试', '"引号" (括号) -减号 *星号 NEAR'],
-];
+// Oldest first, so a later post is newer. [board, headline, text, city, what happens to it]
+const SHENZHEN = '4403';
+const GUANGZHOU = '4401';
+const board: Array<[Category, string, string, string | null, ('pinned' | 'deleted' | 'banned')?]> =
+  [
+    ['维修安装', '塔吊安装拆卸', '承接顶升加节', null, 'pinned'],
+    ['维修安装', '挖机维修，上门服务', '三一、徐工各型号', SHENZHEN],
+    ['招工找活', '招塔吊司机', '日结，包吃住', GUANGZHOU],
+    ['配件销售', '出售液压泵', '适配二十吨级挖机，九成新', SHENZHEN],
+    ['工友问答', '电焊工一天多少钱', '想学手艺', null],
+    ['招工找活', '急招挖掘机司机', '长期招，月结', null],
+    ['维修安装', '挖机液压油管更换', '现场扣压', SHENZHEN, 'banned'],
+    ['配件销售', '挖机斗齿', '原厂', SHENZHEN, 'deleted'],
+    ['工友问答', '符号 AND OR 测试', '"引号" (括号) -减号 *星号 NEAR', null],
+  ];
 
 /** 1,000 characters: the most the service takes. */
 const long = (head: string, filler: string, tail = '') =>
   head + filler.repeat(1000 - head.length - tail.length) + tail;
 
-// [query, board, expected headlines in order]
-const cases: Array<[string, Board, string[]]> = [
+// [query, board, expected headlines in order, city]
+const cases: Array<[string, Board, string[], string?]> = [
   // A headline match first, however old; then the text; the deleted and the banned never.
   ['挖机', null, ['挖机维修，上门服务', '出售液压泵']],
   ['挖机', '维修安装', ['挖机维修，上门服务']],
@@ -88,6 +98,15 @@ const cases: Array<[string, Board, string[]]> = [
   // Only the first 50 characters count.
   [long('挖机', 'x'), null, ['挖机维修，上门服务', '出售液压泵']],
   [long('', '字', '挖机'), null, []],
+  // One city, on every board or one: a post without a place is only under 全国; the deleted
+  // and the banned stay out there too.
+  ['挖机', null, ['挖机维修，上门服务', '出售液压泵'], SHENZHEN],
+  ['挖机', '配件销售', ['出售液压泵'], SHENZHEN],
+  ['挖机', '维修安装', [], GUANGZHOU],
+  ['塔吊', null, ['招塔吊司机'], GUANGZHOU],
+  ['塔吊', '招工找活', ['招塔吊司机'], GUANGZHOU],
+  ['塔吊', null, [], SHENZHEN],
+  ['焊', null, [], GUANGZHOU],
 ];
 
 describe.each(dialects)('search on %s', (dialect) => {
@@ -99,10 +118,17 @@ describe.each(dialects)('search on %s', (dialect) => {
     const worker = await insertUser(db, '老王');
     const banned = await insertUser(db, '骗子');
     const now = new Date('2026-03-01T08:00:00Z');
-    for (const [i, [publishType, headline, content, fate]] of board.entries()) {
+    for (const [i, [publishType, headline, content, city, fate]] of board.entries()) {
       const made = await publishPost(
         db,
-        { userId: fate === 'banned' ? banned : worker, publishType, headline, content, photos: [] },
+        {
+          userId: fate === 'banned' ? banned : worker,
+          publishType,
+          headline,
+          content,
+          photos: [],
+          ...(city ? { city } : {}),
+        },
         new Date(now.getTime() + i * 60_000),
       );
       if (!('id' in made)) throw new Error('not published');
@@ -113,12 +139,12 @@ describe.each(dialects)('search on %s', (dialect) => {
   });
   afterAll(() => t.close());
 
-  const named = cases.map(([query, on, expected]) => {
+  const named = cases.map(([query, on, expected, city]) => {
     const name = query.length > 40 ? `${query.slice(0, 6)}…(${query.length} chars)` : query;
-    return [name, on ?? '全部', query, on, expected] as const;
+    return [name, `${on ?? '全部'} in ${city ?? '全国'}`, query, on, expected, city] as const;
   });
-  it.each(named)('%j on %s', async (_name, _board, query, on, expected) => {
-    expect((await search(t, query, on)).headlines).toEqual(expected);
+  it.each(named)('%j on %s', async (_name, _where, query, on, expected, city) => {
+    expect((await search(t, query, on, undefined, city)).headlines).toEqual(expected);
   });
 
   it('names the words it found the posts by', async () => {
@@ -144,6 +170,9 @@ describe.each(dialects)('search on %s', (dialect) => {
     for (const payload of [
       { keyword: '挖机', cursor: '2.5' },
       { keyword: '挖机', publish_type: '其他' },
+      // A city on a board whose posts name none, and a code the places data does not hold.
+      { keyword: '挖机', publish_type: '工友问答', city: SHENZHEN },
+      { keyword: '挖机', city: '4499' },
       { keyword: '字'.repeat(1001) },
     ]) {
       const response = await t.app.inject({ method: 'POST', url: '/api/jixie/sousuo', payload });
@@ -191,7 +220,7 @@ describe.each(dialects)('search pages and the index on %s', (dialect) => {
       const small: string[] = [];
       let after: ListCursor | null = null;
       for (let pages = 0; pages < 20; pages++) {
-        const page = await searchPosts(db, words, '维修安装', after, 7, 4);
+        const page = await searchPosts(db, words, { board: '维修安装' }, after, 7, 4);
         small.push(...page.rows.map((r) => r.headline));
         if (page.next === null) break;
         after = parseListCursor(page.next);
@@ -207,13 +236,18 @@ describe.each(dialects)('search pages and the index on %s', (dialect) => {
     try {
       const db = t.database.db;
       const user = await insertUser(db);
-      // Rows written straight, as before the index existed.
+      // Rows written straight, as before the index existed; two of them name a city.
       const ids: number[] = [];
       for (let i = 0; i < 7; i++) {
         ids.push(
           await insertPost(db, { userId: user, publishType: '招工找活', headline: `招钢筋工${i}` }),
         );
       }
+      await db
+        .updateTable('posts')
+        .set({ city: SHENZHEN })
+        .where('id', 'in', [ids[0]!, ids[3]!])
+        .execute();
       expect((await search(t, '钢筋工')).headlines).toEqual([]);
       const out: string[] = [];
       const err: string[] = [];
@@ -229,6 +263,10 @@ describe.each(dialects)('search pages and the index on %s', (dialect) => {
         err: ['reindex: 7 of 7 posts'],
       });
       expect((await search(t, '钢筋工')).headlines).toHaveLength(7);
+      expect((await search(t, '钢筋工', '招工找活', undefined, SHENZHEN)).headlines).toEqual([
+        '招钢筋工3',
+        '招钢筋工0',
+      ]);
       // In slices, each heard.
       const progress: string[] = [];
       const done = await reindexPosts(db, (n, total) => progress.push(`${n}/${total}`), 3);

@@ -59,7 +59,7 @@ export async function addPost(db: Kysely<Database>, post: PostFixture): Promise<
   // Found by search, as a published post is.
   const stored = await db
     .selectFrom('posts')
-    .select(['id', 'publish_type', 'headline', 'content'])
+    .select(['id', 'publish_type', 'headline', 'content', 'city'])
     .where('id', '=', row.id)
     .executeTakeFirstOrThrow();
   await writePostWords(db, stored);

@@ -18,6 +18,7 @@ import * as m015 from './015-post-words';
 import * as m016 from './016-places';
 import * as m017 from './017-consent-closing';
 import * as m018 from './018-repeat-text';
+import * as m019 from './019-post-words-unlinked';
 
 export const migrations: Record<string, Migration> = {
   '001-foundation': m001,
@@ -38,4 +39,5 @@ export const migrations: Record<string, Migration> = {
   '016-places': m016,
   '017-consent-closing': m017,
   '018-repeat-text': m018,
+  '019-post-words-unlinked': m019,
 };
