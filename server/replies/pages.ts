@@ -4,12 +4,7 @@
 import type { Kysely, SelectQueryBuilder } from 'kysely';
 import { visibleAuthor } from '../accounts/visible-author';
 import type { Database } from '../db/schema';
-import {
-  type NestedReplyRow,
-  nestedRows,
-  replyAuthor,
-  replyRows,
-} from './repository';
+import { type NestedReplyRow, nestedRows, replyAuthor, replyRows } from './repository';
 
 export interface Page<T> {
   rows: T[];
