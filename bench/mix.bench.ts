@@ -3,7 +3,9 @@
 // First its capacity against the same reads alone (rounds alternate), then a run at a fixed
 // rate of half the mix's capacity: the p99, the errors, and the service's memory at the end
 // against after the first minute. BENCH_FIXED_SECONDS sets the fixed-rate run (900: fifteen
-// minutes; a shorter run is a quick look, not the figure).
+// minutes; a shorter run is a quick look, not the figure). BENCH_FIXED_CLIENT=paced sends the
+// fixed rate evenly spaced and counts each latency from when its request was due
+// (bench/paced-client.mjs); autocannon's rate comes in bursts at the top of each second.
 import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
@@ -16,6 +18,7 @@ import { insertThread, insertUsers } from './thread-fixture';
 const SECONDS = Number(process.env.BENCH_SECONDS || 15);
 const ROUNDS = Number(process.env.BENCH_ROUNDS || 2);
 const FIXED_SECONDS = Number(process.env.BENCH_FIXED_SECONDS || 900);
+const PACED = process.env.BENCH_FIXED_CLIENT === 'paced';
 const CONNECTIONS = 100;
 const USERS = 100;
 const POSTS = 24;
@@ -72,10 +75,11 @@ interface MixRun {
   writes: boolean;
   rate?: number;
   cores?: string;
+  paced?: boolean;
 }
 
 function runClient(url: string, seeded: Seeded, run: MixRun): Promise<MixResult> {
-  const client = path.join(ROOT, 'bench/mix-client.mjs');
+  const client = path.join(ROOT, run.paced ? 'bench/paced-client.mjs' : 'bench/mix-client.mjs');
   const options = JSON.stringify({ url, ...seeded, boards: categories, ...run });
   const [command, args] = run.cores
     ? ['taskset', ['-c', run.cores, process.execPath, client, options]]
@@ -177,6 +181,7 @@ try {
     seconds: FIXED_SECONDS,
     writes: true,
     rate,
+    paced: PACED,
     ...(cores ? { cores: cores.load } : {}),
   });
   clearTimeout(sampler);
@@ -185,7 +190,7 @@ try {
   const worstMinute = Math.max(...fixed.minutes.map((m) => m.p99));
   const short = FIXED_SECONDS < 900 ? `; a short run of ${FIXED_SECONDS} s, not the figure` : '';
   report({
-    name: `mix at a fixed ${rate} req/s (half its capacity): p99, ms`,
+    name: `mix at a fixed ${rate} req/s (half its capacity${PACED ? ', evenly spaced' : ''}): p99, ms`,
     ratio: fixed.p99,
     goal: { atMost: 50 },
     detail: `p50 ${fixed.p50} ms, max ${fixed.max} ms, worst minute's p99 ${worstMinute} ms, each minute ${perMinute}; ${fixed.total} requests${short}`,
