@@ -13,6 +13,11 @@ export interface EarlyRead {
 }
 
 export interface EarlyReads {
+  /**
+   * Called by the page right after its first frame: shows the banner the page names there. Not
+   * written into the frame itself, as a hidden frame's picture would still be fetched.
+   */
+  frame(): void;
   /** The answer to this request if it was started early and not yet taken; else undefined. */
   take(
     url: string,
@@ -215,9 +220,6 @@ function firstPhotoOf(post: FirstRecord, imageBase: string): LeadPicture | null 
     : null;
 }
 
-/** On <html> when the page came from the service worker: its first frame waits for the answer. */
-const KEPT_PAGE_CLASS = 'tv-opening-kept';
-
 /** Shows the banner the answer names in the first frame, if that frame is there. */
 function showInFrame(lead: LeadPicture): void {
   const img = document.getElementById(FRAME_LEAD_ID) as HTMLImageElement | null;
@@ -249,6 +251,7 @@ function startEarlyReads(serviceHost: string, hash: string): EarlyReads {
     return answer;
   };
   const home = route === '' || route === 'pages/index/index';
+  let framePicture: LeadPicture | null = null;
   // A page of its own opened by address opens above the home tab, which reads as it always does.
   const aboveHome = !home && !!route && preloadPage(route);
   // A post opened by its address: only plain ids, which read the same here and in the app.
@@ -266,9 +269,10 @@ function startEarlyReads(serviceHost: string, hash: string): EarlyReads {
     // may name one that has since changed, so there the answer names it.
     const kept = !!navigator.serviceWorker?.controller;
     const named = kept ? null : leadPictureOfPage();
-    if (named) preloadPicture({ href: `${host}/uploads/${named}` });
-    else {
-      if (kept) root.classList.add(KEPT_PAGE_CLASS);
+    if (named) {
+      framePicture = { href: `${host}/uploads/${named}` };
+      preloadPicture(framePicture);
+    } else {
       preloadFromAnswer(banner!, `${host}/uploads/`, (first, base) => {
         const lead = bannerOf(first, base);
         if (lead) showInFrame(lead);
@@ -277,6 +281,9 @@ function startEarlyReads(serviceHost: string, hash: string): EarlyReads {
     }
   }
   return {
+    frame() {
+      if (framePicture) showInFrame(framePicture);
+    },
     take(url, method, body, header) {
       if (method !== 'POST' || typeof body !== 'string') return undefined;
       const bearer = (header.Authorization ?? '').replace(/^Bearer /, '');

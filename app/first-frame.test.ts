@@ -43,7 +43,7 @@ describe("the home tab's first frame in index.html", () => {
     );
   });
 
-  it('holds the banner picture the service fills in, leading the page', () => {
+  it('holds the banner picture the early script fills in, leading the page', () => {
     const img = new RegExp(`<img id="${FRAME_LEAD_ID}"[^>]*>`).exec(frame)?.[0] ?? '';
     expect(img).toContain('class="tv-swiper__img"');
     expect(img).toContain('fetchpriority="high"');

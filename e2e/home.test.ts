@@ -150,8 +150,15 @@ describe.skipIf(noBrowser)('home feed and boards in Chromium', () => {
     ['pages/my/guanyu', '关于我们'],
     ['pages/login/login', '登录'],
   ])('fetches the code of %s opened by its address from the early script', async (route, title) => {
-    const page = await openHome(`/#/${route}`);
+    const { page } = await phone(suite.browser);
+    // The home frame is not shown, so its banner is not fetched ahead of this page's own files.
+    const pictures: string[] = [];
+    page.on('request', (request) => {
+      if (request.url().includes('/uploads/')) pictures.push(request.url());
+    });
+    await page.goto(`${suite.served.url}/#/${route}`);
     await expect.poll(() => page.getByRole('heading', { name: title }).isVisible()).toBe(true);
+    expect(pictures).toEqual([]);
     const meta = await page.locator('meta[name="tovoro-page-chunks"]').getAttribute('content');
     const files = pageFiles(meta ?? '', route).map((file) => `/assets/${file}`);
     expect(files.find((file) => file.endsWith('.js'))).toBeDefined();

@@ -24,17 +24,6 @@ describe('the page names a lead picture', () => {
     expect(page).not.toContain('<script>');
   });
 
-  it('puts the picture in the first frame, escaped like the meta', () => {
-    const framed = PAGE.replace('<body></body>', '<body><img id="launch-lead" alt="" /></body>');
-    expect(withLeadPicture(framed, 'demo/banner-1.jpg')).toContain(
-      '<img id="launch-lead" src="/uploads/demo/banner-1.jpg" alt="" />',
-    );
-    expect(withLeadPicture(framed, 'x"><script>')).toContain(
-      'src="/uploads/x&quot;&gt;&lt;script&gt;"',
-    );
-    expect(withLeadPicture(framed, null)).toBe(framed);
-  });
-
   it('leaves the page alone without a picture or a head', () => {
     expect(withLeadPicture(PAGE, null)).toBe(PAGE);
     expect(withLeadPicture('<title>app</title>', 'demo/a.jpg')).toBe('<title>app</title>');

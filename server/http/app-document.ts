@@ -7,7 +7,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { FRAME_LEAD_ID, LEAD_PICTURE_META } from '../../common/contract/app-config';
+import { LEAD_PICTURE_META } from '../../common/contract/app-config';
 import { HOME_BANNER_TYPE } from '../../common/contract/limits';
 import { bannersOfType } from '../banners/repository';
 import { cacheKeys } from '../cache/keys';
@@ -34,19 +34,11 @@ function escapeAttribute(text: string): string {
   return text.replace(/[&"'<>]/g, (c) => ATTRIBUTE_ESCAPES[c]!);
 }
 
-/**
- * The page with a meta naming `lead` (a picture key under /uploads/) and that picture in its
- * first frame, so the browser paints it before any script; unchanged without one.
- */
+/** The page with a meta naming `lead` (a picture key under /uploads/), or unchanged without one. */
 export function withLeadPicture(page: string, lead: string | null): string {
   if (lead === null || !page.includes('</head>')) return page;
   const meta = `<meta name="${LEAD_PICTURE_META}" content="${escapeAttribute(lead)}" />`;
-  return page
-    .replace('</head>', `${meta}\n  </head>`)
-    .replace(
-      `id="${FRAME_LEAD_ID}"`,
-      `id="${FRAME_LEAD_ID}" src="/uploads/${escapeAttribute(lead)}"`,
-    );
+  return page.replace('</head>', `${meta}\n  </head>`);
 }
 
 function encodingFor(request: FastifyRequest): 'br' | 'gzip' | null {
