@@ -56,20 +56,6 @@ interface Audit {
   fcpMs: number;
   tbtMs: number;
   kib: number;
-  /** The element Lighthouse took as the largest paint (its selector). */
-  lcpElement: string;
-}
-
-function lcpElementOf(lhr: {
-  audits: Record<
-    string,
-    { details?: { items?: { items?: { node?: { selector?: string } }[] }[] } }
-  >;
-}): string {
-  return (
-    lhr.audits['largest-contentful-paint-element']?.details?.items?.[0]?.items?.[0]?.node
-      ?.selector ?? '?'
-  );
 }
 
 // This Chromium now and then loses the navigation start of a trace (NO_NAVSTART): the run is
@@ -115,7 +101,6 @@ async function lighthouseOnce(url: string, args: string[]): Promise<Audit> {
     fcpMs: lhr.audits['first-contentful-paint'].numericValue,
     tbtMs: lhr.audits['total-blocking-time'].numericValue,
     kib: lhr.audits['total-byte-weight'].numericValue / 1024,
-    lcpElement: lcpElementOf(lhr),
   };
 }
 
@@ -247,9 +232,7 @@ try {
         detail: `${ROUNDS} runs: LCP ${runs(audits, (a) => a.lcpMs)} ms; FCP ${runs(
           audits,
           (a) => a.fcpMs,
-        )} ms; ${runs(audits, (a) => a.kib)} KiB; LCP element ${[
-          ...new Set(audits.map((a) => a.lcpElement)),
-        ].join(' | ')}`,
+        )} ms; ${runs(audits, (a) => a.kib)} KiB`,
       });
     }
   }
@@ -265,7 +248,7 @@ try {
         detail: `${ROUNDS} runs through the service worker: LCP ${runs(audits, (a) => a.lcpMs)} ms; ${runs(
           audits,
           (a) => a.kib,
-        )} KiB over the link; LCP element ${[...new Set(audits.map((a) => a.lcpElement))].join(' | ')}`,
+        )} KiB over the link`,
       });
     }
   }
