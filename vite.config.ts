@@ -2,8 +2,10 @@ import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import vue from '@vitejs/plugin-vue';
+import { buildSync } from 'esbuild';
 import { defineConfig, type Plugin } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
+import { INLINE_SCRIPT_HASHES } from './common/contract/app-config';
 import { pageChunks } from './scripts/page-chunks';
 import { precompress } from './scripts/precompress';
 
@@ -20,30 +22,73 @@ const precompressed: Plugin = {
 };
 
 // The home tab's first reads start from a tiny script of their own, ahead of the app's code.
+// Built, it is a classic script in the page itself, first in the body: it runs before the
+// first frame is painted (it picks that frame) and costs no request of its own. The service's
+// CSP allows it by its hash, which the build writes beside the page.
 const EARLY_ENTRY = path.resolve(import.meta.dirname, 'app/early.ts');
-const earlyReads: Plugin = {
-  name: 'tovoro-early-reads',
-  buildStart() {
-    if (this.environment?.config.command === 'build' || this.meta.watchMode === false)
-      this.emitFile({ type: 'chunk', id: EARLY_ENTRY, name: 'early' });
-  },
-  transformIndexHtml: {
-    order: 'post',
-    handler(_html, ctx) {
-      let src = '/app/early.ts';
-      if (ctx.bundle) {
-        const chunk = Object.values(ctx.bundle).find(
-          (c) => c.type === 'chunk' && c.name === 'early',
-        );
-        if (!chunk) throw new Error('the early-reads chunk is missing');
-        src = `/${chunk.fileName}`;
-      }
-      return [
-        { tag: 'script', attrs: { type: 'module', async: true, src }, injectTo: 'head-prepend' },
-      ];
+
+function inlineScriptHashes(html: string): string[] {
+  const hashes: string[] = [];
+  for (const match of html.matchAll(/<script(\s[^>]*)?>([\s\S]*?)<\/script>/g)) {
+    if (/\ssrc=/.test(match[1] ?? '')) continue;
+    hashes.push(`'sha256-${createHash('sha256').update(match[2]!).digest('base64')}'`);
+  }
+  return hashes;
+}
+
+function earlyReads(): Plugin {
+  let serviceHost: string | undefined;
+  let outDir = 'dist';
+  let building = false;
+  return {
+    name: 'tovoro-early-reads',
+    configResolved(config) {
+      serviceHost = config.env.VITE_TOVORO_SERVICE_HOST;
+      outDir = path.resolve(config.root, config.build.outDir);
+      building = config.command === 'build';
     },
-  },
-};
+    transformIndexHtml: {
+      order: 'post',
+      handler(_html, ctx) {
+        if (!ctx.bundle) {
+          return [
+            {
+              tag: 'script',
+              attrs: { type: 'module', async: true, src: '/app/early.ts' },
+              injectTo: 'head-prepend',
+            },
+          ];
+        }
+        const built = buildSync({
+          entryPoints: [EARLY_ENTRY],
+          bundle: true,
+          format: 'iife',
+          minify: true,
+          write: false,
+          target: 'es2020',
+          define: {
+            'import.meta.env.VITE_TOVORO_SERVICE_HOST':
+              serviceHost === undefined ? 'undefined' : JSON.stringify(serviceHost),
+          },
+        });
+        const code = built.outputFiles[0]!.text.trim().replace(/<\/script/gi, '<\\/script');
+        return [{ tag: 'script', children: code, injectTo: 'body-prepend' }];
+      },
+    },
+    closeBundle: {
+      order: 'pre',
+      handler() {
+        const page = path.join(outDir, 'index.html');
+        if (!building || !fs.existsSync(page)) return;
+        const hashes = inlineScriptHashes(fs.readFileSync(page, 'utf8'));
+        fs.writeFileSync(
+          path.join(outDir, INLINE_SCRIPT_HASHES),
+          `${JSON.stringify({ 'script-src': hashes })}\n`,
+        );
+      },
+    },
+  };
+}
 
 // The entry's stylesheet (a few KiB) goes into index.html itself: a separate file would hold the
 // first paint for one more round trip. The service worker keeps index.html, so offline opens
@@ -105,7 +150,7 @@ export default defineConfig({
   // Pictures under static/ are named by path at run time and served as they are.
   plugins: [
     vue({ template: { transformAssetUrls: false } }),
-    earlyReads,
+    earlyReads(),
     inlineEntryCss,
     pageChunks(),
     // Workbox through vite-plugin-pwa: the worker is our own file (injectManifest), the plugin

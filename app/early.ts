@@ -2,7 +2,9 @@
 // two reads (the feed and the banner) start at once instead of after the app's code has arrived
 // and run, and the banner picture is fetched as soon as its address is known. The app takes
 // each answer once, through the web device, if it asks the same thing soon after.
-// No imports: anything shared with the app would become a chunk of its own.
+// The build puts it in the page as a classic script (vite.config.ts), so it may import only
+// small modules without side effects; those are copied into it.
+import { FRAME_LEAD_ID, OPENING_HOME_CLASS } from '../common/contract/app-config';
 
 export interface EarlyRead {
   url: string;
@@ -11,6 +13,11 @@ export interface EarlyRead {
 }
 
 export interface EarlyReads {
+  /**
+   * Called by the page right after its first frame: shows the banner the page names there. Not
+   * written into the frame itself, as a hidden frame's picture would still be fetched.
+   */
+  frame(): void;
   /** The answer to this request if it was started early and not yet taken; else undefined. */
   take(
     url: string,
@@ -213,6 +220,14 @@ function firstPhotoOf(post: FirstRecord, imageBase: string): LeadPicture | null 
     : null;
 }
 
+/** Shows the banner the answer names in the first frame, if that frame is there. */
+function showInFrame(lead: LeadPicture): void {
+  const img = document.getElementById(FRAME_LEAD_ID) as HTMLImageElement | null;
+  if (!img) return;
+  if (img.getAttribute('src') !== lead.href) img.src = lead.href;
+  img.dataset.checked = '';
+}
+
 function startEarlyReads(serviceHost: string, hash: string): EarlyReads {
   const host = serviceHost.replace(/\/+$/, '');
   const pending = new Map<string, { at: number; answer: Promise<Response> }>();
@@ -236,6 +251,7 @@ function startEarlyReads(serviceHost: string, hash: string): EarlyReads {
     return answer;
   };
   const home = route === '' || route === 'pages/index/index';
+  let framePicture: LeadPicture | null = null;
   // A page of its own opened by address opens above the home tab, which reads as it always does.
   const aboveHome = !home && !!route && preloadPage(route);
   // A post opened by its address: only plain ids, which read the same here and in the app.
@@ -246,14 +262,28 @@ function startEarlyReads(serviceHost: string, hash: string): EarlyReads {
   }
   if (aboveHome) reads.forEach(early);
   if (home) {
+    const root = document.documentElement;
+    root.classList.add(OPENING_HOME_CLASS);
     const [, banner] = reads.map(early);
     // The page names the picture when the service made it; a page the service worker kept
     // may name one that has since changed, so there the answer names it.
-    const named = navigator.serviceWorker?.controller ? null : leadPictureOfPage();
-    if (named) preloadPicture({ href: `${host}/uploads/${named}` });
-    else preloadFromAnswer(banner!, `${host}/uploads/`, bannerOf);
+    const kept = !!navigator.serviceWorker?.controller;
+    const named = kept ? null : leadPictureOfPage();
+    if (named) {
+      framePicture = { href: `${host}/uploads/${named}` };
+      preloadPicture(framePicture);
+    } else {
+      preloadFromAnswer(banner!, `${host}/uploads/`, (first, base) => {
+        const lead = bannerOf(first, base);
+        if (lead) showInFrame(lead);
+        return lead;
+      });
+    }
   }
   return {
+    frame() {
+      if (framePicture) showInFrame(framePicture);
+    },
     take(url, method, body, header) {
       if (method !== 'POST' || typeof body !== 'string') return undefined;
       const bearer = (header.Authorization ?? '').replace(/^Bearer /, '');

@@ -1,10 +1,15 @@
 // Browser entry. The run-time settings come from the service that serves the app; the app
 // does not wait for them to open.
-import { reactive } from 'vue';
-import { APP_CONFIG_PATH, type AppConfigWire } from '../common/contract/app-config';
+import { reactive, watch } from 'vue';
+import {
+  APP_CONFIG_PATH,
+  type AppConfigWire,
+  OPENING_HOME_CLASS,
+} from '../common/contract/app-config';
 import { DEFAULT_POST_MAX_CHARS, DEFAULT_REPLY_MAX_CHARS } from '../common/contract/limits';
 import type { AppSettings } from '../common/page-context';
 import { mountWebApp } from '../platform/web/mount';
+import { secondaryPicturesMayLoad } from '../platform/web/picture-order';
 import { createTovoroApp } from './app';
 import { watchInstallOffer } from './install-offer';
 import { buildManifest, viewsOf } from './manifest';
@@ -80,6 +85,31 @@ function afterPageLoad(run: () => void): void {
   else window.addEventListener('load', run, { once: true });
 }
 
+// The home tab's first frame stays over the app until the app's own banner, in the same place,
+// is painted (or the wait for it is over): taking it away earlier would show an empty banner.
+function closeLaunch(): void {
+  const launch = document.getElementById('launch');
+  if (!launch) return;
+  const close = () => {
+    launch.classList.add('launch--done');
+    window.setTimeout(() => launch.remove(), 400);
+  };
+  if (!document.documentElement.classList.contains(OPENING_HOME_CLASS)) {
+    close();
+    return;
+  }
+  const stop = watch(
+    secondaryPicturesMayLoad,
+    (painted) => {
+      if (!painted) return;
+      document.documentElement.classList.remove(OPENING_HOME_CLASS);
+      close();
+      queueMicrotask(() => stop());
+    },
+    { immediate: true },
+  );
+}
+
 watchInstallOffer();
 
 mountWebApp({
@@ -93,9 +123,6 @@ mountWebApp({
     afterPageLoad(() => window.setTimeout(loadSettings, SETTINGS_DELAY_MS));
     window.setTimeout(prefetchViews, 1000);
     registerServiceWorker();
-    const launch = document.getElementById('launch');
-    if (!launch) return;
-    launch.classList.add('launch--done');
-    window.setTimeout(() => launch.remove(), 400);
+    closeLaunch();
   },
 });

@@ -1,4 +1,4 @@
-// Initial JavaScript of the home tab, gzip: every script index.html loads or preloads, the
+// Initial JavaScript of the home tab, gzip: every script index.html holds, loads or preloads, the
 // chunks they import statically, and the service worker's script, from the built dist/.
 import fs from 'node:fs';
 import path from 'node:path';
@@ -40,6 +40,15 @@ else console.log('no service worker in dist/');
 const seen = new Set<string>();
 let raw = 0;
 let gzip = 0;
+// Scripts in the page itself count too: they arrive before anything else.
+for (const match of html.matchAll(/<script(\s[^>]*)?>([\s\S]*?)<\/script>/g)) {
+  if (/\ssrc=/.test(match[1] ?? '') || !match[2]!.trim()) continue;
+  const code = Buffer.from(match[2]!);
+  raw += code.length;
+  const size = zlib.gzipSync(code, { level: 9 }).length;
+  gzip += size;
+  console.log(`  inline script in index.html: ${(size / 1024).toFixed(1)} KiB gzip`);
+}
 while (queue.length > 0) {
   const file = queue.shift()!;
   if (seen.has(file)) continue;

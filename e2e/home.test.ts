@@ -33,6 +33,54 @@ describe.skipIf(noBrowser)('home feed and boards in Chromium', () => {
     await page.context().close();
   });
 
+  it("paints the home frame with the banner before the app's code, and hands over in place", async () => {
+    const { page } = await phone(suite.browser);
+    await page.addInitScript(() => {
+      const seen = { violations: [] as string[], shift: 0 };
+      (window as unknown as { seen: typeof seen }).seen = seen;
+      document.addEventListener('securitypolicyviolation', (e) =>
+        seen.violations.push(e.blockedURI),
+      );
+      new PerformanceObserver((list) => {
+        for (const entry of list.getEntries())
+          seen.shift += (entry as unknown as { value: number }).value;
+      }).observe({ type: 'layout-shift', buffered: true });
+    });
+    // The app's code held back: what shows is the page itself and its inline script.
+    let release: () => void = () => {};
+    const held = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    await page.route(/\/assets\/index-[^/]+\.js$/, async (route) => {
+      await held;
+      await route.continue();
+    });
+    await page.goto(suite.served.url, { waitUntil: 'commit' });
+    const frameLead = page.locator('#launch-lead');
+    await expect
+      .poll(() =>
+        frameLead.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0),
+      )
+      .toBe(true);
+    expect(await frameLead.isVisible()).toBe(true);
+    const framed = (await frameLead.boundingBox())!;
+    const src = await frameLead.evaluate((img: HTMLImageElement) => img.currentSrc);
+    expect(src).toMatch(/\/uploads\/.+/);
+    // The early reads ran, so the CSP let the inline script in.
+    expect(await page.evaluate(() => typeof window.tovoroEarly)).toBe('object');
+
+    release();
+    await page.locator('#launch').waitFor({ state: 'detached' });
+    const appLead = topPage(page).locator('.tv-swiper__img').first();
+    expect(await appLead.evaluate((img: HTMLImageElement) => img.currentSrc)).toBe(src);
+    expect(await appLead.boundingBox()).toEqual(framed);
+    const seen = await page.evaluate(
+      () => (window as unknown as { seen: { violations: string[]; shift: number } }).seen,
+    );
+    expect(seen).toEqual({ violations: [], shift: 0 });
+    await page.context().close();
+  });
+
   it('switches to a board tab from its shortcut and pushes the others', async () => {
     const page = await openHome();
     await page.getByRole('button', { name: '维修安装' }).click();
@@ -102,8 +150,15 @@ describe.skipIf(noBrowser)('home feed and boards in Chromium', () => {
     ['pages/my/guanyu', '关于我们'],
     ['pages/login/login', '登录'],
   ])('fetches the code of %s opened by its address from the early script', async (route, title) => {
-    const page = await openHome(`/#/${route}`);
+    const { page } = await phone(suite.browser);
+    // The home frame is not shown, so its banner is not fetched ahead of this page's own files.
+    const pictures: string[] = [];
+    page.on('request', (request) => {
+      if (request.url().includes('/uploads/')) pictures.push(request.url());
+    });
+    await page.goto(`${suite.served.url}/#/${route}`);
     await expect.poll(() => page.getByRole('heading', { name: title }).isVisible()).toBe(true);
+    expect(pictures).toEqual([]);
     const meta = await page.locator('meta[name="tovoro-page-chunks"]').getAttribute('content');
     const files = pageFiles(meta ?? '', route).map((file) => `/assets/${file}`);
     expect(files.find((file) => file.endsWith('.js'))).toBeDefined();

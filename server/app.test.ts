@@ -23,8 +23,12 @@ function directivesOf(header: unknown): Map<string, string[]> {
 /** What the policy is for: only the app's own code runs, nothing frames or plugs into it. */
 function expectAppPolicy(header: unknown): void {
   const policy = directivesOf(header);
-  for (const name of ['default-src', 'script-src', 'connect-src', 'base-uri'])
+  for (const name of ['default-src', 'connect-src', 'base-uri'])
     expect(policy.get(name), name).toEqual(["'self'"]);
+  // Beside its own files, only the built page's inline scripts, each by its hash.
+  const [own, ...inline] = policy.get('script-src') ?? [];
+  expect(own).toBe("'self'");
+  for (const source of inline) expect(source).toMatch(/^'sha256-[A-Za-z0-9+/]{43}='$/);
   for (const name of ['object-src', 'frame-ancestors'])
     expect(policy.get(name), name).toEqual(["'none'"]);
   // Picked photos are previewed from blobs.
@@ -32,7 +36,11 @@ function expectAppPolicy(header: unknown): void {
   // Vue sets inline styles; nothing else may be inline, no other host, no eval.
   for (const [name, sources] of policy) {
     const allowed =
-      name === 'style-src' ? /^'self'$|^'unsafe-inline'$/ : /^('self'|'none'|data:|blob:)$/;
+      name === 'style-src'
+        ? /^'self'$|^'unsafe-inline'$/
+        : name === 'script-src'
+          ? /^('self'|'sha256-[A-Za-z0-9+/]{43}=')$/
+          : /^('self'|'none'|data:|blob:)$/;
     expect(
       sources.filter((source) => !allowed.test(source)),
       name,
@@ -227,6 +235,33 @@ describe('files', () => {
     expect([400, 403, 404]).toContain(response.statusCode);
     expect(response.body).not.toContain('TOP-SECRET');
     expect(response.json()).toMatchObject({ code: response.statusCode, data: null });
+  });
+
+  it("allows the page's inline scripts by the hashes the build listed, and nothing else", async () => {
+    const hash = `'sha256-${'A'.repeat(43)}='`;
+    const dist = path.join(root, 'dist-inline');
+    write(path.join(dist, 'index.html'), '<!doctype html><title>app</title>');
+    write(
+      path.join(dist, 'inline-script-hashes.json'),
+      // A hand-edited list cannot widen the policy beyond hashes.
+      JSON.stringify({ 'script-src': [hash, "'unsafe-inline'", 'https://elsewhere.example'] }),
+    );
+    const built = await appWith({ dist });
+    try {
+      for (const url of ['/', '/api/jixie/search1']) {
+        const response = await built.inject({ method: url === '/' ? 'GET' : 'POST', url });
+        const policy = directivesOf(response.headers['content-security-policy']);
+        expect(policy.get('script-src'), url).toEqual(["'self'", hash]);
+        expect(policy.get('default-src'), url).toEqual(["'self'"]);
+      }
+    } finally {
+      await built.close();
+    }
+    // Without a list (a build that inlines nothing), no hash.
+    const plain = await app.inject({ method: 'GET', url: '/' });
+    expect(directivesOf(plain.headers['content-security-policy']).get('script-src')).toEqual([
+      "'self'",
+    ]);
   });
 
   it('starts without a built app and still serves the API and pictures', async () => {

@@ -14,7 +14,7 @@ import { clientErrorHandler, registerBodyGuards, serverFactory } from './http/co
 import { registerEnvelopeHandlers } from './http/envelope';
 import { registerJsonBody } from './http/json-body';
 import { registerRequestIdHeader, requestIds } from './http/request-id';
-import { registerSecurityHeaders } from './http/security-headers';
+import { inlineScriptHashes, registerSecurityHeaders } from './http/security-headers';
 import { registerStaticFiles } from './http/static-files';
 import { likeRoutes } from './likes/routes';
 import { accountGuard } from './limits/account-guard';
@@ -103,7 +103,7 @@ async function registerAll(app: FastifyInstance, services: Services): Promise<vo
   registerMetrics(app, services);
   registerBodyGuards(app, config);
   registerJsonBody(app, config.http.bodyLimit);
-  await registerSecurityHeaders(app);
+  await registerSecurityHeaders(app, inlineScriptHashes(config.files.distDir));
   await app.register(healthRoutes(services));
   await app.register(formbody, { bodyLimit: config.http.bodyLimit });
 

@@ -14,3 +14,14 @@ export const APP_CONFIG_PATH = '/app-config.json';
  * (app/early.ts holds the same name, as it imports nothing).
  */
 export const LEAD_PICTURE_META = 'tovoro-lead-picture';
+
+/** The id of the home banner's picture in the app page's first frame (index.html). */
+export const FRAME_LEAD_ID = 'launch-lead';
+/** On the page's root while its first frame is the home tab's (set by app/early.ts). */
+export const OPENING_HOME_CLASS = 'tv-opening-home';
+
+/**
+ * The build's list of the app page's inline scripts, by hash, for the service's CSP
+ * (`{"script-src": ["'sha256-…'"]}` in the built app's folder).
+ */
+export const INLINE_SCRIPT_HASHES = 'inline-script-hashes.json';
