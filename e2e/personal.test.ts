@@ -3,6 +3,7 @@ import { describe, expect, it } from 'vitest';
 import { hashPassword } from '../server/accounts/passwords';
 import { openDatabase } from '../server/db/database';
 import {
+  logInFromMyTab,
   noBrowser,
   phone,
   type Served,
@@ -51,15 +52,7 @@ describe.skipIf(noBrowser)('personal pages journey in Chromium', () => {
     const dialog = page.getByRole('alertdialog');
     const slow = { timeout: 5000 };
 
-    await page.getByRole('tab', { name: '个人中心' }).click();
-    await dialog.getByRole('button', { name: '去登录' }).click();
-    const login = topPage(page);
-    await login.getByPlaceholder('手机号').fill(PHONE);
-    await login.getByPlaceholder('密码').fill(PASSWORD);
-    await login.getByRole('button', { name: '确认登录' }).click();
-    await expect
-      .poll(() => page.getByRole('tab', { name: '首页' }).getAttribute('aria-selected'), slow)
-      .toBe('true');
+    await logInFromMyTab(page, PHONE, PASSWORD);
 
     // the reply to my post shows on the tab and on the row
     await page.getByRole('tab', { name: '个人中心' }).click();

@@ -175,7 +175,8 @@ describe.skipIf(noBrowser)('publishing a post with photos in Chromium', () => {
 
     await form.getByRole('button', { name: '发布', exact: true }).click();
     const done = page.getByRole('alertdialog', { name: '提示' });
-    await expect.poll(() => done.getByText('发布成功').isVisible()).toBe(true);
+    // Two photos go up one at a time before the post: a loaded machine takes seconds.
+    await expect.poll(() => done.getByText('发布成功').isVisible(), { timeout: 15_000 }).toBe(true);
     await done.getByRole('button', { name: '去查看' }).click();
 
     await expect.poll(() => page.url()).toContain('#/pages/index/index');

@@ -6,7 +6,7 @@ import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { type Browser, type BrowserContext, chromium, type Page } from 'playwright-core';
-import { afterAll, beforeAll } from 'vitest';
+import { afterAll, beforeAll, expect } from 'vitest';
 
 const ROOT = path.resolve(import.meta.dirname, '../..');
 
@@ -201,4 +201,19 @@ export async function swipe(page: Page, from: [number, number], to: [number, num
   }
   await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
   await cdp.detach();
+}
+
+/** From the personal tab's login prompt, logs in; back on the home tab once it took. */
+export async function logInFromMyTab(page: Page, phone: string, password: string) {
+  await page.getByRole('tab', { name: '个人中心' }).click();
+  await page.getByRole('alertdialog').getByRole('button', { name: '去登录' }).click();
+  const login = topPage(page);
+  await login.getByPlaceholder('手机号').fill(phone);
+  await login.getByPlaceholder('密码').fill(password);
+  await login.getByRole('button', { name: '确认登录' }).click();
+  await expect
+    .poll(() => page.getByRole('tab', { name: '首页' }).getAttribute('aria-selected'), {
+      timeout: 5000,
+    })
+    .toBe('true');
 }
