@@ -3,7 +3,6 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { Code } from '../../common/contract/codes';
 import { LIST_PAGE_SIZE, parseOwnPostCursor } from '../../common/contract/cursor';
-import { visibleAuthor } from '../accounts/visible-author';
 import { displayMonth } from '../display-time';
 import { endpointPath, routeSchema } from '../http/endpoint';
 import { ok, ServiceError } from '../http/envelope';
@@ -11,7 +10,8 @@ import { recordIdOf } from '../http/record-id';
 import { toPostRecords } from '../posts/records';
 import { postsOfUser } from '../posts/repository';
 import type { Services } from '../services';
-import { authorVerified, verifiedFlag } from '../verifications/passed';
+import { verifiedFlag } from '../verifications/passed';
+import { findPublicUser } from './repository';
 
 export function userRoutes(services: Services): FastifyPluginAsyncTypebox {
   return async (app) => {
@@ -24,14 +24,7 @@ export function userRoutes(services: Services): FastifyPluginAsyncTypebox {
         const id = recordIdOf(request.body.id, 'user');
         const at = parseOwnPostCursor(request.body.cursor ?? '0');
         if (!at) throw new ServiceError(Code.badRequest, 'the cursor is out of range');
-        // A banned account is as absent as one that never was.
-        const user = await db
-          .selectFrom('users')
-          .select(['id', 'user_name', 'created_at', authorVerified('users.id').as('verified')])
-          .where('id', '=', id)
-          .where((eb) => visibleAuthor(eb, 'users'))
-          .where('closed_at', 'is', null)
-          .executeTakeFirst();
+        const user = await findPublicUser(db, id);
         if (!user) throw new ServiceError(Code.notFound, 'no such user');
         const posts = await postsOfUser(db, id, { ...at, limit: LIST_PAGE_SIZE });
         return ok({
