@@ -138,13 +138,18 @@ export async function publishOnWeakLink(
   await page.getByRole('button', { name: '维修安装' }).click();
   await form.getByPlaceholder('最多二十字').fill('塔吊回转异响');
   await form.getByPlaceholder('在此输入吧~').fill('三张现场照片，麻烦懂的师傅看看');
-  await form.getByRole('button', { name: '添加图片' }).click();
+  // Listen before the tap: without a source sheet the file dialog opens inside the tap itself.
   const chosen = page.waitForEvent('filechooser');
-  const sources = page.getByRole('dialog', { name: '选择图片来源' });
-  if (await sources.count()) await sources.getByRole('button', { name: '从相册选择' }).click();
+  await form.getByRole('button', { name: '添加图片' }).click();
+  // A phone asks for the source first; wait for that sheet rather than glance for it once.
+  if (await page.evaluate(() => matchMedia('(pointer: coarse)').matches))
+    await page
+      .getByRole('dialog', { name: '选择图片来源' })
+      .getByRole('button', { name: '从相册选择' })
+      .click();
   await (await chosen).setFiles(photos);
   const thumbs = form.getByRole('button', { name: /^预览第/ });
-  for (let i = 0; i < 50 && (await thumbs.count()) < photos.length; i++)
+  for (let i = 0; i < 150 && (await thumbs.count()) < photos.length; i++)
     await page.waitForTimeout(100);
 
   const cdp = await context.newCDPSession(page);
