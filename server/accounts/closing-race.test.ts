@@ -290,7 +290,9 @@ const writes: Write[] = [
 ];
 
 const seamName = (seam: Seam) =>
-  typeof seam === 'string' ? seam : `held at its hold number ${seam.held + 1}`;
+  typeof seam === 'string'
+    ? `closing after its ${seam === 'store' ? 'files begin' : `${seam} check`}`
+    : `its ${['first', 'second'][seam.held]} hold of the account kept open`;
 
 /** Rows of the account that a closing leaves none of, and what its emptied row holds. */
 async function leftOf(t: TestApp, userId: number) {
