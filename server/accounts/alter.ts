@@ -7,7 +7,7 @@ import { hasVisibleText } from '../../common/contract/visible-text';
 import { endpointPath, routeSchema } from '../http/endpoint';
 import { ok, ServiceError } from '../http/envelope';
 import type { Services } from '../services';
-import { requireUser } from '../sessions/sessions';
+import { requireUser, updateLiveAccount } from '../sessions/sessions';
 
 /** 1 to 15 characters, something visible among them, no control characters. */
 function validDisplayName(name: string): boolean {
@@ -23,7 +23,7 @@ export function alterRoutes(services: Services): FastifyPluginAsyncTypebox {
       const userId = await requireUser(db, request, request.body.user_id);
       const name = request.body.user_name;
       if (!validDisplayName(name)) throw new ServiceError(Code.badRequest, 'invalid display name');
-      await db.updateTable('users').set({ user_name: name }).where('id', '=', userId).execute();
+      await updateLiveAccount(db, userId, { user_name: name });
       readCache.invalidate();
       return ok(null);
     });

@@ -1,7 +1,6 @@
 // Closing an account through the service, on each storage dialect: what stays of it anywhere
 // (every table, both picture stores), other people's threads, the freed number, and who may
 // close or copy an account.
-import { sql } from 'kysely';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { CLOSED_ACCOUNT_NAME, CONSENT_VERSION } from '../../common/contract/limits';
 import {
@@ -11,6 +10,7 @@ import {
   requestCode,
   useCheapPasswordHashing,
 } from '../../test/service/accounts-fixture';
+import { everyRow, storedKeys } from '../../test/service/closing-fixture';
 import { callPosts } from '../../test/service/details-fixture';
 import { createTestApp, dialects, type TestApp } from '../../test/service/harness';
 import { multipartBody, solidPicture, uploadPhoto } from '../../test/service/upload-fixture';
@@ -23,25 +23,6 @@ const REAL_NAME = '欧阳振华';
 const ID_NUMBER = '440304199001011233';
 
 useCheapPasswordHashing();
-
-/** Every row of every table, as one text. */
-async function everyRow(t: TestApp): Promise<Record<string, string>> {
-  const db = t.database.db;
-  const tables = (await db.introspection.getTables()).map((table) => table.name);
-  const rows: Record<string, string> = {};
-  for (const table of tables) {
-    if (table.startsWith('kysely_')) continue;
-    const all = await sql<Record<string, unknown>>`select * from ${sql.table(table)}`.execute(db);
-    rows[table] = JSON.stringify(all.rows);
-  }
-  return rows;
-}
-
-async function storedKeys(store: TestApp['app']['services']['pictures']): Promise<string[]> {
-  const keys: string[] = [];
-  for await (const entry of store.list()) keys.push(entry.key);
-  return keys;
-}
 
 describe.each(dialects)('closing an account on %s', (dialect) => {
   let t: TestApp;

@@ -9,7 +9,7 @@ import { answer, ok, ServiceError } from '../http/envelope';
 import { passwordAccepted, reservePasswordTry } from '../limits/password-tries';
 import { takeLimits } from '../limits/take';
 import type { Services } from '../services';
-import { requireUser } from '../sessions/sessions';
+import { requireUser, updateLiveAccount } from '../sessions/sessions';
 import { closeAccount } from './closing';
 import { accountCopy } from './data-copy';
 import { ticketOf } from './hash-gate';
@@ -32,11 +32,10 @@ export function consentRoutes(services: Services): FastifyPluginAsyncTypebox {
 
     app.post(endpointPath('agree'), { schema: routeSchema(schemas, 'agree') }, async (request) => {
       const userId = await requireUser(db, request, request.body.user_id);
-      await db
-        .updateTable('users')
-        .set({ consent_version: request.body.version, consent_at: services.now().toISOString() })
-        .where('id', '=', userId)
-        .execute();
+      await updateLiveAccount(db, userId, {
+        consent_version: request.body.version,
+        consent_at: services.now().toISOString(),
+      });
       return ok(null);
     });
 

@@ -43,16 +43,19 @@ export async function createUser(
   return row ? row.id : null;
 }
 
+/** False when the account closed meanwhile: a closed account takes no password. */
 export async function setPasswordHash(
   db: Kysely<Database>,
   userId: number,
   passwordHash: string,
-): Promise<void> {
-  await db
+): Promise<boolean> {
+  const result = await db
     .updateTable('users')
     .set({ password_hash: passwordHash })
     .where('id', '=', userId)
-    .execute();
+    .where('closed_at', 'is', null)
+    .executeTakeFirst();
+  return Number(result.numUpdatedRows) > 0;
 }
 
 /** The display name a new account starts with, until its owner changes it. */

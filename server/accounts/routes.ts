@@ -18,7 +18,7 @@ import {
   bearerToken,
   forgetSessions,
   hashToken,
-  issueSession,
+  openSession,
   requireUser,
   revokeSessions,
   suspended,
@@ -37,18 +37,23 @@ export function accountRoutes(services: Services): FastifyPluginAsyncTypebox {
   return async (app) => {
     const { db, config, schemas, passwords, passwordGate, devices } = services;
     const codes = { login: api.login.codes, zhao: api.zhao.codes, update: api.update.codes };
-    /** The new password and the ended sessions are one write: neither lands without the other. */
+    /**
+     * The new password and the ended sessions are one write: neither lands without the other.
+     * False when the account closed since it was read (its number then names no account).
+     */
     async function replacePassword(
       userId: number,
       hash: string,
       now: Date,
       keepTokenHash?: string,
-    ): Promise<void> {
-      await db.transaction().execute(async (trx) => {
-        await setPasswordHash(trx, userId, hash);
+    ): Promise<boolean> {
+      const replaced = await db.transaction().execute(async (trx) => {
+        if (!(await setPasswordHash(trx, userId, hash))) return false;
         await revokeSessions(trx, userId, now, keepTokenHash);
+        return true;
       });
-      forgetSessions(services, userId);
+      if (replaced) forgetSessions(services, userId);
+      return replaced;
     }
 
     /** Runs a request that hashes, with the place in the hash line the guard took for it. */
@@ -119,12 +124,15 @@ export function accountRoutes(services: Services): FastifyPluginAsyncTypebox {
           if (!user) return answer(codes.login.noAccount, null, 'no account with this number');
           if (!matches) return answer(codes.login.wrongPassword, null, 'wrong password');
           await passwordAccepted(db, attempt);
+          // A closing that committed since the number was looked up leaves no account to open.
+          const closed = () => answer(codes.login.noAccount, null, 'no account with this number');
           let stored = user.password_hash;
           if (passwords.needsRehash(stored)) {
             stored = await hash.run(() => passwords.hash(password), known !== null);
-            await setPasswordHash(db, user.id, stored);
+            if (!(await setPasswordHash(db, user.id, stored))) return closed();
           }
-          const token = await issueSession(db, user.id, now);
+          const token = await openSession(db, user.id, now);
+          if (token === null) return closed();
           rememberDevice(reply, { id: user.id, password_hash: stored }, now);
           return ok({ token, user_id: user.id });
         }),
@@ -152,7 +160,9 @@ export function accountRoutes(services: Services): FastifyPluginAsyncTypebox {
           if (user.banned_at !== null) throw suspended();
           const stored = await hash.run(() => passwords.hash(password));
           // Whoever held the account before the recovery loses it.
-          await replacePassword(user.id, stored, now);
+          if (!(await replacePassword(user.id, stored, now))) {
+            return answer(codes.zhao.noAccount, null, 'no account with this number');
+          }
           await forgetPasswordTries(db, phone, request.ip);
           rememberDevice(reply, { id: user.id, password_hash: stored }, now);
           return ok(null);
@@ -182,7 +192,10 @@ export function accountRoutes(services: Services): FastifyPluginAsyncTypebox {
           const stored = await hash.run(() => passwords.hash(next), known !== null);
           // The session making the change stays; every other one of the account ends with it.
           const token = bearerToken(request);
-          await replacePassword(user.id, stored, now, token ? hashToken(token) : undefined);
+          const kept = token ? hashToken(token) : undefined;
+          if (!(await replacePassword(user.id, stored, now, kept))) {
+            return answer(codes.update.noAccount, null, 'no account with this number');
+          }
           rememberDevice(reply, { id: user.id, password_hash: stored }, now);
           return ok(null);
         }),

@@ -1,12 +1,22 @@
 // Feedback and reports as stored for the operators.
 import type { Insertable, Kysely } from 'kysely';
 import type { Database, FeedbackTable } from '../db/schema';
+import { holdLiveAccount } from '../sessions/sessions';
 
+/** Feedback with an account is refused once the account closed or was banned. */
 export async function addFeedback(
   db: Kysely<Database>,
   feedback: Insertable<FeedbackTable>,
 ): Promise<void> {
-  await db.insertInto('feedback').values(feedback).execute();
+  const writer = feedback.user_id;
+  if (writer === null || writer === undefined) {
+    await db.insertInto('feedback').values(feedback).execute();
+    return;
+  }
+  await db.transaction().execute(async (trx) => {
+    await holdLiveAccount(trx, writer);
+    await trx.insertInto('feedback').values(feedback).execute();
+  });
 }
 
 export interface FeedbackListed {

@@ -2,10 +2,9 @@
 // the number of users who like the post, also when requests race; a banned user's likes are
 // left out of it while the ban lasts.
 import type { Kysely, Transaction } from 'kysely';
-import { isPostgres } from '../db/portable';
 import type { Database } from '../db/schema';
 import { holdVisiblePost } from '../posts/hold';
-import { suspended } from '../sessions/sessions';
+import { holdLiveAccount } from '../sessions/sessions';
 
 export interface LikeOutcome {
   /** False when the like already stood (or, withdrawing, did not stand): nothing changed. */
@@ -83,13 +82,11 @@ function changeLike(
 ): Promise<LikeOutcome | null> {
   return db.transaction().execute(async (trx) => {
     // The liker's row is held, so a ban (which takes the banned user's likes out of `support`)
-    // comes wholly before or after this change. A share lock is enough against the ban's
-    // update, and leaves the same user's replies (whose key checks share the row) free, so a
-    // like, a reply and a removal of the post never wait on each other in a ring.
-    let liker = trx.selectFrom('users').select('banned_at').where('id', '=', userId);
-    if (isPostgres(db)) liker = liker.forShare();
-    const who = await liker.executeTakeFirst();
-    if (!who || who.banned_at !== null) throw suspended();
+    // or a closing (which takes them away) comes wholly before or after this change. A share
+    // lock is enough against their update, and leaves the same user's replies (which share the
+    // row too) free, so a like, a reply and a removal of the post never wait on each other in
+    // a ring.
+    await holdLiveAccount(trx, userId);
     // Held, so a removal waits for this change or this change sees the removal. A hidden post
     // takes no likes.
     if (!(await holdVisiblePost(trx, postId, 'no key update'))) return null;

@@ -1,6 +1,7 @@
 // The daily picture bytes of one user (post photos and ID photos): a ledger of what each upload
 // took, held before its body is read.
 import type { Services } from '../services';
+import { holdLiveAccount } from '../sessions/sessions';
 import { lockKey } from './store';
 import { limitOf, refusal } from './take';
 
@@ -30,6 +31,8 @@ export async function holdUploadBytes(
   const now = services.now();
   const since = new Date(now.getTime() - windowMs).toISOString();
   const id = await db.transaction().execute(async (trx) => {
+    // Before the body is read: an account closed or banned since its session was read sends none.
+    await holdLiveAccount(trx, userId);
     await lockKey(trx, `upload-bytes:u:${userId}`);
     await trx
       .deleteFrom('upload_budget')

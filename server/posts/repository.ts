@@ -10,6 +10,7 @@ import { visibleAuthor } from '../accounts/visible-author';
 import { isPostgres } from '../db/portable';
 import type { Database } from '../db/schema';
 import { insertPost } from '../search/post-words';
+import { holdLiveAccount } from '../sessions/sessions';
 import { claimUploads, uploadSizes } from '../uploads/repository';
 import { authorVerified } from '../verifications/passed';
 
@@ -296,6 +297,7 @@ export async function publishPost(
 ): Promise<{ id: number } | { refused: PublishRefusal }> {
   try {
     return await db.transaction().execute(async (trx) => {
+      await holdLiveAccount(trx, input.userId);
       if (!(await admit(trx))) throw new Refused('admission');
       const post = await insertPost(
         trx,

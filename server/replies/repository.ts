@@ -4,6 +4,7 @@ import { visibleAuthor } from '../accounts/visible-author';
 import { isPostgres } from '../db/portable';
 import type { Database, RepliesTable } from '../db/schema';
 import { holdLivePost, holdVisiblePost } from '../posts/hold';
+import { holdLiveAccount } from '../sessions/sessions';
 import { authorVerified } from '../verifications/passed';
 
 export interface NewReply {
@@ -169,6 +170,8 @@ function storeReply(
   const table = level.table as 'replies';
   const parent = level.parent as 'post_id';
   return db.transaction().execute(async (trx) => {
+    // The writer's row before the post's, in the order a closing takes them.
+    await holdLiveAccount(trx, reply.userId);
     const postId = await level.postOf(trx, parentId);
     if (postId === null) return null;
     await lockUserReplies(trx, reply.userId);

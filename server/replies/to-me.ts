@@ -3,6 +3,7 @@
 import { type ExpressionBuilder, type Kysely, sql } from 'kysely';
 import type { ReplyCursor } from '../../common/contract/cursor';
 import type { Database } from '../db/schema';
+import { updateLiveAccount } from '../sessions/sessions';
 import { nestedRows, replyRows } from './repository';
 
 export interface ReplyToMeRow {
@@ -119,14 +120,11 @@ export async function newRepliesCount(
   return Math.min(limit, direct.length + nested.length);
 }
 
+/** Refuses as a lost session does when the account closed since its session was read. */
 export async function markRepliesSeen(
   db: Kysely<Database>,
   userId: number,
   at: Date,
 ): Promise<void> {
-  await db
-    .updateTable('users')
-    .set({ replies_seen_at: at.toISOString() })
-    .where('id', '=', userId)
-    .execute();
+  await updateLiveAccount(db, userId, { replies_seen_at: at.toISOString() });
 }

@@ -2,11 +2,12 @@
 // random bits, so a fast hash is enough (no salt or slow hash needed, unlike passwords).
 import { createHash, randomBytes } from 'node:crypto';
 import type { FastifyRequest } from 'fastify';
-import type { Kysely } from 'kysely';
+import type { Kysely, Transaction, Updateable } from 'kysely';
 import { Code } from '../../common/contract/codes';
 import { announceChange } from '../cache/bus';
 import type { Config } from '../config';
-import type { Database } from '../db/schema';
+import { isPostgres } from '../db/portable';
+import type { Database, UsersTable } from '../db/schema';
 import { ServiceError } from '../http/envelope';
 import type { Services } from '../services';
 import type { SessionFacts } from './session-copy';
@@ -15,30 +16,96 @@ export function hashToken(token: string): string {
   return createHash('sha256').update(token).digest('hex');
 }
 
-/** A new session; refused with 423 for a banned user (a login only asks once the password matched). */
+/**
+ * A new session; refused with 423 for a banned user (a login only asks once the password
+ * matched). Null for an account closed since its row was read: the login then answers as for
+ * an unknown number.
+ */
+export function openSession(
+  db: Kysely<Database>,
+  userId: number,
+  now = new Date(),
+): Promise<string | null> {
+  return db.transaction().execute(async (trx) => {
+    const state = await accountState(trx, userId);
+    if (state === 'closed') return null;
+    if (state === 'banned') throw suspended();
+    const token = randomBytes(32).toString('base64url');
+    await trx
+      .insertInto('sessions')
+      .values({
+        user_id: userId,
+        token_hash: hashToken(token),
+        created_at: now.toISOString(),
+        revoked_at: null,
+        last_used_at: now.toISOString(),
+      })
+      .execute();
+    return token;
+  });
+}
+
+/** openSession for an account known to be open. */
 export async function issueSession(
   db: Kysely<Database>,
   userId: number,
   now = new Date(),
 ): Promise<string> {
-  const user = await db
+  const token = await openSession(db, userId, now);
+  if (token === null) throw loginRequired();
+  return token;
+}
+
+/**
+ * Inside a write's transaction, before it writes: the account is still open and not banned.
+ * The session was read before the transaction began, and a closing or a ban may have committed
+ * since. On PostgreSQL the row is held in share to the end, so a closing or a ban (which take
+ * it for update) comes wholly before the write, and refuses it, or wholly after, and sees it.
+ * SQLite runs one write transaction at a time, and a read inside one sees the writes committed
+ * before it, also those of its own group commit. Refuses as a lost session does (401), or 423.
+ */
+export async function holdLiveAccount(trx: Transaction<Database>, userId: number): Promise<void> {
+  const state = await accountState(trx, userId);
+  if (state === 'closed') throw loginRequired();
+  if (state === 'banned') throw suspended();
+}
+
+async function accountState(
+  trx: Transaction<Database>,
+  userId: number,
+): Promise<'open' | 'banned' | 'closed'> {
+  let query = trx.selectFrom('users').select(['closed_at', 'banned_at']).where('id', '=', userId);
+  if (isPostgres<Database>(trx)) query = query.forShare();
+  const row = await query.executeTakeFirst();
+  if (!row || row.closed_at !== null) return 'closed';
+  return row.banned_at === null ? 'open' : 'banned';
+}
+
+/**
+ * Changes the account's own row, when it is still open and not banned: the update's own test
+ * decides, so a closing or a ban committed since the session was read refuses it (on
+ * PostgreSQL the update waits for one under way and tests the row it left).
+ */
+export async function updateLiveAccount(
+  db: Kysely<Database>,
+  userId: number,
+  values: Updateable<UsersTable>,
+): Promise<void> {
+  const result = await db
+    .updateTable('users')
+    .set(values)
+    .where('id', '=', userId)
+    .where('closed_at', 'is', null)
+    .where('banned_at', 'is', null)
+    .executeTakeFirst();
+  if (Number(result.numUpdatedRows) > 0) return;
+  const row = await db
     .selectFrom('users')
     .select('banned_at')
     .where('id', '=', userId)
+    .where('closed_at', 'is', null)
     .executeTakeFirst();
-  if (user?.banned_at) throw suspended();
-  const token = randomBytes(32).toString('base64url');
-  await db
-    .insertInto('sessions')
-    .values({
-      user_id: userId,
-      token_hash: hashToken(token),
-      created_at: now.toISOString(),
-      revoked_at: null,
-      last_used_at: now.toISOString(),
-    })
-    .execute();
-  return token;
+  throw row?.banned_at ? suspended() : loginRequired();
 }
 
 export function bearerToken(request: FastifyRequest): string | undefined {
@@ -145,6 +212,11 @@ export function suspended(): ServiceError {
   return new ServiceError(Code.suspended, 'the account is suspended');
 }
 
+/** What a request without a live session hears: the app asks to log in again. */
+export function loginRequired(): ServiceError {
+  return new ServiceError(Code.unauthorized, 'login required');
+}
+
 /**
  * The caller's user id; refuses with 401 when there is no live session, or when `claimed` (a
  * user field of the body) is present and names somebody else, and with 423 for a banned user.
@@ -155,7 +227,7 @@ export async function requireUser(
   claimed?: unknown,
 ): Promise<number> {
   const caller = await sessionCaller(db, request);
-  if (caller === null) throw new ServiceError(Code.unauthorized, 'login required');
+  if (caller === null) throw loginRequired();
   if (caller.banned) throw suspended();
   const { userId } = caller;
   if (

@@ -17,7 +17,8 @@ import { ServiceError } from '../http/envelope';
 import { encodePicture } from '../pictures/encoding';
 import type { PictureStore } from '../pictures/store';
 import type { Services } from '../services';
-import { forgetUpload, recordUpload } from './repository';
+import { loginRequired } from '../sessions/sessions';
+import { forgetUpload, recordUpload, uploadKept } from './repository';
 
 const FILE_VARIANTS: readonly PhotoVariant[] = ['full', 'large', 'thumb'];
 const TEMP_PREFIX = 'upload-';
@@ -130,6 +131,12 @@ export async function storeSizedPicture(
     await removeVariants(pictures, file).catch(() => {});
     await forgetUpload(db, file);
     throw error;
+  }
+  // A closing that committed while the files were written took the row, and found no files
+  // to delete yet.
+  if (!(await uploadKept(db, file))) {
+    await removeVariants(pictures, file).catch(() => {});
+    throw loginRequired();
   }
   return { file, bytes: stored };
 }

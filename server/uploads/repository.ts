@@ -1,8 +1,12 @@
 // Uploaded pictures: who uploaded which file, and which post (if any) has claimed it.
 import type { Kysely, Transaction } from 'kysely';
 import type { Database } from '../db/schema';
+import { holdLiveAccount } from '../sessions/sessions';
 
-/** Records an upload (the daily allowance was held before its body was read). */
+/**
+ * Records an upload (the daily allowance was held before its body was read); refused as a lost
+ * session is once the account closed (or was banned) since it was read.
+ */
 export async function recordUpload(
   db: Kysely<Database>,
   userId: number,
@@ -11,18 +15,31 @@ export async function recordUpload(
   bytes: number,
   size: { width: number; height: number } | null,
 ): Promise<void> {
-  await db
-    .insertInto('uploads')
-    .values({
-      user_id: userId,
-      file,
-      created_at: now.toISOString(),
-      post_id: null,
-      bytes,
-      width: size?.width ?? null,
-      height: size?.height ?? null,
-    })
-    .execute();
+  await db.transaction().execute(async (trx) => {
+    await holdLiveAccount(trx, userId);
+    await trx
+      .insertInto('uploads')
+      .values({
+        user_id: userId,
+        file,
+        created_at: now.toISOString(),
+        post_id: null,
+        bytes,
+        width: size?.width ?? null,
+        height: size?.height ?? null,
+      })
+      .execute();
+  });
+}
+
+/** Whether the upload's row is still there: a closing that committed meanwhile took it. */
+export async function uploadKept(db: Kysely<Database>, file: string): Promise<boolean> {
+  const row = await db
+    .selectFrom('uploads')
+    .select('id')
+    .where('file', '=', file)
+    .executeTakeFirst();
+  return row !== undefined;
 }
 
 export async function forgetUpload(db: Kysely<Database>, file: string): Promise<void> {

@@ -1,6 +1,7 @@
 // Identity verification: the private ID photos, the submissions and their reviews.
 import type { Kysely } from 'kysely';
 import type { Database, VerificationState } from '../db/schema';
+import { holdLiveAccount } from '../sessions/sessions';
 
 export interface ClaimInput {
   userId: number;
@@ -12,6 +13,7 @@ export interface ClaimInput {
 
 export type SubmitOutcome = 'submitted' | 'photos' | 'underReview' | 'verified';
 
+/** Refused as a lost session is once the account closed (or was banned) since it was read. */
 export function recordIdPhoto(
   db: Kysely<Database>,
   userId: number,
@@ -19,10 +21,23 @@ export function recordIdPhoto(
   file: string,
   now: Date,
 ): Promise<unknown> {
-  return db
-    .insertInto('verification_photos')
-    .values({ ref, user_id: userId, file, created_at: now.toISOString(), verification_id: null })
-    .execute();
+  return db.transaction().execute(async (trx) => {
+    await holdLiveAccount(trx, userId);
+    await trx
+      .insertInto('verification_photos')
+      .values({ ref, user_id: userId, file, created_at: now.toISOString(), verification_id: null })
+      .execute();
+  });
+}
+
+/** Whether the photo's row is still there: a closing that committed meanwhile took it. */
+export async function idPhotoKept(db: Kysely<Database>, ref: string): Promise<boolean> {
+  const row = await db
+    .selectFrom('verification_photos')
+    .select('id')
+    .where('ref', '=', ref)
+    .executeTakeFirst();
+  return row !== undefined;
 }
 
 export function forgetIdPhoto(db: Kysely<Database>, ref: string): Promise<unknown> {
@@ -56,6 +71,7 @@ export async function submitVerification(
 ): Promise<SubmitOutcome> {
   try {
     return await db.transaction().execute(async (trx) => {
+      await holdLiveAccount(trx, input.userId);
       const photos = await trx
         .selectFrom('verification_photos')
         .select(['id', 'ref'])

@@ -12,10 +12,16 @@ import { answer, ok } from '../http/envelope';
 import { accountGuard } from '../limits/account-guard';
 import { encodePicture } from '../pictures/encoding';
 import type { Services } from '../services';
-import { requireUser } from '../sessions/sessions';
+import { loginRequired, requireUser } from '../sessions/sessions';
 import { takePicture } from '../uploads/intake';
 import { validIdNumber } from './id-number';
-import { forgetIdPhoto, latestVerification, recordIdPhoto, submitVerification } from './repository';
+import {
+  forgetIdPhoto,
+  idPhotoKept,
+  latestVerification,
+  recordIdPhoto,
+  submitVerification,
+} from './repository';
 
 const NAME_MAX = 30;
 const codes = api.approve.codes;
@@ -64,6 +70,12 @@ export function verificationRoutes(services: Services): FastifyPluginAsyncTypebo
             await idPhotos.delete(file).catch(() => {});
             await forgetIdPhoto(db, ref);
             throw error;
+          }
+          // A closing that committed while the file was written took the row, and found no
+          // file to delete yet.
+          if (!(await idPhotoKept(db, ref))) {
+            await idPhotos.delete(file).catch(() => {});
+            throw loginRequired();
           }
           return { result: null, bytes: full.length };
         });

@@ -5,6 +5,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
+import type { KyselyPlugin } from 'kysely';
 import pg from 'pg';
 import { buildApp } from '../../server/app';
 import { type Config, loadConfig } from '../../server/config';
@@ -27,6 +28,8 @@ export interface TestAppOptions {
   now?: () => Date;
   /** Receives the service's log lines; without it the app logs nothing. */
   logStream?: { write(line: string): void };
+  /** Kysely plugins the service's queries pass through (a test that orders racing queries). */
+  plugins?: KyselyPlugin[];
 }
 
 /** A fresh service on an empty database of the given dialect, with its own data folder. */
@@ -66,6 +69,7 @@ async function startApp(
   options: TestAppOptions,
 ): Promise<{ app: FastifyInstance; database: DatabaseHandle }> {
   const database = await openDatabase({ databaseUrl, sqliteFile: path.join(dataDir, 'tovoro.db') });
+  for (const plugin of options.plugins ?? []) database.db = database.db.withPlugin(plugin);
   const app = await buildApp({
     config: { ...config, database: { ...config.database, url: databaseUrl } },
     database,
