@@ -2,13 +2,16 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { api, basePaths } from '../common/contract/api';
 import { LEAD_PICTURE_META } from '../common/contract/app-config';
 import { HOME_BANNER_TYPE } from '../common/contract/banners';
+import { PLACE_FILTER_KEY } from '../common/kept-place';
 import { DETAILS_PHOTO_SIZES, photoSources } from '../common/photo-sources';
+import { boards } from '../pages/board/members';
 import { encodePairs } from '../platform/query';
 import { openFromHome, seedPost } from '../test/flow/details-flow';
 import { type Flow, startFlow } from '../test/flow/flow';
 import { logIn } from '../test/flow/login-state';
 import { useCheapPasswordHashing } from '../test/service/accounts-fixture';
 import {
+  boardRead,
   detailsRead,
   LEAD_PICTURE_META as EARLY_META,
   homeReads,
@@ -63,6 +66,34 @@ describe('early read of a post opened by its address', () => {
 
   it('looks for the meta the service puts in the page', () => {
     expect(EARLY_META).toBe(LEAD_PICTURE_META);
+  });
+});
+
+describe('early read of a board opened by its address', () => {
+  let flow: Flow;
+  afterEach(() => flow?.close());
+  const shenzhen = JSON.stringify({ code: '4403', name: '深圳市' });
+
+  // wenda's posts name no place, so a remembered one is not sent there.
+  it.each([
+    ['weixiu', ''],
+    ['weixiu', shenzhen],
+    ['zhao', shenzhen],
+    ['wenda', shenzhen],
+    ['xiaoshou', '{"code":4403}'],
+  ] as const)('is what board %s asks first (kept place %j)', async (name, kept) => {
+    const member = boards[name];
+    flow = await startFlow({ storage: kept ? { [PLACE_FILTER_KEY]: kept } : {} });
+    flow.start();
+    await flow.settle();
+    flow.requests.length = 0;
+    flow.runtime.stack.goTo(member.path);
+    await flow.settle();
+    const asked = flow.requests.find((r) => r.url === `${basePaths.url}search`);
+    const early = boardRead('', member.category, kept);
+    expect(api.search).toMatchObject({ base: 'url', encoding: 'json' });
+    expect(early.url).toBe(asked?.url);
+    expect(early.body).toBe(asked?.data);
   });
 });
 

@@ -5,6 +5,9 @@
 // The build puts it in the page as a classic script (vite.config.ts), so it may import only
 // small modules without side effects; those are copied into it.
 import { FRAME_LEAD_ID, OPENING_HOME_CLASS } from '../common/contract/app-config';
+import { takesPlace } from '../common/contract/categories';
+import { PLACE_FILTER_KEY, parseKeptPlace } from '../common/kept-place';
+import { boards } from '../pages/board/members';
 
 export interface EarlyRead {
   url: string;
@@ -66,6 +69,23 @@ export function detailsRead(host: string, id: string, userId: string): EarlyRead
   return {
     url: `${host}/api/jixie/getinfo`,
     body: JSON.stringify({ id, user_id: userId, comment_after: 0 }),
+    contentType: 'application/json',
+  };
+}
+
+/**
+ * A board's first page as that board asks for it: its category, page 1, and the place the
+ * phone remembers on a board that filters by place.
+ */
+export function boardRead(host: string, category: string, keptPlace: string): EarlyRead {
+  const city = takesPlace(category) ? parseKeptPlace(keptPlace)?.code : undefined;
+  return {
+    url: `${host}/api/jixie/search`,
+    body: JSON.stringify({
+      publish_type: category,
+      page: 1,
+      ...(city === undefined ? {} : { city }),
+    }),
     contentType: 'application/json',
   };
 }
@@ -256,11 +276,16 @@ function startEarlyReads(serviceHost: string, hash: string): EarlyReads {
   const aboveHome = !home && !!route && preloadPage(route);
   // A post opened by its address: only plain ids, which read the same here and in the app.
   const postId = route === 'pages/index/detils' ? /(?:^|&)id=(\d+)(?:&|$)/.exec(search) : null;
+  // A board opened by its address: its list is its first screen, text first.
+  const board = Object.values(boards).find((member) => member.path === route);
+  if (board) early(boardRead(host, board.category, stored(PLACE_FILTER_KEY)));
   if (postId) {
     const read = detailsRead(host, postId[1]!, stored('user_id'));
     preloadFromAnswer(early(read), `${host}/uploads/`, firstPhotoOf);
   }
-  if (aboveHome) reads.forEach(early);
+  // Under a post, the home tab's reads would share the link with the post and its photos,
+  // which are the screen seen first: the app asks for them as it opens.
+  if (aboveHome && !postId) reads.forEach(early);
   if (home) {
     const root = document.documentElement;
     root.classList.add(OPENING_HOME_CLASS);

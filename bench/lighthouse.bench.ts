@@ -5,7 +5,8 @@
 // - a first visit on a 3G link (400 ms round trip, 400 kbps down, 4x CPU) to the home tab and the
 //   post with photos, and a repeat visit to both through the service worker on the same link.
 // Runs Debian's Chromium and needs no network beyond this machine. BENCH_LIGHTHOUSE_ONLY=mobile,
-// 3g or repeat runs one part; BENCH_LIGHTHOUSE_PAGES=post runs the pages whose names hold it.
+// 3g or repeat runs one part; BENCH_LIGHTHOUSE_PAGES=post runs the pages whose names hold it;
+// BENCH_LIGHTHOUSE_KEEP=<folder> keeps every run's report there.
 import { type ChildProcess, execFile, spawn } from 'node:child_process';
 import fs from 'node:fs';
 import net from 'node:net';
@@ -18,6 +19,9 @@ const run = promisify(execFile);
 const ROUNDS = Number(process.env.BENCH_LIGHTHOUSE_ROUNDS || 3);
 const ONLY = process.env.BENCH_LIGHTHOUSE_ONLY ?? '';
 const PAGES = process.env.BENCH_LIGHTHOUSE_PAGES ?? '';
+// A folder to keep each run's full report in, for its trace-derived audits.
+const KEEP = process.env.BENCH_LIGHTHOUSE_KEEP ?? '';
+let kept = 0;
 
 const CHROME_FLAGS = [
   '--headless=new',
@@ -85,6 +89,10 @@ async function lighthouseOnce(url: string, args: string[]): Promise<Audit> {
     { env: { ...process.env, CHROME_PATH: chromePath() }, maxBuffer: 64 * 1024 * 1024 },
   );
   const lhr = JSON.parse(stdout);
+  if (KEEP) {
+    fs.mkdirSync(KEEP, { recursive: true });
+    fs.writeFileSync(path.join(KEEP, `run-${++kept}.json`), stdout);
+  }
   if (lhr.runtimeError) throw new Error(`lighthouse: ${lhr.runtimeError.message}`);
   const a11y = lhr.categories.accessibility;
   const failing = a11y

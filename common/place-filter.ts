@@ -2,23 +2,15 @@
 // filters by place. The picker's data comes only when the filter is opened.
 import { markRaw, reactive } from 'vue';
 import type { Platform } from '../platform/types';
+import { PLACE_FILTER_KEY, parseKeptPlace } from './kept-place';
 import { notify } from './notify';
 import type { Place, PlacePicker } from './place-picker';
 
-export const PLACE_FILTER_KEY = 'place_filter';
+export { PLACE_FILTER_KEY };
 export const WHOLE_COUNTRY = '全国';
 
-function kept(platform: Platform): Place | null {
-  try {
-    const value: unknown = JSON.parse(platform.getStorage(PLACE_FILTER_KEY) || 'null');
-    const place = value as Place | null;
-    return typeof place?.code === 'string' && typeof place.name === 'string'
-      ? { code: place.code, name: place.name }
-      : null;
-  } catch {
-    return null;
-  }
-}
+const kept = (platform: Platform): Place | null =>
+  parseKeptPlace(platform.getStorage(PLACE_FILTER_KEY));
 
 /** `changed` runs when the person picks another place, or another list picked one meanwhile. */
 export function createPlaceFilter(platform: Platform, changed: () => void) {

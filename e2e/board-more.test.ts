@@ -41,4 +41,27 @@ describe.skipIf(noBrowser)('a board scrolled to its end in Chromium', () => {
     await expect.poll(() => board.getByText('没有更多了').isVisible()).toBe(true);
     await context.close();
   });
+
+  it('opened by its address in a remembered city, asks for its first page once', async () => {
+    const { context, page } = await phone(suite.browser);
+    await page.addInitScript(() =>
+      localStorage.setItem('place_filter', JSON.stringify({ code: '4403', name: '深圳市' })),
+    );
+    const firstPages: string[] = [];
+    page.on('request', (request) => {
+      if (
+        request.url().endsWith('/api/jixie/search') &&
+        /"page":1\b/.test(request.postData() ?? '')
+      )
+        firstPages.push(request.postData() ?? '');
+    });
+    // No post is in Shenzhen, so the board stays empty: the app has opened once the filter
+    // names the city, and any second request for the page would have gone by the network's idle.
+    await page.goto(`${suite.served.url}/#/pages/weixiu/weixiu`, { waitUntil: 'networkidle' });
+    await expect.poll(() => topPage(page).getByText('深圳市').count()).toBeGreaterThan(0);
+    expect(firstPages).toEqual([
+      JSON.stringify({ publish_type: '维修安装', page: 1, city: '4403' }),
+    ]);
+    await context.close();
+  });
 });

@@ -19,6 +19,8 @@ const PASSWORD = 'e2e-gongdi-2026';
 const AUTHOR = '<b>老&张</b>';
 const HEADLINE = '<img src=x onerror="window.__injected=1">液压泵异响';
 
+let busy = 0;
+
 /** Writes the rows of the journey into the served SQLite file. */
 async function seed(served: Served) {
   const database = await openDatabase({ sqliteFile: path.join(served.dataDir, 'tovoro.db') });
@@ -40,6 +42,10 @@ async function seed(served: Served) {
     const reply = await insertReply(db, post, author, '先查油位');
     await insertNestedReply(db, reply, worker, '油位正常');
     await insertNestedReply(db, reply, author, '那查滤芯');
+    busy = await addPost(db, { userId: author, publish_type: '工友问答', headline: '三十条回帖' });
+    for (let i = 1; i <= 30; i++) {
+      await insertReply(db, busy, worker, `第${i}楼`, new Date(Date.UTC(2026, 2, 1, 9, i)));
+    }
   } finally {
     await database.close();
   }
@@ -120,6 +126,25 @@ describe.skipIf(noBrowser)('post details journey in Chromium', () => {
     expect(texts[0]).toContain('油位正常');
     expect(texts[1]).toContain('那查滤芯');
     expect(await topPage(page).getByText(`楼主:${AUTHOR}`).isVisible()).toBe(true);
+    await context.close();
+  });
+
+  it('opened by its address, reads the second page of replies only when scrolled to the end', async () => {
+    const { context, page } = await phone(suite.browser);
+    const pages: unknown[] = [];
+    page.on('request', (request) => {
+      if (request.url().endsWith('/api/jixie/getinfo'))
+        pages.push(JSON.parse(request.postData() ?? '{}').comment_after);
+    });
+    await page.goto(`${suite.served.url}/#/pages/index/detils?id=${busy}`, {
+      waitUntil: 'networkidle',
+    });
+    const details = topPage(page);
+    await expect.poll(() => details.getByTestId('reply').count()).toBe(20);
+    expect(pages).toEqual([0]);
+    await details.locator('.tv-page__scroll').evaluate((el) => el.scrollTo(0, el.scrollHeight));
+    await expect.poll(() => details.getByTestId('reply').count()).toBe(30);
+    expect(pages).toHaveLength(2);
     await context.close();
   });
 });

@@ -99,7 +99,7 @@ describe.skipIf(noBrowser)('photos on a phone in Chromium', () => {
   const suite = useServedBrowser({ env: { TOVORO_DEMO: '1' }, prepare: seed });
   const stem = (file: string) => file.slice(0, -'.jpg'.length);
 
-  it('shows a post with the thumbnails as WebP, the first at once and the rest after it', async () => {
+  it('shows a post with the thumbnails as WebP, those of the first screen at once, the first ahead', async () => {
     const { context, page } = await phone(suite.browser);
     const asked = uploadRequests(page);
     await page.goto(`${suite.served.url}/#/pages/index/detils?id=${postId}`);
@@ -108,7 +108,8 @@ describe.skipIf(noBrowser)('photos on a phone in Chromium', () => {
       .poll(() => shown(details, '.detils__photo'), { timeout: 15_000 })
       .toEqual(
         files.map((file, index) => ({
-          loading: index === 0 ? 'eager' : 'lazy',
+          // All three are on the first screen: none waits for the first to be painted.
+          loading: 'eager',
           priority: index === 0 ? 'high' : 'low',
           // A frame about half of a 390 px screen at 2x takes the thumbnail.
           current: `${suite.served.url}/uploads/${stem(file)}_t.webp`,

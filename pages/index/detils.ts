@@ -30,6 +30,12 @@ export interface DetilsState {
 
 export const MISSING_POST_TEXT = '帖子不存在或已删除';
 
+/**
+ * Photos in the first two rows, on the first screen of a phone under the post's text: shown as
+ * soon as the page is, since the last of them to paint is when the screen looks done.
+ */
+export const FIRST_SCREEN_PHOTOS = 4;
+
 export interface DetailBadge {
   /** The whole category text, unlike the short badges of the lists. */
   text: string;
