@@ -83,9 +83,11 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
   });
   app.decorate('services', services);
   app.addHook('onClose', () => services.close());
-  // A stopping process asks each client to reconnect (elsewhere, through the balancer).
-  app.addHook('onSend', async (_request, reply) => {
+  // A stopping process asks each client to reconnect (elsewhere, through the balancer). A
+  // callback hook: on every answer, a promise would cost more than the check.
+  app.addHook('onSend', (_request, reply, payload, done) => {
     if (services.closing) reply.header('connection', 'close');
+    done(null, payload);
   });
   try {
     await registerAll(app, services);
