@@ -67,7 +67,11 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
     bodyLimit: config.http.bodyLimit,
     genReqId: requestIds(config),
     // Per-address limits need the client's address; behind a proxy that is in X-Forwarded-For.
-    trustProxy: (_address: string, hop: number) => hop < config.http.trustProxyHops,
+    // With no proxy, the socket's address, without looking at the header on every read of it.
+    trustProxy:
+      config.http.trustProxyHops > 0
+        ? (_address: string, hop: number) => hop < config.http.trustProxyHops
+        : false,
     // Strict ajv: unknown body fields are dropped, never stored.
     ajv: { customOptions: { removeAdditional: 'all', coerceTypes: false, allErrors: false } },
     serverFactory: serverFactory(config),
