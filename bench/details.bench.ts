@@ -1,7 +1,8 @@
 // getinfo of a post with 30 replies (two nested replies under each, three photos) against a
 // raw node:http server sending the same bytes, same run, same core, on SQLite and on
 // PostgreSQL (whose server runs on cores of its own); search1 on PostgreSQL beside it. Nobody
-// is logged in, as when a post is opened from a shared link. Without TEST_DATABASE_URL it runs
+// is logged in, as when a post is opened from a shared link. The service runs compiled, as
+// `npm start` runs it (BENCH_FROM_SOURCE=1: under tsx). Without TEST_DATABASE_URL it runs
 // itself again under scripts/with-postgres.sh.
 import path from 'node:path';
 import type { Kysely } from 'kysely';
@@ -25,6 +26,7 @@ const SECONDS = Number(process.env.BENCH_SECONDS || 10);
 const ROUNDS = Number(process.env.BENCH_ROUNDS || 1);
 // Request logs off: written to a pipe, they would measure the log sink, not the service.
 const SERVICE_ENV = { LOG_LEVEL: 'warn' };
+const COMPILED = process.env.BENCH_FROM_SOURCE !== '1';
 
 async function seed(db: Kysely<Database>): Promise<number> {
   return insertThread(db, await insertUsers(db, 10));
@@ -67,14 +69,14 @@ async function againstRaw(serviceUrl: string, endpoint: string, body: string) {
 logPinning();
 for (const dialect of ['sqlite', 'postgres'] as const) {
   const { env, postId } = await prepare(dialect);
-  const service = await startService(env);
+  const service = await startService(env, { compiled: COMPILED });
   try {
     const body = JSON.stringify({ id: String(postId), user_id: '' });
     const { result, bytes } = await againstRaw(service.url, 'getinfo', body);
     const replies = JSON.parse(bytes).data[0].comment.length;
     if (replies !== REPLIES) throw new Error(`getinfo listed ${replies} replies, not ${REPLIES}`);
     const detail = (r: typeof result, size: number) =>
-      `median ${Math.round(r.measured)} vs ${Math.round(r.reference)} req/s over ${r.rounds} rounds, ${size} bytes`;
+      `median ${Math.round(r.measured)} vs ${Math.round(r.reference)} req/s over ${r.rounds} rounds, ${size} bytes${COMPILED ? '' : ', from source'}`;
     report({
       name: `getinfo (${REPLIES} replies, ${dialect}) throughput vs raw node:http`,
       ratio: result.ratio,

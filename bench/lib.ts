@@ -86,20 +86,34 @@ function stopper(child: ChildProcess): () => Promise<void> {
     });
 }
 
+let serviceBuilt = false;
+
+/** Compiles the service into dist-server/ (what `npm start` runs), once per bench process. */
+export function buildService(): void {
+  if (serviceBuilt) return;
+  execFileSync(process.execPath, [path.join(ROOT, 'scripts/build-service.mjs')], {
+    cwd: ROOT,
+    stdio: ['ignore', 'ignore', 'inherit'],
+  });
+  serviceBuilt = true;
+}
+
 /**
- * The service (server/main.ts) on a free port, pinned to the server core, or to `cores` when
- * given (null: unpinned).
+ * The service on a free port, pinned to the server core, or to `cores` when given (null:
+ * unpinned). From source under tsx, or with `compiled` as `npm start` runs it: built from the
+ * source of this run, under plain node (tsx's transform wraps closures in naming helpers that
+ * cost a hot path several microseconds a request).
  */
 export async function startService(
   env: Record<string, string>,
-  options: { cores?: string | null } = {},
+  options: { cores?: string | null; compiled?: boolean } = {},
 ): Promise<Running> {
   const cores = options.cores === undefined ? pinnedCores()?.server : (options.cores ?? undefined);
-  const [command, args] = pinned(cores, process.execPath, [
-    '--import',
-    'tsx',
-    path.join(ROOT, 'server/main.ts'),
-  ]);
+  if (options.compiled) buildService();
+  const entry = options.compiled
+    ? [path.join(ROOT, 'dist-server/main.js')]
+    : ['--import', 'tsx', path.join(ROOT, 'server/main.ts')];
+  const [command, args] = pinned(cores, process.execPath, entry);
   const child = spawn(command, args, {
     cwd: ROOT,
     env: { ...process.env, HOST: '127.0.0.1', PORT: '0', TOVORO_DEMO: '0', ...env },

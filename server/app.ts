@@ -67,7 +67,11 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
     bodyLimit: config.http.bodyLimit,
     genReqId: requestIds(config),
     // Per-address limits need the client's address; behind a proxy that is in X-Forwarded-For.
-    trustProxy: (_address: string, hop: number) => hop < config.http.trustProxyHops,
+    // With no proxy, the socket's address, without looking at the header on every read of it.
+    trustProxy:
+      config.http.trustProxyHops > 0
+        ? (_address: string, hop: number) => hop < config.http.trustProxyHops
+        : false,
     // Strict ajv: unknown body fields are dropped, never stored.
     ajv: { customOptions: { removeAdditional: 'all', coerceTypes: false, allErrors: false } },
     serverFactory: serverFactory(config),
@@ -83,9 +87,11 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
   });
   app.decorate('services', services);
   app.addHook('onClose', () => services.close());
-  // A stopping process asks each client to reconnect (elsewhere, through the balancer).
-  app.addHook('onSend', async (_request, reply) => {
+  // A stopping process asks each client to reconnect (elsewhere, through the balancer). A
+  // callback hook: on every answer, a promise would cost more than the check.
+  app.addHook('onSend', (_request, reply, payload, done) => {
     if (services.closing) reply.header('connection', 'close');
+    done(null, payload);
   });
   try {
     await registerAll(app, services);

@@ -230,9 +230,10 @@ export function registerBodyGuards(app: FastifyInstance, config: Config): void {
   app.addHook('onRequest', (request, reply, done) => {
     const raw = request.raw;
     if (!onSocket(raw)) return done();
-    if (config.http.requestTimeoutMs > 0 && !raw.complete && !request.routeOptions.config.upload) {
+    if (config.http.requestTimeoutMs > 0 && !raw.complete) {
       const timer = setTimeout(() => {
-        if (raw.complete) return;
+        // Asked only here: reading the route's options builds them anew, on every request.
+        if (raw.complete || request.routeOptions.config.upload) return;
         if (reply.raw.headersSent) raw.socket.destroy();
         else answerAndClose(raw.socket, 408, 'the request took too long to arrive');
       }, config.http.requestTimeoutMs);

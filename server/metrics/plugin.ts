@@ -20,7 +20,12 @@ export const METRICS_PATH = '/metrics';
 /** How long a worker waits for the primary to gather every process's figures. */
 const GATHER_TIMEOUT_MS = 6000;
 
-const codes = new WeakMap<FastifyRequest, number>();
+declare module 'fastify' {
+  interface FastifyRequest {
+    /** The envelope code of the answer (else its HTTP status), noted as it is sent. */
+    answerCode: number | null;
+  }
+}
 
 /** The envelope code at the start of a JSON answer (`{"code":200,`), if it is one. */
 function envelopeCode(payload: unknown): number | undefined {
@@ -55,7 +60,7 @@ function loginOutcome(kind: 'login' | 'register', code: number): string {
 
 function countAnswer(request: FastifyRequest, reply: FastifyReply): void {
   const endpoint = request.routeOptions.url ?? '(none)';
-  const code = codes.get(request) ?? reply.statusCode;
+  const code = request.answerCode ?? reply.statusCode;
   requests.inc({ endpoint, code: String(code) });
   answerSeconds.observe({ endpoint }, reply.elapsedTime / 1000);
   if (endpoint === LOGIN && request.method === 'POST') {
@@ -204,9 +209,11 @@ export function registerMetrics(app: FastifyInstance, services: Services): void 
   }
   const token = services.config.metrics.token;
 
+  // A field of every request rather than a weak map beside them, which costs each answer more.
+  app.decorateRequest('answerCode', null);
   // Callback hooks: on every answer, a promise each would cost more than the counting.
   app.addHook('onSend', (request, reply, payload, done) => {
-    codes.set(request, envelopeCode(payload) ?? reply.statusCode);
+    request.answerCode = envelopeCode(payload) ?? reply.statusCode;
     done(null, payload);
   });
   app.addHook('onResponse', (request, reply, done) => {

@@ -1,11 +1,12 @@
 // The home feed (search1) and a board's pages (search), cached as serialised text so most
 // reads skip the database and the serialiser; one post in full (getinfo); publishing (releases).
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import type { FastifyReply, FastifyRequest } from 'fastify';
 import { api } from '../../common/contract/api';
 import { Code } from '../../common/contract/codes';
 import { type ListCursor, parseListCursor } from '../../common/contract/cursor';
 import { sendCached, sendEncoded } from '../cache/answer';
-import { cacheKeys } from '../cache/keys';
+import { type CacheKey, cacheKeys } from '../cache/keys';
 import { endpointPath, routeSchema } from '../http/endpoint';
 import { answer, ok, ServiceError } from '../http/envelope';
 import { recordIdOf } from '../http/record-id';
@@ -14,11 +15,12 @@ import { likesOf, supportOf } from '../likes/repository';
 import { admitNewAccountPost, overNewAccountLimit } from '../limits/new-account-posts';
 import { takeLimits } from '../limits/take';
 import type { Services } from '../services';
-import { callerId, requireUser } from '../sessions/sessions';
+import { bearerToken, callerId, requireUser } from '../sessions/sessions';
 import { cityArg } from './city';
 import { findPostDetail, type ReplySelection } from './details';
 import { isKeyTaken, postByKey } from './publish-keys';
 import {
+  type GetinfoParts,
   getinfoBytes,
   getinfoParts,
   plainGetinfo,
@@ -84,7 +86,7 @@ export function postRoutes(services: Services): FastifyPluginAsyncTypebox {
     app.post(
       endpointPath('getinfo'),
       { schema: routeSchema(schemas, 'getinfo') },
-      async (request, reply) => {
+      (request, reply) => {
         const postId = recordIdOf(request.body.id, 'post');
         const after = request.body.comment_after;
         const selection: ReplySelection =
@@ -95,11 +97,39 @@ export function postRoutes(services: Services): FastifyPluginAsyncTypebox {
           postId,
           'max' in selection ? 'all' : `a${selection.after}`,
         );
-        // The token, not the body's user_id, says whose likes to show.
-        const [caller, parts, support] = await Promise.all([
-          callerId(db, request),
+        const parts = readCache.peek(key);
+        const support =
+          parts === undefined ? undefined : readCache.peek(cacheKeys.postSupport(postId));
+        // Most reads: nobody signed in and both parts cached. Sent at once, without a promise.
+        if (support !== undefined && bearerToken(request) === undefined) {
+          views.count(postId, `a:${request.ip}`);
+          sendEncoded(reply, plainGetinfo(parts as GetinfoParts, support));
+          return undefined;
+        }
+        return answerDetails(request, reply, { postId, selection, key, parts, support });
+      },
+    );
+
+    /** getinfo with whatever is not cached yet loaded, and the caller's own likes. */
+    async function answerDetails(
+      request: FastifyRequest,
+      reply: FastifyReply,
+      asked: {
+        postId: number;
+        selection: ReplySelection;
+        key: CacheKey<GetinfoParts>;
+        /** What the route found cached already. */
+        parts?: GetinfoParts;
+        support?: number;
+      },
+    ): Promise<void> {
+      const { postId, selection } = asked;
+      // The token, not the body's user_id, says whose likes to show.
+      const [caller, parts, support] = await Promise.all([
+        callerId(db, request),
+        asked.parts ??
           readCache.get(
-            key,
+            asked.key,
             async () => {
               const detail = await findPostDetail(db, postId, selection);
               if (!detail) throw new ServiceError(Code.notFound, 'no such post');
@@ -114,24 +144,23 @@ export function postRoutes(services: Services): FastifyPluginAsyncTypebox {
             },
             // Details that already leave out replies at their end take no later one; a page
             // carries the count of all replies, so every reply changes it.
-            (parts) => (parts.closed ? [`replies:${postId}`] : []),
+            (kept) => (kept.closed ? [`replies:${postId}`] : []),
           ),
-          readCache.get(cacheKeys.postSupport(postId), () => supportOf(db, postId)),
-        ]);
-        const zan =
-          caller === null
-            ? []
-            : await readerStates.get(cacheKeys.readerLikes(postId, caller), async () =>
-                toZanEntries(await likesOf(db, postId, caller)),
-              );
-        views.count(postId, caller === null ? `a:${request.ip}` : `u:${caller}`);
-        if (zan.length === 0) sendEncoded(reply, plainGetinfo(parts, support));
-        else {
-          const bytes = getinfoBytes(parts, zan, support);
-          sendEncoded(reply, { bytes }, LIKER_GZIP_FROM_BYTES);
-        }
-      },
-    );
+        asked.support ?? readCache.get(cacheKeys.postSupport(postId), () => supportOf(db, postId)),
+      ]);
+      const zan =
+        caller === null
+          ? []
+          : await readerStates.get(cacheKeys.readerLikes(postId, caller), async () =>
+              toZanEntries(await likesOf(db, postId, caller)),
+            );
+      views.count(postId, caller === null ? `a:${request.ip}` : `u:${caller}`);
+      if (zan.length === 0) sendEncoded(reply, plainGetinfo(parts, support));
+      else {
+        const bytes = getinfoBytes(parts, zan, support);
+        sendEncoded(reply, { bytes }, LIKER_GZIP_FROM_BYTES);
+      }
+    }
 
     app.post(
       endpointPath('releases'),

@@ -22,13 +22,17 @@ async function picturesOfBanned(db: Kysely<Database>): Promise<Set<string>> {
 }
 
 export function hidePicturesOfBanned(app: FastifyInstance, services: Services): void {
-  app.addHook('onRequest', async (request, reply) => {
-    if (!request.url.startsWith('/uploads/u/')) return;
+  // A callback hook: it runs on every request, and all but pictures pass at once.
+  app.addHook('onRequest', (request, reply, done) => {
+    if (!request.url.startsWith('/uploads/u/')) return done();
     const match = UPLOADED.exec(request.url.split('?')[0] as string);
-    if (!match) return;
-    const hidden = await services.readCache.get(cacheKeys.bannedPictures(), () =>
-      picturesOfBanned(services.db),
-    );
-    if (hidden.has(`${match[1]}.jpg`)) return refuse(reply, Code.notFound, 'no such picture');
+    if (!match) return done();
+    services.readCache
+      .get(cacheKeys.bannedPictures(), () => picturesOfBanned(services.db))
+      .then((hidden) => {
+        // Answered here: the request goes no further.
+        if (hidden.has(`${match[1]}.jpg`)) refuse(reply, Code.notFound, 'no such picture');
+        else done();
+      }, done);
   });
 }
