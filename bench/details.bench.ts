@@ -10,7 +10,7 @@ import { openDatabase } from '../server/db/database';
 import type { Database } from '../server/db/schema';
 import {
   compareThroughput,
-  fetchBody,
+  fetchAnswer,
   freshPostgres,
   logPinning,
   rawServer,
@@ -50,11 +50,15 @@ async function prepare(dialect: 'sqlite' | 'postgres') {
   }
 }
 
-/** `endpoint` with `body` against a raw server sending the bytes it answered. */
-async function againstRaw(serviceUrl: string, endpoint: string, body: string) {
+/**
+ * `endpoint` with `body` against a raw server sending the bytes it answered: the body alone,
+ * or with `withHeaders` the service's headers too (security headers, request id).
+ */
+async function againstRaw(serviceUrl: string, endpoint: string, body: string, withHeaders = false) {
   const url = `${serviceUrl}/api/jixie/${endpoint}`;
-  const bytes = await fetchBody(url, body);
-  const raw = await rawServer(bytes);
+  const answer = await fetchAnswer(url, body);
+  const bytes = answer.text;
+  const raw = await rawServer(bytes, withHeaders ? answer.headers : undefined);
   try {
     const result = await compareThroughput(url, raw.url, body, {
       seconds: SECONDS,
@@ -84,6 +88,14 @@ for (const dialect of ['sqlite', 'postgres'] as const) {
       detail: detail(result, Buffer.byteLength(bytes)),
     });
     if (dialect === 'postgres') {
+      // The raw side above sends two headers; the service sends a dozen more on every answer.
+      const same = await againstRaw(service.url, 'getinfo', body, true);
+      report({
+        name: `getinfo (${REPLIES} replies, postgres) throughput vs raw node:http with the service's headers`,
+        ratio: same.result.ratio,
+        goal: { atLeast: 0.55 },
+        detail: detail(same.result, Buffer.byteLength(same.bytes)),
+      });
       const feed = await againstRaw(service.url, 'search1', '{}');
       report({
         name: 'search1 (postgres) throughput vs raw node:http',

@@ -124,14 +124,23 @@ export async function startService(
   return { url: match[1]!, child, stop: stopper(child) };
 }
 
-/** A bare node:http server answering every request with `body` as JSON, on the server core. */
-export async function rawServer(body: Buffer | string): Promise<Running> {
+/**
+ * A bare node:http server answering every request with `body` as JSON, on the server core;
+ * with `headers`, it sends those too, so the two sides put the same bytes on the wire.
+ */
+export async function rawServer(
+  body: Buffer | string,
+  headers?: Record<string, string>,
+): Promise<Running> {
   const file = path.join(fs.mkdtempSync(path.join(os.tmpdir(), 'tovoro-raw-')), 'body.json');
   fs.writeFileSync(file, body);
+  const extra = path.join(path.dirname(file), 'headers.json');
+  if (headers) fs.writeFileSync(extra, JSON.stringify(headers));
   const cores = pinnedCores();
   const [command, args] = pinned(cores?.server, process.execPath, [
     path.join(ROOT, 'bench/raw-server.mjs'),
     file,
+    ...(headers ? [extra] : []),
   ]);
   const child = spawn(command, args, { stdio: ['ignore', 'pipe', 'inherit'] });
   const match = await waitForLine(child, /listening on (http:\/\/\S+)/, 'the raw server');
@@ -352,6 +361,31 @@ export async function fetchBody(
   });
   if (!response.ok) throw new Error(`${url} answered ${response.status}`);
   return response.text();
+}
+
+/** Headers a connection-level server sets on its own, left out of a replayed answer. */
+const HOP_HEADERS = new Set([
+  'date',
+  'connection',
+  'keep-alive',
+  'transfer-encoding',
+  'content-length',
+]);
+
+/** The answer's body and the headers the service chose to send with it. */
+export async function fetchAnswer(
+  url: string,
+  body: string,
+): Promise<{ text: string; headers: Record<string, string> }> {
+  const response = await fetch(url, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body,
+  });
+  if (!response.ok) throw new Error(`${url} answered ${response.status}`);
+  const headers: Record<string, string> = {};
+  for (const [name, value] of response.headers) if (!HOP_HEADERS.has(name)) headers[name] = value;
+  return { text: await response.text(), headers };
 }
 
 /**

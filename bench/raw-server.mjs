@@ -4,8 +4,11 @@ import fs from 'node:fs';
 import http from 'node:http';
 
 const body = fs.readFileSync(process.argv[2]);
+// With a headers file, the service's own headers are sent as well (same bytes on the wire).
+const extra = process.argv[3] ? JSON.parse(fs.readFileSync(process.argv[3], 'utf8')) : {};
 const headers = {
   'content-type': 'application/json; charset=utf-8',
+  ...extra,
   'content-length': body.length,
 };
 const server = http.createServer((request, response) => {
