@@ -4,7 +4,11 @@
 // each answer once, through the web device, if it asks the same thing soon after.
 // The build puts it in the page as a classic script (vite.config.ts), so it may import only
 // small modules without side effects; those are copied into it.
-import { FRAME_LEAD_ID, OPENING_HOME_CLASS } from '../common/contract/app-config';
+import {
+  FRAME_LEAD_ID,
+  OPENING_HOME_CLASS,
+  TAKE_OVER_MESSAGE,
+} from '../common/contract/app-config';
 
 export interface EarlyRead {
   url: string;
@@ -385,7 +389,29 @@ function startEarlyReads(serviceHost: string, hash: string): EarlyReads {
   };
 }
 
+/**
+ * A new version of the app waiting in the service worker takes over at a launch: this page has
+ * shown nothing yet but its frame, so it loads again, now from the new version. The worker
+ * declines while another window is open (app/sw.ts).
+ */
+function takeOverIfWaiting(): void {
+  const workers = navigator.serviceWorker;
+  if (!workers?.controller) return;
+  workers
+    .getRegistration()
+    .then((registration) => {
+      const waiting = registration?.waiting;
+      if (!waiting) return;
+      workers.addEventListener('controllerchange', () => location.reload(), { once: true });
+      waiting.postMessage({ type: TAKE_OVER_MESSAGE });
+    })
+    .catch(() => {
+      // No registration to read (private mode): the old version goes on.
+    });
+}
+
 if (typeof window !== 'undefined' && typeof document !== 'undefined') {
+  takeOverIfWaiting();
   window.tovoroEarly = startEarlyReads(
     import.meta.env.VITE_TOVORO_SERVICE_HOST ?? '',
     location.hash,
