@@ -369,8 +369,11 @@ function startEarlyReads(serviceHost: string, hash: string): EarlyReads {
       img.setAttribute('elementtiming', FRAME_TIMING);
       showInFrame(framePicture);
       afterFramePainted(img, () => {
-        readHome();
-        startApp();
+        try {
+          readHome();
+        } finally {
+          startApp();
+        }
       });
     },
     take(url, method, body, header) {
@@ -412,8 +415,13 @@ function takeOverIfWaiting(): void {
 
 if (typeof window !== 'undefined' && typeof document !== 'undefined') {
   takeOverIfWaiting();
-  window.tovoroEarly = startEarlyReads(
-    import.meta.env.VITE_TOVORO_SERVICE_HOST ?? '',
-    location.hash,
-  );
+  try {
+    window.tovoroEarly = startEarlyReads(
+      import.meta.env.VITE_TOVORO_SERVICE_HOST ?? '',
+      location.hash,
+    );
+  } catch {
+    // The page's call after its frame starts the app all the same; it then reads for itself.
+    window.tovoroEarly = { frame: startApp, take: () => undefined, answers: async () => [] };
+  }
 }
