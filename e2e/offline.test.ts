@@ -298,13 +298,16 @@ describe.skipIf(noBrowser)('the installed app in Chromium', () => {
       await expect.poll(() => waitingWorker(page), { timeout: 20_000 }).toBe(true);
       const before = await loads(page);
       await page.reload();
+      // Taking over loads the page once more, from the new version.
+      const expected = before + (stillWaiting ? 1 : 2);
+      await expect.poll(() => loads(page).catch(() => 0), { timeout: 15_000 }).toBe(expected);
       await expect
         .poll(() => cardTitles(page).then((t) => t.length), { timeout: 10_000 })
         .toBeGreaterThan(0);
-      await page.waitForTimeout(500);
+      // Long enough for a take-over that should not come to show.
+      await page.waitForTimeout(1000);
       expect(await waitingWorker(page)).toBe(stillWaiting);
-      // Taking over loads the page once more, from the new version.
-      expect(await loads(page)).toBe(before + (stillWaiting ? 1 : 2));
+      expect(await loads(page)).toBe(expected);
       expect(await page.evaluate(() => Boolean(navigator.serviceWorker.controller))).toBe(true);
       await context.close();
       await served.stop();
