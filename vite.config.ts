@@ -25,6 +25,8 @@ const precompressed: Plugin = {
 // Built, it is a classic script in the page itself, first in the body: it runs before the
 // first frame is painted (it picks that frame) and costs no request of its own. The service's
 // CSP allows it by its hash, which the build writes beside the page.
+// Built, the page names the app's code nowhere else: the early script starts it once the home
+// frame's banner is painted, so on a slow link the banner does not share it with the code.
 const EARLY_ENTRY = path.resolve(import.meta.dirname, 'app/early.ts');
 
 function inlineScriptHashes(html: string): string[] {
@@ -35,6 +37,54 @@ function inlineScriptHashes(html: string): string[] {
   }
   return hashes;
 }
+
+/**
+ * The built page without what would be fetched beside the home frame's banner: the module
+ * script, its preloads and the manifest. The early script adds them once the banner is painted.
+ */
+function withoutFirstPaintRequests(html: string): {
+  page: string;
+  entry: string | null;
+  preloads: string[];
+  manifest: string;
+} {
+  let entry: string | null = null;
+  let manifest = '';
+  const preloads: string[] = [];
+  const page = html
+    .replace(/[ \t]*<script type="module"[^>]*\ssrc="([^"]+)"[^>]*><\/script>\n?/g, (_tag, src) => {
+      entry = src;
+      return '';
+    })
+    .replace(/[ \t]*<link rel="modulepreload"[^>]*\shref="([^"]+)"[^>]*>\n?/g, (_tag, href) => {
+      preloads.push(href);
+      return '';
+    })
+    .replace(/[ \t]*<link rel="manifest" href="([^"]+)"[^>]*>\n?/g, (_tag, href) => {
+      manifest = href;
+      return '';
+    });
+  return { page, entry, preloads, manifest };
+}
+
+// The browser asks for the favicon at the page's load, beside the home frame's banner on a slow
+// link; under a kilobyte, it comes in the page itself.
+const inlineFavicon: Plugin = {
+  name: 'tovoro-inline-favicon',
+  apply: 'build',
+  transformIndexHtml: {
+    order: 'pre',
+    handler(html) {
+      return html.replace(
+        /(<link rel="icon" type="(image\/[a-z]+)" href=")\/(static\/[^"]+)"/,
+        (_tag, start: string, type: string, file: string) => {
+          const bytes = fs.readFileSync(path.resolve(import.meta.dirname, file));
+          return `${start}data:${type};base64,${bytes.toString('base64')}"`;
+        },
+      );
+    },
+  },
+};
 
 function earlyReads(): Plugin {
   let serviceHost: string | undefined;
@@ -49,7 +99,7 @@ function earlyReads(): Plugin {
     },
     transformIndexHtml: {
       order: 'post',
-      handler(_html, ctx) {
+      handler(html, ctx) {
         if (!ctx.bundle) {
           return [
             {
@@ -59,6 +109,8 @@ function earlyReads(): Plugin {
             },
           ];
         }
+        const { page, entry, preloads, manifest } = withoutFirstPaintRequests(html);
+        if (!entry) throw new Error('index.html: the app entry script was not found');
         const built = buildSync({
           entryPoints: [EARLY_ENTRY],
           bundle: true,
@@ -69,10 +121,16 @@ function earlyReads(): Plugin {
           define: {
             'import.meta.env.VITE_TOVORO_SERVICE_HOST':
               serviceHost === undefined ? 'undefined' : JSON.stringify(serviceHost),
+            'import.meta.env.TOVORO_APP_ENTRY': JSON.stringify(entry),
+            'import.meta.env.TOVORO_APP_PRELOADS': JSON.stringify(preloads.join(',')),
+            'import.meta.env.TOVORO_APP_MANIFEST': JSON.stringify(manifest),
           },
         });
         const code = built.outputFiles[0]!.text.trim().replace(/<\/script/gi, '<\\/script');
-        return [{ tag: 'script', children: code, injectTo: 'body-prepend' }];
+        return {
+          html: page,
+          tags: [{ tag: 'script', children: code, injectTo: 'body-prepend' }],
+        };
       },
     },
     closeBundle: {
@@ -150,6 +208,7 @@ export default defineConfig({
   // Pictures under static/ are named by path at run time and served as they are.
   plugins: [
     vue({ template: { transformAssetUrls: false } }),
+    inlineFavicon,
     earlyReads(),
     inlineEntryCss,
     pageChunks(),

@@ -4,7 +4,11 @@
 // each answer once, through the web device, if it asks the same thing soon after.
 // The build puts it in the page as a classic script (vite.config.ts), so it may import only
 // small modules without side effects; those are copied into it.
-import { FRAME_LEAD_ID, OPENING_HOME_CLASS } from '../common/contract/app-config';
+import {
+  FRAME_LEAD_ID,
+  OPENING_HOME_CLASS,
+  TAKE_OVER_MESSAGE,
+} from '../common/contract/app-config';
 import { takesPlace } from '../common/contract/categories';
 import { PLACE_FILTER_KEY, parseKeptPlace } from '../common/kept-place';
 import { boards } from '../pages/board/members';
@@ -93,6 +97,10 @@ export function boardRead(host: string, category: string, keptPlace: string): Ea
 // An answer older than this is asked for again rather than reused.
 const FRESH_MS = 10_000;
 const TIMEOUT_MS = 20_000;
+// The app's code waits at most this long for the home frame's banner to be painted.
+const FRAME_WAIT_MS = 2500;
+/** The `elementtiming` name of the frame's banner (not the app's lead pictures'). */
+const FRAME_TIMING = 'frame-lead';
 
 function stored(key: string): string {
   try {
@@ -240,12 +248,76 @@ function firstPhotoOf(post: FirstRecord, imageBase: string): LeadPicture | null 
     : null;
 }
 
+const frameImage = () => document.getElementById(FRAME_LEAD_ID) as HTMLImageElement | null;
+
 /** Shows the banner the answer names in the first frame, if that frame is there. */
 function showInFrame(lead: LeadPicture): void {
-  const img = document.getElementById(FRAME_LEAD_ID) as HTMLImageElement | null;
+  const img = frameImage();
   if (!img) return;
   if (img.getAttribute('src') !== lead.href) img.src = lead.href;
   img.dataset.checked = '';
+}
+
+/**
+ * Runs `then` once the frame's picture is on screen: reported by element timing (after the
+ * frame is presented), else a frame after its load event; at once when it fails or the page
+ * is hidden (nothing is painted then), and at the latest after FRAME_WAIT_MS.
+ */
+function afterFramePainted(img: HTMLImageElement, then: () => void): void {
+  let done = false;
+  let observer: PerformanceObserver | undefined;
+  const go = () => {
+    if (done) return;
+    done = true;
+    observer?.disconnect();
+    window.clearTimeout(timer);
+    then();
+  };
+  const timer = window.setTimeout(go, FRAME_WAIT_MS);
+  if (document.visibilityState === 'hidden') {
+    go();
+    return;
+  }
+  img.addEventListener('error', go, { once: true });
+  if (
+    typeof PerformanceObserver !== 'undefined' &&
+    PerformanceObserver.supportedEntryTypes?.includes('element')
+  ) {
+    observer = new PerformanceObserver((list) => {
+      if (list.getEntries().some((e) => (e as { identifier?: string }).identifier === FRAME_TIMING))
+        go();
+    });
+    observer.observe({ type: 'element', buffered: true });
+  } else {
+    const painted = () => requestAnimationFrame(() => window.setTimeout(go, 0));
+    if (img.complete && img.naturalWidth > 0) painted();
+    else img.addEventListener('load', painted, { once: true });
+  }
+}
+
+/** Starts the app's code (the build names it; in development the page loads it itself). */
+function startApp(): void {
+  const entry = import.meta.env.TOVORO_APP_ENTRY;
+  if (!entry) return;
+  const manifest = import.meta.env.TOVORO_APP_MANIFEST;
+  if (manifest) {
+    const link = document.createElement('link');
+    link.rel = 'manifest';
+    link.href = manifest;
+    document.head.appendChild(link);
+  }
+  for (const href of (import.meta.env.TOVORO_APP_PRELOADS ?? '').split(',').filter(Boolean)) {
+    const link = document.createElement('link');
+    link.rel = 'modulepreload';
+    link.crossOrigin = '';
+    link.href = href;
+    document.head.appendChild(link);
+  }
+  const script = document.createElement('script');
+  script.type = 'module';
+  script.crossOrigin = '';
+  script.src = entry;
+  document.head.appendChild(script);
 }
 
 function startEarlyReads(serviceHost: string, hash: string): EarlyReads {
@@ -286,28 +358,48 @@ function startEarlyReads(serviceHost: string, hash: string): EarlyReads {
   // Under a post, the home tab's reads would share the link with the post and its photos,
   // which are the screen seen first: the app asks for them as it opens.
   if (aboveHome && !postId) reads.forEach(early);
-  if (home) {
-    const root = document.documentElement;
-    root.classList.add(OPENING_HOME_CLASS);
+  // The home tab's reads and the app's code wait for the frame's banner when the page names
+  // it; without one the frame's banner comes from the read, which then starts at once.
+  let homeReadsHeld = false;
+  const readHome = () => {
     const [, banner] = reads.map(early);
-    // The page names the picture when the service made it; a page the service worker kept
-    // may name one that has since changed, so there the answer names it.
-    const kept = !!navigator.serviceWorker?.controller;
-    const named = kept ? null : leadPictureOfPage();
+    // A page the service worker kept names the banner of its day; if the service now names
+    // another, the frame shows that one before the app takes over.
+    preloadFromAnswer(banner!, `${host}/uploads/`, (first, base) => {
+      const lead = bannerOf(first, base);
+      if (!lead || lead.href === framePicture?.href) return null;
+      showInFrame(lead);
+      return lead;
+    });
+  };
+  if (home) {
+    document.documentElement.classList.add(OPENING_HOME_CLASS);
+    const named = leadPictureOfPage();
     if (named) {
       framePicture = { href: `${host}/uploads/${named}` };
       preloadPicture(framePicture);
+      homeReadsHeld = true;
     } else {
-      preloadFromAnswer(banner!, `${host}/uploads/`, (first, base) => {
-        const lead = bannerOf(first, base);
-        if (lead) showInFrame(lead);
-        return lead;
-      });
+      readHome();
     }
   }
   return {
     frame() {
-      if (framePicture) showInFrame(framePicture);
+      const img = frameImage();
+      if (!framePicture || !img) {
+        if (homeReadsHeld) readHome();
+        startApp();
+        return;
+      }
+      img.setAttribute('elementtiming', FRAME_TIMING);
+      showInFrame(framePicture);
+      afterFramePainted(img, () => {
+        try {
+          readHome();
+        } finally {
+          startApp();
+        }
+      });
     },
     take(url, method, body, header) {
       if (method !== 'POST' || typeof body !== 'string') return undefined;
@@ -325,9 +417,36 @@ function startEarlyReads(serviceHost: string, hash: string): EarlyReads {
   };
 }
 
+/**
+ * A new version of the app waiting in the service worker takes over at a launch: this page has
+ * shown nothing yet but its frame, so it loads again, now from the new version. The worker
+ * declines while another window is open (app/sw.ts).
+ */
+function takeOverIfWaiting(): void {
+  const workers = navigator.serviceWorker;
+  if (!workers?.controller) return;
+  workers
+    .getRegistration()
+    .then((registration) => {
+      const waiting = registration?.waiting;
+      if (!waiting) return;
+      workers.addEventListener('controllerchange', () => location.reload(), { once: true });
+      waiting.postMessage({ type: TAKE_OVER_MESSAGE });
+    })
+    .catch(() => {
+      // No registration to read (private mode): the old version goes on.
+    });
+}
+
 if (typeof window !== 'undefined' && typeof document !== 'undefined') {
-  window.tovoroEarly = startEarlyReads(
-    import.meta.env.VITE_TOVORO_SERVICE_HOST ?? '',
-    location.hash,
-  );
+  takeOverIfWaiting();
+  try {
+    window.tovoroEarly = startEarlyReads(
+      import.meta.env.VITE_TOVORO_SERVICE_HOST ?? '',
+      location.hash,
+    );
+  } catch {
+    // The page's call after its frame starts the app all the same; it then reads for itself.
+    window.tovoroEarly = { frame: startApp, take: () => undefined, answers: async () => [] };
+  }
 }

@@ -2,6 +2,10 @@
 interface ImportMetaEnv {
   readonly VITE_TOVORO_SERVICE_HOST?: string;
   readonly VITE_TOVORO_UPLOAD_STALL_SECONDS?: string;
+  /** Built only, for app/early.ts: the app's entry module, its module preloads (comma-separated), the manifest. */
+  readonly TOVORO_APP_ENTRY?: string;
+  readonly TOVORO_APP_PRELOADS?: string;
+  readonly TOVORO_APP_MANIFEST?: string;
 }
 declare module '*.vue' {
   import type { DefineComponent } from 'vue';

@@ -112,17 +112,21 @@ function closeLaunch(): void {
 
 watchInstallOffer();
 
-mountWebApp({
-  manifest: buildManifest(settings),
-  takeEarly: (url, method, body, header) => window.tovoroEarly?.take(url, method, body, header),
-  uploadStallMs: uploadStallMs(),
-  makeApp: (platform) => createTovoroApp(platform, settings),
-  views: viewsOf(),
-  el: document.getElementById('app') as HTMLElement,
-  onRendered() {
-    afterPageLoad(() => window.setTimeout(loadSettings, SETTINGS_DELAY_MS));
-    window.setTimeout(prefetchViews, 1000);
-    registerServiceWorker();
-    closeLaunch();
-  },
-});
+// A task of its own after the code's evaluation: on a slow phone each is a long task already,
+// and together they would hold off a tap on the first frame twice as long.
+window.setTimeout(() =>
+  mountWebApp({
+    manifest: buildManifest(settings),
+    takeEarly: (url, method, body, header) => window.tovoroEarly?.take(url, method, body, header),
+    uploadStallMs: uploadStallMs(),
+    makeApp: (platform) => createTovoroApp(platform, settings),
+    views: viewsOf(),
+    el: document.getElementById('app') as HTMLElement,
+    onRendered() {
+      afterPageLoad(() => window.setTimeout(loadSettings, SETTINGS_DELAY_MS));
+      window.setTimeout(prefetchViews, 1000);
+      registerServiceWorker();
+      closeLaunch();
+    },
+  }),
+);

@@ -12,12 +12,17 @@ function fileOf(url: string): string {
   return path.join(DIST, url.replace(/^\//, '').split(/[?#]/)[0]!);
 }
 
-/** The scripts and module preloads named by the built index.html. */
+/**
+ * The scripts and module preloads named by the built index.html, and those its inline script
+ * starts (the app's entry and its preloads, once the home frame is painted).
+ */
 function entryScripts(html: string): string[] {
   const urls: string[] = [];
   for (const match of html.matchAll(/<script\b[^>]*\bsrc="([^"]+)"/g)) urls.push(match[1]!);
   for (const match of html.matchAll(/<link\b[^>]*rel="modulepreload"[^>]*href="([^"]+)"/g))
     urls.push(match[1]!);
+  for (const match of html.matchAll(/<script>([\s\S]*?)<\/script>/g))
+    for (const named of match[1]!.matchAll(/\/assets\/[\w.-]+\.js/g)) urls.push(named[0]);
   return urls;
 }
 

@@ -81,6 +81,52 @@ describe.skipIf(noBrowser)('home feed and boards in Chromium', () => {
     await page.context().close();
   });
 
+  it("asks for the app's code and the home reads, and names the manifest, once the frame's banner is painted", async () => {
+    const { page } = await phone(suite.browser);
+    await page.addInitScript(() => {
+      const w = window as unknown as { framePainted: number; manifestThen: boolean };
+      w.framePainted = -1;
+      new PerformanceObserver((list) => {
+        for (const entry of list.getEntries() as unknown as {
+          identifier: string;
+          renderTime: number;
+        }[])
+          if (entry.identifier === 'frame-lead' && w.framePainted < 0) {
+            w.framePainted = performance.timeOrigin + entry.renderTime;
+            w.manifestThen = !!document.querySelector('link[rel=manifest]');
+          }
+      }).observe({ type: 'element', buffered: true });
+    });
+    // Wall-clock start of each request, as the browser reports it.
+    const started: { path: string; at: number }[] = [];
+    page.on('requestfinished', (r) =>
+      started.push({ path: new URL(r.url()).pathname, at: r.timing().startTime }),
+    );
+    await page.goto(suite.served.url);
+    await expect.poll(() => topPage(page).getByTestId('post-card').count()).toBeGreaterThan(0);
+    const { painted, manifestThen, manifestNow } = await page.evaluate(() => {
+      const w = window as unknown as { framePainted: number; manifestThen: boolean };
+      const manifestNow = !!document.querySelector('link[rel=manifest]');
+      return { painted: w.framePainted, manifestThen: w.manifestThen, manifestNow };
+    });
+    expect(painted).toBeGreaterThan(0);
+    expect({ manifestThen, manifestNow }).toEqual({ manifestThen: false, manifestNow: true });
+    const banner = started.find((r) => r.path.startsWith('/uploads/demo/banner-1'));
+    expect(banner?.at).toBeLessThan(painted);
+    const held = started.filter((r) => /^\/assets\/index-|^\/api\//.test(r.path));
+    expect(held.map((r) => r.path)).toEqual(
+      expect.arrayContaining([
+        expect.stringMatching(/^\/assets\/index-.+\.js$/),
+        '/api/jixie/search1',
+        '/api/api/viewpager',
+      ]),
+    );
+    for (const request of held) expect(request.at, request.path).toBeGreaterThan(painted);
+    // The favicon is in the page, not one more request beside the banner.
+    expect(started.filter((r) => r.path.includes('favicon'))).toEqual([]);
+    await page.context().close();
+  });
+
   it('switches to a board tab from its shortcut and pushes the others', async () => {
     const page = await openHome();
     await page.getByRole('button', { name: '维修安装' }).click();
@@ -190,8 +236,11 @@ describe.skipIf(noBrowser)('home feed and boards in Chromium', () => {
     await page.goto(`${suite.served.url}/`);
     const home = topPage(page);
     const photo = home.locator('[data-testid=post-card] img.card__photo').first();
+    // The page's load comes before the app's code, which waits for the banner's paint.
     await expect
-      .poll(() => photo.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0))
+      .poll(() => photo.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0), {
+        timeout: 10_000,
+      })
       .toBe(true);
     const later = (pattern: RegExp) => asked.findIndex((path) => pattern.test(path));
     expect(bannerDone).toBeGreaterThan(0);

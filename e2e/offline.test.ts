@@ -1,6 +1,10 @@
+import fs from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { HOME_BANNER_TYPE } from '../common/contract/banners';
+import { replaceBanners } from '../server/banners/repository';
 import { openDatabase } from '../server/db/database';
 import { issueSession } from '../server/sessions/sessions';
 import {
@@ -39,6 +43,47 @@ async function waitForKeptHome(page: Page): Promise<void> {
     )
     .toBeGreaterThanOrEqual(2);
 }
+
+async function setBanners(served: Served, urls: string[]): Promise<void> {
+  const database = await openDatabase({ sqliteFile: path.join(served.dataDir, 'tovoro.db') });
+  try {
+    await replaceBanners(database.db, HOME_BANNER_TYPE, urls);
+  } finally {
+    await database.close();
+  }
+}
+
+/** The banner the page the worker keeps for the next launch names; null without one. */
+const keptShellBanner = (page: Page) =>
+  page.evaluate(async () => {
+    const kept = await caches.match('/index.html', { cacheName: 'tovoro-shell' });
+    if (!kept) return null;
+    return /<meta name="tovoro-lead-picture" content="([^"]*)"/.exec(await kept.text())?.[1] ?? '';
+  });
+
+/** The app built, in a folder of its own, so a test can put a new version of it in place. */
+function copyOfTheApp(): string {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tovoro-dist-'));
+  fs.cpSync(path.resolve(import.meta.dirname, '..', 'dist'), dir, { recursive: true });
+  return dir;
+}
+
+/** A new deploy as the browser sees it: a service worker with other bytes. */
+function deployNewWorker(dist: string): void {
+  for (const compressed of ['sw.js.br', 'sw.js.gz'])
+    fs.rmSync(path.join(dist, compressed), { force: true });
+  fs.appendFileSync(path.join(dist, 'sw.js'), `\n// ${Date.now()}\n`);
+}
+
+const waitingWorker = (page: Page) =>
+  page.evaluate(async () => Boolean((await navigator.serviceWorker.getRegistration())?.waiting));
+
+/** Counts the page's documents in this tab (each load and reload). */
+const countLoads = (page: Page) =>
+  page.addInitScript(() => {
+    sessionStorage.setItem('loads', String(Number(sessionStorage.getItem('loads') ?? 0) + 1));
+  });
+const loads = (page: Page) => page.evaluate(() => Number(sessionStorage.getItem('loads')));
 
 const cardTitles = (page: Page) =>
   topPage(page).getByTestId('post-card').locator('h3').allInnerTexts();
@@ -211,6 +256,65 @@ describe.skipIf(noBrowser)('the installed app in Chromium', () => {
     await context.close();
     await served.stop();
     served = undefined;
+  });
+
+  it("opens from the worker's copy of the page, which it renews for the next launch", async () => {
+    served = await serve({ TOVORO_DEMO: '1', TOVORO_READ_CACHE_MS: '0' });
+    const { context, page } = await phone(browser);
+    await page.goto(served.url);
+    await waitForKeptHome(page);
+
+    await setBanners(served, ['demo/banner-3.jpg', 'demo/banner-1.jpg']);
+    await page.reload();
+    // This launch came from the worker; the service's new page waits for the next one.
+    await expect.poll(() => keptShellBanner(page)).toBe('demo/banner-3.jpg');
+    const launch = await page.reload();
+    expect(launch?.fromServiceWorker()).toBe(true);
+    expect(launch?.headers()['content-security-policy']).toContain("script-src 'self' 'sha256-");
+    expect(await page.locator('meta[name="tovoro-lead-picture"]').getAttribute('content')).toBe(
+      'demo/banner-3.jpg',
+    );
+    await expect.poll(() => cardTitles(page).then((t) => t.length)).toBeGreaterThan(0);
+    await context.close();
+    await served.stop();
+    served = undefined;
+  });
+
+  it.each([
+    ['is the only window: the new version takes over at once', 1, false],
+    ['has another window open: the new version waits', 2, true],
+  ])('a launch after a deploy that %s', async (_label, windows, stillWaiting) => {
+    const dist = copyOfTheApp();
+    try {
+      served = await serve({ TOVORO_DIST_DIR: dist, TOVORO_DEMO: '1' });
+      const { context, page } = await phone(browser);
+      await countLoads(page);
+      await page.goto(served.url);
+      await waitForKeptHome(page);
+      for (let i = 1; i < windows; i++) await (await context.newPage()).goto(served.url);
+
+      deployNewWorker(dist);
+      await page.evaluate(async () => (await navigator.serviceWorker.getRegistration())?.update());
+      await expect.poll(() => waitingWorker(page), { timeout: 20_000 }).toBe(true);
+      const before = await loads(page);
+      await page.reload();
+      // Taking over loads the page once more, from the new version.
+      const expected = before + (stillWaiting ? 1 : 2);
+      await expect.poll(() => loads(page).catch(() => 0), { timeout: 15_000 }).toBe(expected);
+      await expect
+        .poll(() => cardTitles(page).then((t) => t.length), { timeout: 10_000 })
+        .toBeGreaterThan(0);
+      // Long enough for a take-over that should not come to show.
+      await page.waitForTimeout(1000);
+      expect(await waitingWorker(page)).toBe(stillWaiting);
+      expect(await loads(page)).toBe(expected);
+      expect(await page.evaluate(() => Boolean(navigator.serviceWorker.controller))).toBe(true);
+      await context.close();
+      await served.stop();
+      served = undefined;
+    } finally {
+      fs.rmSync(dist, { recursive: true, force: true });
+    }
   });
 
   it('offers a 发帖 shortcut that opens the publish form', async () => {

@@ -15,6 +15,9 @@ export const APP_CONFIG_PATH = '/app-config.json';
  */
 export const LEAD_PICTURE_META = 'tovoro-lead-picture';
 
+/** What a launching page posts to a waiting service worker: take over now if it is the only window. */
+export const TAKE_OVER_MESSAGE = 'take-over';
+
 /** The id of the home banner's picture in the app page's first frame (index.html). */
 export const FRAME_LEAD_ID = 'launch-lead';
 /** On the page's root while its first frame is the home tab's (set by app/early.ts). */

@@ -3,6 +3,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { promisify } from 'node:util';
+import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { HOME_BANNER_TYPE } from '../../common/contract/banners';
 import { callAccount, quietEnv } from '../../test/service/accounts-fixture';
@@ -204,7 +205,8 @@ describe.each(dialects)('the operator commands on %s', (dialect) => {
       .execute();
     const files = ['one.png', 'two.jpg'];
     fs.writeFileSync(path.join(t.dataDir, files[0]!), await solidPicture(750, 320, 'png'));
-    fs.writeFileSync(path.join(t.dataDir, files[1]!), await solidPicture(750, 320, 'jpeg'));
+    // A camera-sized picture: stored at the width a phone shows it.
+    fs.writeFileSync(path.join(t.dataDir, files[1]!), await solidPicture(4000, 1700, 'jpeg'));
     const result = await admin('banners', ...files.map((f) => path.join(t.dataDir, f)));
     expect(result.code).toBe(0);
     const answer = await callAccount(t.app, 'viewpager', { posts_type: HOME_BANNER_TYPE });
@@ -213,11 +215,14 @@ describe.each(dialects)('the operator commands on %s', (dialect) => {
       expect.stringMatching(/^banners\/[0-9a-f]{32}\.jpg$/),
       expect.stringMatching(/^banners\/[0-9a-f]{32}\.jpg$/),
     ]);
+    const widths: number[] = [];
     for (const url of urls) {
       const served = await t.app.inject({ method: 'GET', url: `/uploads/${url}` });
       expect(served.statusCode).toBe(200);
       expect(served.rawPayload.subarray(0, 2)).toEqual(Buffer.from([0xff, 0xd8]));
+      widths.push((await sharp(served.rawPayload).metadata()).width);
     }
+    expect(widths).toEqual([750, 1280]);
     expect(await store.get('demo/banner-old.jpg')).toBeNull();
   });
 

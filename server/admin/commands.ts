@@ -261,7 +261,8 @@ const commands: Command[] = [
             maxSide: config.uploads.maxSide,
             maxAspect: config.uploads.maxAspect,
           });
-          encoded.push(variants.full);
+          // Shown across a phone's width and fetched first on every visit: the phone-sized copy.
+          encoded.push(variants.large);
         } catch {
           throw new AdminError(`${file} is not a picture we can use`);
         }
