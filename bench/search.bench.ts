@@ -10,10 +10,11 @@ import SQLite from 'better-sqlite3';
 import { type Kysely, sql } from 'kysely';
 import pg from 'pg';
 import { categories } from '../common/contract/categories';
+import { loadConfig } from '../server/config';
 import { openDatabase } from '../server/db/database';
 import type { Database } from '../server/db/schema';
 import { publishPost } from '../server/posts/repository';
-import { boardNumber, tsvectorText } from '../server/search/post-words';
+import { boardNumber, foldPostWords, tsvectorText } from '../server/search/post-words';
 import { textWords } from '../server/search/words';
 import { issueSession } from '../server/sessions/sessions';
 import { latency, load, logPinning, ROOT, report, startService, tempDir } from './lib';
@@ -32,6 +33,7 @@ const POSTS = Number(arg?.slice('--posts='.length) || process.env.BENCH_SEARCH_P
 const SECONDS = Number(process.env.BENCH_SECONDS || 3);
 const PUBLISHES = Number(process.env.BENCH_PUBLISHES || 400);
 const USERS = 1000;
+const FOLD_MS = loadConfig({}).search.foldMs;
 const START = Date.parse('2024-01-01T00:00:00Z');
 // Searches are not limited here: one address asks them all.
 const SERVICE_ENV = {
@@ -289,9 +291,15 @@ async function publishing(dialect: string, url: string | undefined, file: string
       })
       .returning('id')
       .executeTakeFirstOrThrow();
+    // The fold the service runs every `foldMs` is part of the index's upkeep: timed here too.
+    let folded = Date.now();
     const rate = async (withIndex: boolean, round: number) => {
       const started = process.hrtime.bigint();
       for (let i = 0; i < PUBLISHES; i++) {
+        if (withIndex && Date.now() - folded >= FOLD_MS) {
+          await foldPostWords(db);
+          folded = Date.now();
+        }
         const t = postText(POSTS + round * PUBLISHES + i);
         await publishPost(
           db,
@@ -300,6 +308,10 @@ async function publishing(dialect: string, url: string | undefined, file: string
           async () => true,
           withIndex,
         );
+      }
+      if (withIndex) {
+        await foldPostWords(db);
+        folded = Date.now();
       }
       return PUBLISHES / (Number(process.hrtime.bigint() - started) / 1e9);
     };
@@ -358,6 +370,7 @@ async function publishingThroughService(
           db,
         );
       } else {
+        // Publishes write the pending table alike; without the index nothing folds it.
         await sql`DROP TABLE post_words`.execute(db);
         await sql`CREATE TABLE post_words (board, headline, content)`.execute(db);
       }
@@ -378,6 +391,7 @@ async function publishingThroughService(
         TOVORO_POSTS_PER_USER_HOUR: '0',
         TOVORO_POSTS_PER_CLIENT_HOUR: '0',
         TOVORO_NEW_ACCOUNT_POSTS: '0',
+        ...(p.withIndex ? {} : { TOVORO_SEARCH_FOLD_MS: '3600000' }),
       }),
     ),
   );

@@ -4,7 +4,8 @@
 // the same join every read uses, so an unban brings them back. A post's board and city are
 // tokens beside its words (a column of their own in SQLite; in PostgreSQL a lexeme that no query
 // word can be, as every query word is letters and digits), so a filter by either is one more
-// term of the same match.
+// term of the same match. SQLite takes a new post's words into a plain table first, and
+// `foldPostWords` moves them into FTS5 in batches; a search reads both.
 import { type Insertable, type Kysely, sql, type Transaction } from 'kysely';
 import { type Category, categories } from '../../common/contract/categories';
 import { isPostgres } from '../db/portable';
@@ -43,6 +44,15 @@ function sqliteTags(post: Pick<IndexedPost, 'publish_type' | 'city'>): string {
 
 /** Writes a post's words: a new post's, or one whose old words were dropped. */
 export async function writePostWords(db: Db, post: IndexedPost): Promise<void> {
+  await writeWords(db, post, 'post_words_pending');
+}
+
+/** SQLite: into the pending table (a publish) or straight into FTS5 (a batch, as a reindex). */
+async function writeWords(
+  db: Db,
+  post: IndexedPost,
+  table: 'post_words' | 'post_words_pending',
+): Promise<void> {
   const board = boardNumber(post.publish_type);
   const headline = textWords(post.headline);
   const content = textWords(post.content);
@@ -54,11 +64,29 @@ export async function writePostWords(db: Db, post: IndexedPost): Promise<void> {
     );
   } else {
     await sql`
-      INSERT INTO post_words (rowid, board, headline, content)
+      INSERT INTO ${sql.table(table)} (rowid, board, headline, content)
       VALUES (${post.id}, ${sqliteTags(post)}, ${headline.join(' ')}, ${content.join(' ')})`.execute(
       db,
     );
   }
+}
+
+/**
+ * SQLite: moves the pending words into FTS5, all in one transaction (one new segment however
+ * many posts); how many moved. Nothing to do on PostgreSQL.
+ */
+export async function foldPostWords(db: Kysely<Database>): Promise<number> {
+  if (isPostgres<Database>(db)) return 0;
+  // A read first, so that an idle service takes no write lock for nothing.
+  const { rows } = await sql`SELECT 1 FROM post_words_pending LIMIT 1`.execute(db);
+  if (rows.length === 0) return 0;
+  return db.transaction().execute(async (trx) => {
+    const moved = await sql`
+      INSERT INTO post_words (rowid, board, headline, content)
+      SELECT rowid, board, headline, content FROM post_words_pending`.execute(trx);
+    await sql`DELETE FROM post_words_pending`.execute(trx);
+    return Number(moved.numAffectedRows ?? 0);
+  });
 }
 
 /**
@@ -116,9 +144,13 @@ export function tsvectorText(
 }
 
 export async function dropPostWords(db: Db, postId: number): Promise<void> {
-  if (isPostgres<Database>(db))
+  if (isPostgres<Database>(db)) {
     await sql`DELETE FROM post_words WHERE post_id = ${postId}`.execute(db);
-  else await sql`DELETE FROM post_words WHERE rowid = ${postId}`.execute(db);
+    return;
+  }
+  const pending = await sql`DELETE FROM post_words_pending WHERE rowid = ${postId}`.execute(db);
+  if (Number(pending.numAffectedRows ?? 0) === 0)
+    await sql`DELETE FROM post_words WHERE rowid = ${postId}`.execute(db);
 }
 
 /**
@@ -155,8 +187,11 @@ export async function reindexPosts(
         await sql`DELETE FROM post_words WHERE post_id > ${from} AND post_id <= ${to}`.execute(trx);
       } else {
         await sql`DELETE FROM post_words WHERE rowid > ${from} AND rowid <= ${to}`.execute(trx);
+        await sql`DELETE FROM post_words_pending WHERE rowid > ${from} AND rowid <= ${to}`.execute(
+          trx,
+        );
       }
-      for (const post of posts) await writePostWords(trx, post);
+      for (const post of posts) await writeWords(trx, post, 'post_words');
     });
     done += posts.length;
     progress(done, total);

@@ -67,9 +67,11 @@ async function matchIds(
 ): Promise<number[]> {
   if (limit <= 0) return [];
   const boardNo = board === null ? null : boardNumber(board);
-  const visible = (id: RawBuilder<unknown>) => sql`
-    JOIN posts p ON p.id = ${id}
-    JOIN users u ON u.id = p.user_id
+  // `CROSS` keeps SQLite's join order as written: the pending table has no statistics, and
+  // leading with posts would visit every live post.
+  const visible = (id: RawBuilder<unknown>, join = sql`JOIN`) => sql`
+    ${join} posts p ON p.id = ${id}
+    ${join} users u ON u.id = p.user_id
     WHERE p.deleted = 0 AND u.banned_at IS NULL`;
   let rows: Array<{ id: number }>;
   if (isPostgres<Database>(db)) {
@@ -114,13 +116,52 @@ async function matchIds(
       ...(city === undefined ? [] : [cityToken(city)]),
     ].map((tag) => `board : ${phrase(tag)}`);
     const query = [`(${match})`, ...tags].join(' AND ');
+    const under = (id: string) => (below === null ? sql`` : sql`AND ${sql.ref(id)} < ${below}`);
+    // The words of posts not yet folded into FTS5 as well: about a second's worth, read whole.
+    // One statement, so a fold in between cannot hide a post from both.
     ({ rows } = await sql<{ id: number }>`
-      SELECT w.rowid AS id FROM post_words w ${visible(sql.ref('w.rowid'))}
-        AND post_words MATCH ${query}
-        ${below === null ? sql`` : sql`AND w.rowid < ${below}`}
-      ORDER BY w.rowid DESC LIMIT ${limit}`.execute(db));
+      SELECT id FROM (
+        SELECT w.rowid AS id FROM post_words w ${visible(sql.ref('w.rowid'))}
+          AND post_words MATCH ${query} ${under('w.rowid')}
+        ORDER BY w.rowid DESC LIMIT ${limit}
+      )
+      UNION ALL
+      SELECT id FROM (
+        SELECT n.rowid AS id FROM post_words_pending n ${visible(sql.ref('n.rowid'), sql`CROSS JOIN`)}
+          AND ${pendingMatch(words, head, boardNo, city)} ${under('n.rowid')}
+        ORDER BY n.rowid DESC LIMIT ${limit}
+      )
+      ORDER BY id DESC LIMIT ${limit}`.execute(db));
   }
   return rows.map((r) => Number(r.id));
+}
+
+/**
+ * SQLite: the FTS5 match of `matchIds` over the pending table's space-separated words. Words and
+ * tags are letters and digits, so a word is there exactly when ` word ` is in ` column `.
+ */
+function pendingMatch(
+  words: readonly string[],
+  head: 0 | 1,
+  board: number | null,
+  city: string | undefined,
+): RawBuilder<unknown> {
+  const has = (column: string, token: string) =>
+    sql`instr(' ' || ${sql.ref(column)} || ' ', ${` ${token} `}) > 0`;
+  const inHeadline = sql.join(
+    words.map((word) => has('n.headline', word)),
+    sql` AND `,
+  );
+  const conditions =
+    head === 1
+      ? [inHeadline]
+      : [
+          ...words.map((word) => sql`(${has('n.headline', word)} OR ${has('n.content', word)})`),
+          sql`NOT (${inHeadline})`,
+        ];
+  if (board !== null) conditions.push(has('n.board', boardToken(board)));
+  if (city !== undefined) conditions.push(has('n.board', cityToken(city)));
+  return sql.join(conditions, sql` AND `);
 }
 
 /** Ids a search reads backwards before it asks the GIN index for older matches. */
