@@ -31,7 +31,11 @@ if (!process.env.TEST_DATABASE_URL) {
 const arg = process.argv.find((a) => a.startsWith('--posts='));
 const POSTS = Number(arg?.slice('--posts='.length) || process.env.BENCH_SEARCH_POSTS || 1_000_000);
 const SECONDS = Number(process.env.BENCH_SECONDS || 3);
-const PUBLISHES = Number(process.env.BENCH_PUBLISHES || 400);
+const PUBLISHES = Number(process.env.BENCH_PUBLISHES || 200);
+// Short rounds, many of them, alternating: the machine's noise comes in bursts of a second or
+// more, and a few long rounds put a whole burst on one side.
+const PUBLISH_ROUNDS = Number(process.env.BENCH_PUBLISH_ROUNDS || 20);
+const RELEASE_ROUNDS = Number(process.env.BENCH_RELEASE_ROUNDS || 5);
 const USERS = 1000;
 const FOLD_MS = loadConfig({}).search.foldMs;
 const START = Date.parse('2024-01-01T00:00:00Z');
@@ -318,7 +322,7 @@ async function publishing(dialect: string, url: string | undefined, file: string
     await rate(true, 0);
     const withIndex: number[] = [];
     const without: number[] = [];
-    for (let round = 1; round <= 6; round++) {
+    for (let round = 1; round <= PUBLISH_ROUNDS; round++) {
       if (round % 2) withIndex.push(await rate(true, round));
       else without.push(await rate(false, round));
     }
@@ -328,7 +332,7 @@ async function publishing(dialect: string, url: string | undefined, file: string
       name: `${dialect}: publishing with the index / without`,
       ratio: median(withIndex) / median(without),
       goal: { atLeast: 0.8 },
-      detail: `${Math.round(median(withIndex))} vs ${Math.round(median(without))} posts/s, ${PUBLISHES} a round`,
+      detail: `${Math.round(median(withIndex))} vs ${Math.round(median(without))} posts/s, ${PUBLISH_ROUNDS} rounds of ${PUBLISHES}`,
     });
   } finally {
     await handle.close();
@@ -396,7 +400,7 @@ async function publishingThroughService(
     ),
   );
   try {
-    for (let round = 0; round < 3; round++) {
+    for (let round = 0; round < RELEASE_ROUNDS; round++) {
       for (const connections of [1, 50]) {
         for (const [i, p] of prepared.entries()) {
           const url = `${(services[i] as { url: string }).url}/api/jixie/releases`;
