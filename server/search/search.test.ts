@@ -82,6 +82,9 @@ const cases: Array<[string, Board, string[], string?]> = [
   // One character finds the words it is part of.
   ['焊', null, ['电焊工一天多少钱']],
   ['吊', '维修安装', ['塔吊安装拆卸']],
+  // ...and the words it begins.
+  ['挖', null, ['急招挖掘机司机', '挖机维修，上门服务', '出售液压泵']],
+  ['液', '配件销售', ['出售液压泵']],
   // Every word must be there, wherever it stands.
   ['维修 挖机', null, ['挖机维修，上门服务']],
   ['挖机 塔吊', null, []],
@@ -349,7 +352,8 @@ describe('the fold on sqlite', () => {
         Number(
           (
             await db
-              .selectFrom('post_words_pending' as never)
+              .selectFrom('posts')
+              .where('headline_words', 'is not', null)
               .select((eb) => eb.fn.countAll<number>().as('n'))
               .executeTakeFirstOrThrow()
           ).n,
