@@ -180,6 +180,8 @@ async function fillSqlite(file: string): Promise<{ bytesBefore: number; bytesAft
     }
   })();
   db.exec("insert into post_words (post_words) values ('optimize')");
+  // As the migration leaves a board written before it: every post's words are in FTS5.
+  db.exec('update post_words_folded set upto = (select max(id) from posts)');
   const bytesAfter = size();
   db.close();
   return { bytesBefore, bytesAfter };

@@ -95,8 +95,13 @@ const tagsOfRow = sql`CASE publish_type ${sql.join(
 export async function foldPostWords(db: Kysely<Database>): Promise<number> {
   if (isPostgres<Database>(db)) return 0;
   // A read first, so that an idle service takes no write lock for nothing.
-  const { rows } = await sql`SELECT 1 FROM posts p WHERE ${unfolded('p')} LIMIT 1`.execute(db);
-  if (rows.length === 0) return 0;
+  // Any post above the mark: one with its words in its row, or one written without words
+  // (straight into the table), which every search would read until the mark passes it.
+  const { rows } = await sql<{ behind: number | null }>`
+    SELECT (SELECT max(id) FROM posts) > (SELECT upto FROM post_words_folded) AS behind`.execute(
+    db,
+  );
+  if (!rows[0]?.behind) return 0;
   return db.transaction().execute(async (trx) => {
     const moved = await sql`
       INSERT INTO post_words (rowid, board, headline, content)
@@ -105,6 +110,7 @@ export async function foldPostWords(db: Kysely<Database>): Promise<number> {
     await sql`
       UPDATE posts SET headline_words = NULL, content_words = NULL
       WHERE ${unfolded('posts')}`.execute(trx);
+    // In the same transaction as the move: a post published after it has a higher id.
     await sql`UPDATE post_words_folded SET upto = (SELECT coalesce(max(id), 0) FROM posts)`.execute(
       trx,
     );
