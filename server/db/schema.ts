@@ -54,8 +54,6 @@ export interface PostsTable {
   /** SQLite only: a new post's words until they are folded into the search index. */
   headline_words?: ColumnType<string | null, string | null | undefined, string | null>;
   content_words?: ColumnType<string | null, string | null | undefined, string | null>;
-  /** PostgreSQL only: a new post's words, which a trigger moves to `post_words` (never stored). */
-  words?: ColumnType<null, string | null | undefined, never>;
 }
 
 export interface PostPhotosTable {

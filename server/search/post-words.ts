@@ -119,8 +119,8 @@ export async function foldPostWords(db: Kysely<Database>): Promise<number> {
 }
 
 /**
- * Inserts a post and, with `index`, its words, in the one insert: on SQLite into the post's own
- * row; on PostgreSQL handed to a trigger (a second statement would cost a round trip).
+ * Inserts a post and, with `index`, its words: on PostgreSQL in one statement, as a round trip
+ * is most of what indexing would add to a publish; on SQLite in the post's own row.
  */
 export async function insertPost(
   trx: Transaction<Database>,
@@ -138,16 +138,21 @@ export async function insertPost(
       .returning('id')
       .executeTakeFirstOrThrow();
   }
+  const insert = trx.insertInto('posts').values(values).returning('id');
   if (index) {
-    // A trigger on posts stores them in post_words.
     const words = tsvectorText(textWords(values.headline), textWords(values.content), values.city);
-    return trx
-      .insertInto('posts')
-      .values({ ...values, words: sql<string>`${words}::tsvector` })
-      .returning('id')
-      .executeTakeFirstOrThrow();
+    const { rows } = await sql<{ id: number }>`
+      WITH p AS (${insert}),
+        w AS (
+          INSERT INTO post_words (post_id, board, words)
+          SELECT p.id, ${boardNumber(values.publish_type)}, ${words}::tsvector FROM p
+        )
+      SELECT id FROM p`.execute(trx);
+    const row = rows[0];
+    if (!row) throw new Error('the post was not stored');
+    return { id: Number(row.id) };
   }
-  return trx.insertInto('posts').values(values).returning('id').executeTakeFirstOrThrow();
+  return insert.executeTakeFirstOrThrow();
 }
 
 type IndexedPostText = Pick<IndexedPost, 'publish_type' | 'headline' | 'content' | 'city'>;

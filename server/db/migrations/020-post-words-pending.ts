@@ -1,5 +1,4 @@
 import { type Kysely, sql } from 'kysely';
-import { categories } from '../../../common/contract/categories';
 import { isPostgres } from '../portable';
 
 // SQLite: a publish keeps its words in the post's own row, and a job moves them into the FTS5
@@ -7,30 +6,9 @@ import { isPostgres } from '../portable';
 // merges them later), which cost a publish more than the post itself; in the row the words
 // cost no page the publish does not write anyway. `post_words_folded` holds the highest post
 // id folded so far: the words still in rows are those of later posts, which searches read
-// too. PostgreSQL's GIN index keeps such a pending list itself (`fastupdate`); there a publish
-// hands the words over in the post's own insert, and a trigger stores them in `post_words`:
-// a plain insert is planned in a fraction of the time the two-insert statement took, and the
-// trigger's own insert is planned once per connection.
+// too. PostgreSQL's GIN index keeps such a pending list itself (`fastupdate`).
 export async function up(db: Kysely<unknown>): Promise<void> {
-  if (isPostgres(db)) {
-    await sql`ALTER TABLE posts ADD COLUMN words tsvector`.execute(db);
-    const boards = sql.join(
-      categories.map((category, i) => sql`WHEN ${sql.lit(category)} THEN ${sql.lit(i + 1)}`),
-      sql` `,
-    );
-    await sql`
-      CREATE FUNCTION post_words_take() RETURNS trigger LANGUAGE plpgsql AS $$
-      BEGIN
-        INSERT INTO post_words (post_id, board, words)
-        VALUES (NEW.id, CASE NEW.publish_type ${boards} ELSE 0 END, NEW.words);
-        NEW.words := NULL;
-        RETURN NEW;
-      END $$`.execute(db);
-    await sql`
-      CREATE TRIGGER posts_words BEFORE INSERT ON posts
-      FOR EACH ROW WHEN (NEW.words IS NOT NULL) EXECUTE FUNCTION post_words_take()`.execute(db);
-    return;
-  }
+  if (isPostgres(db)) return;
   await sql`ALTER TABLE posts ADD COLUMN headline_words TEXT`.execute(db);
   await sql`ALTER TABLE posts ADD COLUMN content_words TEXT`.execute(db);
   await sql`CREATE TABLE post_words_folded (upto INTEGER NOT NULL)`.execute(db);
@@ -40,12 +18,7 @@ export async function up(db: Kysely<unknown>): Promise<void> {
 }
 
 export async function down(db: Kysely<unknown>): Promise<void> {
-  if (isPostgres(db)) {
-    await sql`DROP TRIGGER posts_words ON posts`.execute(db);
-    await sql`DROP FUNCTION post_words_take()`.execute(db);
-    await sql`ALTER TABLE posts DROP COLUMN words`.execute(db);
-    return;
-  }
+  if (isPostgres(db)) return;
   await sql`
     INSERT INTO post_words (rowid, board, headline, content)
     SELECT id, 'b' || (CASE publish_type WHEN '工友问答' THEN 1 WHEN '维修安装' THEN 2
