@@ -10,10 +10,11 @@ import SQLite from 'better-sqlite3';
 import { type Kysely, sql } from 'kysely';
 import pg from 'pg';
 import { categories } from '../common/contract/categories';
+import { loadConfig } from '../server/config';
 import { openDatabase } from '../server/db/database';
 import type { Database } from '../server/db/schema';
 import { publishPost } from '../server/posts/repository';
-import { boardNumber, tsvectorText } from '../server/search/post-words';
+import { boardNumber, foldPostWords, tsvectorText } from '../server/search/post-words';
 import { textWords } from '../server/search/words';
 import { issueSession } from '../server/sessions/sessions';
 import { latency, load, logPinning, ROOT, report, startService, tempDir } from './lib';
@@ -30,8 +31,13 @@ if (!process.env.TEST_DATABASE_URL) {
 const arg = process.argv.find((a) => a.startsWith('--posts='));
 const POSTS = Number(arg?.slice('--posts='.length) || process.env.BENCH_SEARCH_POSTS || 1_000_000);
 const SECONDS = Number(process.env.BENCH_SECONDS || 3);
-const PUBLISHES = Number(process.env.BENCH_PUBLISHES || 400);
+const PUBLISHES = Number(process.env.BENCH_PUBLISHES || 200);
+// Short rounds, many of them, alternating: the machine's noise comes in bursts of a second or
+// more, and a few long rounds put a whole burst on one side.
+const PUBLISH_ROUNDS = Number(process.env.BENCH_PUBLISH_ROUNDS || 20);
+const RELEASE_ROUNDS = Number(process.env.BENCH_RELEASE_ROUNDS || 5);
 const USERS = 1000;
+const FOLD_MS = loadConfig({}).search.foldMs;
 const START = Date.parse('2024-01-01T00:00:00Z');
 // Searches are not limited here: one address asks them all.
 const SERVICE_ENV = {
@@ -174,6 +180,8 @@ async function fillSqlite(file: string): Promise<{ bytesBefore: number; bytesAft
     }
   })();
   db.exec("insert into post_words (post_words) values ('optimize')");
+  // As the migration leaves a board written before it: every post's words are in FTS5.
+  db.exec('update post_words_folded set upto = (select max(id) from posts)');
   const bytesAfter = size();
   db.close();
   return { bytesBefore, bytesAfter };
@@ -289,9 +297,15 @@ async function publishing(dialect: string, url: string | undefined, file: string
       })
       .returning('id')
       .executeTakeFirstOrThrow();
+    // The fold the service runs every `foldMs` is part of the index's upkeep: timed here too.
+    let folded = Date.now();
     const rate = async (withIndex: boolean, round: number) => {
       const started = process.hrtime.bigint();
       for (let i = 0; i < PUBLISHES; i++) {
+        if (withIndex && Date.now() - folded >= FOLD_MS) {
+          await foldPostWords(db);
+          folded = Date.now();
+        }
         const t = postText(POSTS + round * PUBLISHES + i);
         await publishPost(
           db,
@@ -301,12 +315,16 @@ async function publishing(dialect: string, url: string | undefined, file: string
           withIndex,
         );
       }
+      if (withIndex) {
+        await foldPostWords(db);
+        folded = Date.now();
+      }
       return PUBLISHES / (Number(process.hrtime.bigint() - started) / 1e9);
     };
     await rate(true, 0);
     const withIndex: number[] = [];
     const without: number[] = [];
-    for (let round = 1; round <= 6; round++) {
+    for (let round = 1; round <= PUBLISH_ROUNDS; round++) {
       if (round % 2) withIndex.push(await rate(true, round));
       else without.push(await rate(false, round));
     }
@@ -316,7 +334,7 @@ async function publishing(dialect: string, url: string | undefined, file: string
       name: `${dialect}: publishing with the index / without`,
       ratio: median(withIndex) / median(without),
       goal: { atLeast: 0.8 },
-      detail: `${Math.round(median(withIndex))} vs ${Math.round(median(without))} posts/s, ${PUBLISHES} a round`,
+      detail: `${Math.round(median(withIndex))} vs ${Math.round(median(without))} posts/s, ${PUBLISH_ROUNDS} rounds of ${PUBLISHES}`,
     });
   } finally {
     await handle.close();
@@ -358,6 +376,7 @@ async function publishingThroughService(
           db,
         );
       } else {
+        // Publishes write the pending table alike; without the index nothing folds it.
         await sql`DROP TABLE post_words`.execute(db);
         await sql`CREATE TABLE post_words (board, headline, content)`.execute(db);
       }
@@ -378,11 +397,12 @@ async function publishingThroughService(
         TOVORO_POSTS_PER_USER_HOUR: '0',
         TOVORO_POSTS_PER_CLIENT_HOUR: '0',
         TOVORO_NEW_ACCOUNT_POSTS: '0',
+        ...(p.withIndex ? {} : { TOVORO_SEARCH_FOLD_MS: '3600000' }),
       }),
     ),
   );
   try {
-    for (let round = 0; round < 3; round++) {
+    for (let round = 0; round < RELEASE_ROUNDS; round++) {
       for (const connections of [1, 50]) {
         for (const [i, p] of prepared.entries()) {
           const url = `${(services[i] as { url: string }).url}/api/jixie/releases`;

@@ -24,6 +24,7 @@ import { ownPostRoutes } from './posts/own-routes';
 import { postRoutes } from './posts/routes';
 import { replyRoutes } from './replies/routes';
 import { repliesToMeRoutes } from './replies/to-me-routes';
+import { searchFold } from './search/fold';
 import { searchRoutes } from './search/routes';
 import { createServices, type Services } from './services';
 import { sessionRoutes } from './sessions/routes';
@@ -125,6 +126,7 @@ async function registerAll(app: FastifyInstance, services: Services): Promise<vo
   });
   await app.register(postRoutes(services));
   await app.register(searchRoutes(services));
+  await app.register(searchFold(services));
   await app.register(likeRoutes(services));
   await app.register(replyRoutes(services));
   await app.register(uploadRoutes(services));

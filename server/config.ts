@@ -633,6 +633,13 @@ export const settings = {
       meaning:
         'searches (`sousuo`, a next page included) from one client address per minute (`0`: no limit)',
     }),
+    foldMs: milliseconds({
+      variable: 'TOVORO_SEARCH_FOLD_MS',
+      default: 1000,
+      min: 1,
+      meaning:
+        'SQLite: how often the words of newly published posts move from a small pending table (searched as well) into the full-text index in one batch',
+    }),
   },
   newAccounts: {
     ageMs: seconds({

@@ -51,6 +51,9 @@ export interface PostsTable {
   publish_key: ColumnType<string | null, string | null | undefined, string | null>;
   /** The city's division code (common/places.ts); null: no place given. */
   city: ColumnType<string | null, string | null | undefined, string | null>;
+  /** SQLite only: a new post's words until they are folded into the search index. */
+  headline_words?: ColumnType<string | null, string | null | undefined, string | null>;
+  content_words?: ColumnType<string | null, string | null | undefined, string | null>;
 }
 
 export interface PostPhotosTable {

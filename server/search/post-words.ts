@@ -4,7 +4,8 @@
 // the same join every read uses, so an unban brings them back. A post's board and city are
 // tokens beside its words (a column of their own in SQLite; in PostgreSQL a lexeme that no query
 // word can be, as every query word is letters and digits), so a filter by either is one more
-// term of the same match.
+// term of the same match. SQLite keeps a new post's words in its own row first, and
+// `foldPostWords` moves them into FTS5 in batches; a search reads both.
 import { type Insertable, type Kysely, sql, type Transaction } from 'kysely';
 import { type Category, categories } from '../../common/contract/categories';
 import { isPostgres } from '../db/portable';
@@ -41,8 +42,23 @@ function sqliteTags(post: Pick<IndexedPost, 'publish_type' | 'city'>): string {
   return post.city ? `${board} ${cityToken(post.city)}` : board;
 }
 
-/** Writes a post's words: a new post's, or one whose old words were dropped. */
+/**
+ * Writes a post's words: a new post's, or one whose old words were dropped. On SQLite they go
+ * into the post's row, for the next fold.
+ */
 export async function writePostWords(db: Db, post: IndexedPost): Promise<void> {
+  if (isPostgres<Database>(db)) {
+    await writeWords(db, post);
+    return;
+  }
+  await sql`
+    UPDATE posts SET headline_words = ${textWords(post.headline).join(' ')},
+      content_words = ${textWords(post.content).join(' ')}
+    WHERE id = ${post.id}`.execute(db);
+}
+
+/** Into the index itself (on SQLite, FTS5 at once: a batch, as a reindex). */
+async function writeWords(db: Db, post: IndexedPost): Promise<void> {
   const board = boardNumber(post.publish_type);
   const headline = textWords(post.headline);
   const content = textWords(post.content);
@@ -61,17 +77,69 @@ export async function writePostWords(db: Db, post: IndexedPost): Promise<void> {
   }
 }
 
+/** SQLite: the posts whose words are still in their rows, from the highest id folded on. */
+export const unfolded = (p: string) =>
+  sql`${sql.ref(`${p}.id`)} > (SELECT upto FROM post_words_folded)
+    AND ${sql.ref(`${p}.headline_words`)} IS NOT NULL`;
+
+/** SQLite: `sqliteTags` of a posts row, in SQL. */
+const tagsOfRow = sql`CASE publish_type ${sql.join(
+  categories.map((category) => sql`WHEN ${category} THEN ${boardToken(boardNumber(category))}`),
+  sql` `,
+)} ELSE ${boardToken(0)} END || coalesce(' ' || ${cityToken('')} || city, '')`;
+
 /**
- * Inserts a post and, with `index`, its words. On PostgreSQL both go in one statement: a round
- * trip is most of what indexing would add to a publish.
+ * SQLite: moves the words kept in posts' rows into FTS5, all in one transaction (one new segment
+ * however many posts); how many moved. Nothing to do on PostgreSQL.
+ */
+export async function foldPostWords(db: Kysely<Database>): Promise<number> {
+  if (isPostgres<Database>(db)) return 0;
+  // A read first, so that an idle service takes no write lock for nothing.
+  // Any post above the mark: one with its words in its row, or one written without words
+  // (straight into the table), which every search would read until the mark passes it.
+  const { rows } = await sql<{ behind: number | null }>`
+    SELECT (SELECT max(id) FROM posts) > (SELECT upto FROM post_words_folded) AS behind`.execute(
+    db,
+  );
+  if (!rows[0]?.behind) return 0;
+  return db.transaction().execute(async (trx) => {
+    const moved = await sql`
+      INSERT INTO post_words (rowid, board, headline, content)
+      SELECT id, ${tagsOfRow}, headline_words, content_words FROM posts p
+      WHERE ${unfolded('p')}`.execute(trx);
+    await sql`
+      UPDATE posts SET headline_words = NULL, content_words = NULL
+      WHERE ${unfolded('posts')}`.execute(trx);
+    // In the same transaction as the move: a post published after it has a higher id.
+    await sql`UPDATE post_words_folded SET upto = (SELECT coalesce(max(id), 0) FROM posts)`.execute(
+      trx,
+    );
+    return Number(moved.numAffectedRows ?? 0);
+  });
+}
+
+/**
+ * Inserts a post and, with `index`, its words: on PostgreSQL in one statement, as a round trip
+ * is most of what indexing would add to a publish; on SQLite in the post's own row.
  */
 export async function insertPost(
   trx: Transaction<Database>,
   values: Insertable<PostsTable> & IndexedPostText,
   index: boolean,
 ): Promise<{ id: number }> {
+  if (index && !isPostgres<Database>(trx)) {
+    return trx
+      .insertInto('posts')
+      .values({
+        ...values,
+        headline_words: textWords(values.headline).join(' '),
+        content_words: textWords(values.content).join(' '),
+      })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+  }
   const insert = trx.insertInto('posts').values(values).returning('id');
-  if (index && isPostgres<Database>(trx)) {
+  if (index) {
     const words = tsvectorText(textWords(values.headline), textWords(values.content), values.city);
     const { rows } = await sql<{ id: number }>`
       WITH p AS (${insert}),
@@ -84,9 +152,7 @@ export async function insertPost(
     if (!row) throw new Error('the post was not stored');
     return { id: Number(row.id) };
   }
-  const post = await insert.executeTakeFirstOrThrow();
-  if (index) await writePostWords(trx, { id: post.id, ...values });
-  return post;
+  return insert.executeTakeFirstOrThrow();
 }
 
 type IndexedPostText = Pick<IndexedPost, 'publish_type' | 'headline' | 'content' | 'city'>;
@@ -116,9 +182,15 @@ export function tsvectorText(
 }
 
 export async function dropPostWords(db: Db, postId: number): Promise<void> {
-  if (isPostgres<Database>(db))
+  if (isPostgres<Database>(db)) {
     await sql`DELETE FROM post_words WHERE post_id = ${postId}`.execute(db);
-  else await sql`DELETE FROM post_words WHERE rowid = ${postId}`.execute(db);
+    return;
+  }
+  const pending = await sql`
+    UPDATE posts SET headline_words = NULL, content_words = NULL
+    WHERE id = ${postId} AND headline_words IS NOT NULL`.execute(db);
+  if (Number(pending.numAffectedRows ?? 0) === 0)
+    await sql`DELETE FROM post_words WHERE rowid = ${postId}`.execute(db);
 }
 
 /**
@@ -155,8 +227,11 @@ export async function reindexPosts(
         await sql`DELETE FROM post_words WHERE post_id > ${from} AND post_id <= ${to}`.execute(trx);
       } else {
         await sql`DELETE FROM post_words WHERE rowid > ${from} AND rowid <= ${to}`.execute(trx);
+        await sql`
+          UPDATE posts SET headline_words = NULL, content_words = NULL
+          WHERE id > ${from} AND id <= ${to} AND headline_words IS NOT NULL`.execute(trx);
       }
-      for (const post of posts) await writePostWords(trx, post);
+      for (const post of posts) await writeWords(trx, post);
     });
     done += posts.length;
     progress(done, total);

@@ -7,7 +7,8 @@ import { LIST_PAGE_SIZE, type ListCursor } from '../../common/contract/cursor';
 import { isPostgres } from '../db/portable';
 import type { Database } from '../db/schema';
 import { type PostListPage, photosOf, postsByIds } from '../posts/repository';
-import { boardNumber, boardToken, cityLexeme, cityToken } from './post-words';
+import { boardNumber, boardToken, cityLexeme, cityToken, unfolded } from './post-words';
+import { byPrefix } from './words';
 
 /** Where a search looks: one board or all (null), one city or all (absent). */
 export interface SearchScope {
@@ -73,8 +74,12 @@ async function matchIds(
     WHERE p.deleted = 0 AND u.banned_at IS NULL`;
   let rows: Array<{ id: number }>;
   if (isPostgres<Database>(db)) {
-    const all = words.map(lexeme).join(' & ');
-    const inHeadline = words.map((w) => `${lexeme(w)}:A`).join(' & ');
+    const term = (w: string, weight = '') => {
+      const mark = `${byPrefix(w) ? '*' : ''}${weight}`;
+      return mark ? `${lexeme(w)}:${mark}` : lexeme(w);
+    };
+    const all = words.map((w) => term(w)).join(' & ');
+    const inHeadline = words.map((w) => term(w, 'A')).join(' & ');
     const text = head === 1 ? inHeadline : `(${all}) & !(${inHeadline})`;
     const query = city === undefined ? text : `(${text}) & ${lexeme(cityLexeme(city))}`;
     const match = sql`w.words @@ ${query}::tsquery
@@ -106,7 +111,7 @@ async function matchIds(
       rows = [...rows, ...older.rows];
     }
   } else {
-    const terms = words.map(phrase).join(' AND ');
+    const terms = words.map((w) => (byPrefix(w) ? `${phrase(w)}*` : phrase(w))).join(' AND ');
     const inHeadline = `headline : (${terms})`;
     const match = head === 1 ? inHeadline : `({headline content} : (${terms})) NOT (${inHeadline})`;
     const tags = [
@@ -114,13 +119,51 @@ async function matchIds(
       ...(city === undefined ? [] : [cityToken(city)]),
     ].map((tag) => `board : ${phrase(tag)}`);
     const query = [`(${match})`, ...tags].join(' AND ');
+    const under = (id: string) => (below === null ? sql`` : sql`AND ${sql.ref(id)} < ${below}`);
+    // The words still in posts' rows, not yet folded into FTS5, as well: about a second's
+    // worth, read whole. One statement, so a fold in between cannot hide a post from both.
     ({ rows } = await sql<{ id: number }>`
-      SELECT w.rowid AS id FROM post_words w ${visible(sql.ref('w.rowid'))}
-        AND post_words MATCH ${query}
-        ${below === null ? sql`` : sql`AND w.rowid < ${below}`}
-      ORDER BY w.rowid DESC LIMIT ${limit}`.execute(db));
+      SELECT id FROM (
+        SELECT w.rowid AS id FROM post_words w ${visible(sql.ref('w.rowid'))}
+          AND post_words MATCH ${query} ${under('w.rowid')}
+        ORDER BY w.rowid DESC LIMIT ${limit}
+      )
+      UNION ALL
+      SELECT id FROM (
+        SELECT p.id FROM posts p CROSS JOIN users u ON u.id = p.user_id
+        WHERE ${unfolded('p')} AND p.deleted = 0 AND u.banned_at IS NULL
+          AND ${pendingMatch(words, head)}
+          ${board === null ? sql`` : sql`AND p.publish_type = ${board}`}
+          ${city === undefined ? sql`` : sql`AND p.city = ${city}`} ${under('p.id')}
+        ORDER BY p.id DESC LIMIT ${limit}
+      )
+      ORDER BY id DESC LIMIT ${limit}`.execute(db));
   }
   return rows.map((r) => Number(r.id));
+}
+
+/**
+ * SQLite: the FTS5 match of `matchIds` over the space-separated words in posts' rows. Words are
+ * letters and digits, so a word is there exactly when ` word ` is in ` column ` (a word's
+ * start, for a one-character word: ` word`).
+ */
+function pendingMatch(words: readonly string[], head: 0 | 1): RawBuilder<unknown> {
+  const has = (column: string, word: string) =>
+    sql`instr(' ' || ${sql.ref(column)} || ' ', ${byPrefix(word) ? ` ${word}` : ` ${word} `}) > 0`;
+  const inHeadline = sql.join(
+    words.map((word) => has('p.headline_words', word)),
+    sql` AND `,
+  );
+  if (head === 1) return inHeadline;
+  return sql.join(
+    [
+      ...words.map(
+        (word) => sql`(${has('p.headline_words', word)} OR ${has('p.content_words', word)})`,
+      ),
+      sql`NOT (${inHeadline})`,
+    ],
+    sql` AND `,
+  );
 }
 
 /** Ids a search reads backwards before it asks the GIN index for older matches. */

@@ -7,9 +7,10 @@ import { insertPost, insertUser } from '../../test/service/details-fixture';
 import { createTestApp, dialects, type TestApp } from '../../test/service/harness';
 import { banUser, unbanUser } from '../accounts/bans';
 import { runAdmin } from '../admin/commands';
+import type { Dialect } from '../db/database';
 import { removePost } from '../posts/removal';
 import { publishPost } from '../posts/repository';
-import { reindexPosts } from './post-words';
+import { foldPostWords, reindexPosts } from './post-words';
 import { searchPosts } from './repository';
 
 type Board = Category | null;
@@ -81,6 +82,9 @@ const cases: Array<[string, Board, string[], string?]> = [
   // One character finds the words it is part of.
   ['焊', null, ['电焊工一天多少钱']],
   ['吊', '维修安装', ['塔吊安装拆卸']],
+  // ...and the words it begins.
+  ['挖', null, ['急招挖掘机司机', '挖机维修，上门服务', '出售液压泵']],
+  ['液', '配件销售', ['出售液压泵']],
   // Every word must be there, wherever it stands.
   ['维修 挖机', null, ['挖机维修，上门服务']],
   ['挖机 塔吊', null, []],
@@ -109,10 +113,22 @@ const cases: Array<[string, Board, string[], string?]> = [
   ['焊', null, [], GUANGZHOU],
 ];
 
-describe.each(dialects)('search on %s', (dialect) => {
+// SQLite keeps a new post's words in a pending table until a fold moves them into FTS5: the
+// same answers from either table, and from both at once.
+type Fold = 'never' | 'each' | 'every other';
+const folds = dialects.flatMap(
+  (dialect): Array<{ dialect: Dialect; fold: Fold }> =>
+    (dialect === 'sqlite' ? (['never', 'each', 'every other'] as const) : (['never'] as const)).map(
+      (fold) => ({ dialect, fold }),
+    ),
+);
+// The fold job stays out of the way: the tests fold when they mean to.
+const env = { TOVORO_SEARCHES_PER_CLIENT_MINUTE: '0', TOVORO_SEARCH_FOLD_MS: '3600000' };
+
+describe.each(folds)('search on $dialect, folding $fold', ({ dialect, fold }) => {
   let t: TestApp;
   beforeAll(async () => {
-    t = await createTestApp(dialect, { env: { TOVORO_SEARCHES_PER_CLIENT_MINUTE: '0' } });
+    t = await createTestApp(dialect, { env });
     const services = t.app.services;
     const db = t.database.db;
     const worker = await insertUser(db, '老王');
@@ -132,6 +148,7 @@ describe.each(dialects)('search on %s', (dialect) => {
         new Date(now.getTime() + i * 60_000),
       );
       if (!('id' in made)) throw new Error('not published');
+      if (fold === 'each' || (fold === 'every other' && i % 2 === 0)) await foldPostWords(db);
       if (fate === 'pinned') await db.updateTable('posts').set({ is_top: 1 }).execute();
       if (fate === 'deleted') await removePost(services, made.id, { by: 'operator' });
     }
@@ -183,7 +200,7 @@ describe.each(dialects)('search on %s', (dialect) => {
 
 describe.each(dialects)('search pages and the index on %s', (dialect) => {
   it('pages through headline matches, then text matches, each once', async () => {
-    const t = await createTestApp(dialect, { env: { TOVORO_SEARCHES_PER_CLIENT_MINUTE: '0' } });
+    const t = await createTestApp(dialect, { env });
     try {
       const db = t.database.db;
       const user = await insertUser(db);
@@ -203,6 +220,8 @@ describe.each(dialects)('search pages and the index on %s', (dialect) => {
           },
           new Date(),
         );
+        // Pages that span the folded words and the pending ones.
+        if (i === 32) await foldPostWords(db);
       }
       for (let i = 24; i >= 0; i--) expected.push(`泵车${i}`);
       for (let i = 49; i >= 25; i--) expected.push(`第${i}个`);
@@ -232,7 +251,7 @@ describe.each(dialects)('search pages and the index on %s', (dialect) => {
   });
 
   it('reindexes posts written before the index, and forgets deleted ones', async () => {
-    const t = await createTestApp(dialect, { env: { TOVORO_SEARCHES_PER_CLIENT_MINUTE: '0' } });
+    const t = await createTestApp(dialect, { env });
     try {
       const db = t.database.db;
       const user = await insertUser(db);
@@ -282,6 +301,68 @@ describe.each(dialects)('search pages and the index on %s', (dialect) => {
         .select((eb) => eb.fn.countAll<number>().as('n'))
         .executeTakeFirstOrThrow();
       expect(Number(left.n)).toBe(5);
+    } finally {
+      await t.close();
+    }
+  });
+});
+
+describe.each(dialects)('publishing and the index on %s', (dialect) => {
+  it('keeps each post once when a reindex meets words not yet folded', async () => {
+    const t = await createTestApp(dialect, { env });
+    try {
+      const db = t.database.db;
+      const user = await insertUser(db);
+      for (const headline of ['招钢筋工两名', '招钢筋工三名']) {
+        await publishPost(
+          db,
+          { userId: user, publishType: '招工找活', headline, content: '日结', photos: [] },
+          new Date(),
+        );
+      }
+      await reindexPosts(db, () => {});
+      expect((await search(t, '钢筋工')).headlines).toEqual(['招钢筋工三名', '招钢筋工两名']);
+      await foldPostWords(db);
+      expect((await search(t, '钢筋工')).headlines).toEqual(['招钢筋工三名', '招钢筋工两名']);
+    } finally {
+      await t.close();
+    }
+  });
+});
+
+describe('the fold on sqlite', () => {
+  it('runs in the service, and leaves every post found as before', async () => {
+    const t = await createTestApp('sqlite', { env: { ...env, TOVORO_SEARCH_FOLD_MS: '10' } });
+    try {
+      const db = t.database.db;
+      const user = await insertUser(db);
+      const posted = await publishPost(
+        db,
+        {
+          userId: user,
+          publishType: '维修安装',
+          headline: '泵车维修',
+          content: '上门',
+          photos: [],
+        },
+        new Date(),
+      );
+      if (!('id' in posted)) throw new Error('not published');
+      const pending = async () =>
+        Number(
+          (
+            await db
+              .selectFrom('posts')
+              .where('headline_words', 'is not', null)
+              .select((eb) => eb.fn.countAll<number>().as('n'))
+              .executeTakeFirstOrThrow()
+          ).n,
+        );
+      await expect.poll(pending, { timeout: 10_000 }).toBe(0);
+      expect((await search(t, '泵车')).headlines).toEqual(['泵车维修']);
+      // Removing a folded post takes its words from FTS5 at once.
+      await removePost(t.app.services, posted.id, { by: 'operator' });
+      expect((await search(t, '泵车')).headlines).toEqual([]);
     } finally {
       await t.close();
     }

@@ -24,6 +24,10 @@ describe('the words of a post', () => {
     expect(textWords(text)).toEqual(expect.arrayContaining(words));
   });
 
+  it('keeps a word’s later characters alone, not its first', () => {
+    expect(textWords('电焊')).toEqual(['电焊', '焊']);
+  });
+
   it('keeps letters and digits only, and no run too long to be a word', () => {
     const words = textWords(`"挖机" (AND) -焊* ${'a'.repeat(40)}`);
     expect(words).toEqual(expect.arrayContaining(['挖机', 'and', '焊']));

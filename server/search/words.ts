@@ -1,6 +1,8 @@
 // Words of a post and of a query, cut by the segmenter with the trade's words added. A post
-// keeps every word the search mode finds (挖掘机 also gives 挖掘) and each Chinese character
-// alone, so a one-character query such as 焊 finds 电焊; a query keeps the words it is cut into.
+// keeps every word the search mode finds (挖掘机 also gives 挖掘) and, alone, each Chinese
+// character after the first of a word: a one-character query such as 焊 looks for words that
+// begin with it or for the character, so 焊工 and 电焊 are both found, and a word's first
+// character costs the index nothing. A query keeps the words it is cut into.
 // Only letters and digits make words: whatever else a query holds is never syntax to anyone.
 import fs from 'node:fs';
 import { createRequire } from 'node:module';
@@ -75,10 +77,15 @@ export function textWords(text: string): string[] {
     found.add(word);
     const chars = [...word];
     if (chars.length > 1 && HAN.test(word)) {
-      for (const char of chars) if (HAN.test(char)) found.add(char);
+      for (const char of chars.slice(1)) if (HAN.test(char)) found.add(char);
     }
   }
   return [...found];
+}
+
+/** A query word of one Chinese character, which a post holds as a word's start or alone. */
+export function byPrefix(word: string): boolean {
+  return [...word].length === 1 && HAN.test(word);
 }
 
 /** A query's words, every one of which a post must have; none for a query of no letters. */

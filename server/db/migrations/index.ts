@@ -19,6 +19,7 @@ import * as m016 from './016-places';
 import * as m017 from './017-consent-closing';
 import * as m018 from './018-repeat-text';
 import * as m019 from './019-post-words-unlinked';
+import * as m020 from './020-post-words-pending';
 
 export const migrations: Record<string, Migration> = {
   '001-foundation': m001,
@@ -40,4 +41,5 @@ export const migrations: Record<string, Migration> = {
   '017-consent-closing': m017,
   '018-repeat-text': m018,
   '019-post-words-unlinked': m019,
+  '020-post-words-pending': m020,
 };
