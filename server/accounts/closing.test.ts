@@ -10,17 +10,19 @@ import {
   requestCode,
   useCheapPasswordHashing,
 } from '../../test/service/accounts-fixture';
-import { everyRow, storedKeys } from '../../test/service/closing-fixture';
+import {
+  everyRow,
+  ID_NUMBER,
+  NAME_A,
+  PASSWORD,
+  PHONE_A,
+  PHONE_B,
+  REAL_NAME,
+  storedKeys,
+} from '../../test/service/closing-fixture';
 import { callPosts } from '../../test/service/details-fixture';
 import { createTestApp, dialects, type TestApp } from '../../test/service/harness';
 import { multipartBody, solidPicture, uploadPhoto } from '../../test/service/upload-fixture';
-
-const PHONE_A = '13712345678';
-const PHONE_B = '13887654321';
-const PASSWORD = 'brick-wall-7';
-const NAME_A = '李建国';
-const REAL_NAME = '欧阳振华';
-const ID_NUMBER = '440304199001011233';
 
 useCheapPasswordHashing();
 

@@ -4,6 +4,14 @@ import { sql } from 'kysely';
 import type { PictureStore } from '../../server/pictures/store';
 import type { TestApp } from './harness';
 
+/** The account that closes (A), the other person (B), and what A's record holds. */
+export const PHONE_A = '13712345678';
+export const PHONE_B = '13887654321';
+export const PASSWORD = 'brick-wall-7';
+export const NAME_A = '李建国';
+export const REAL_NAME = '欧阳振华';
+export const ID_NUMBER = '440304199001011233';
+
 /** Every row of every table, as one text per table. */
 export async function everyRow(t: TestApp): Promise<Record<string, string>> {
   const db = t.database.db;
