@@ -430,3 +430,73 @@ export async function freshPostgres(serverUrl: string, prefix = 'bench'): Promis
   url.pathname = `/${name}`;
   return url.toString();
 }
+
+/** Busy and total clock ticks of each core named, from /proc/stat. */
+function coreTicks(cores: readonly number[]): { busy: number; total: number } {
+  const lines = fs.readFileSync('/proc/stat', 'utf8').split('\n');
+  let busy = 0;
+  let total = 0;
+  for (const core of cores) {
+    const line = lines.find((l) => l.startsWith(`cpu${core} `));
+    if (!line) continue;
+    const ticks = line.trim().split(/\s+/).slice(1).map(Number);
+    const sum = ticks.reduce((a, b) => a + b, 0);
+    // idle and iowait
+    busy += sum - ticks[3]! - ticks[4]!;
+    total += sum;
+  }
+  return { busy, total };
+}
+
+/** Clock ticks a process (all its threads) has run, from /proc/<pid>/stat. */
+function processTicks(pid: number): number {
+  try {
+    const stat = fs.readFileSync(`/proc/${pid}/stat`, 'utf8');
+    const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+    // utime and stime, fields 14 and 15 of the line
+    return Number(fields[11]) + Number(fields[12]);
+  } catch {
+    return 0;
+  }
+}
+
+/** The cores of a `taskset -c` list such as `1` or `2-4`. */
+export function coreList(list: string): number[] {
+  const [from, to] = list.split('-').map(Number);
+  const out: number[] = [];
+  for (let c = from!; c <= (to ?? from!); c++) out.push(c);
+  return out;
+}
+
+export interface CoreWatch {
+  /** Share of the cores' time that other processes than `pids` took since the start, 0 to 1. */
+  othersShare(): number;
+}
+
+/**
+ * Watches `cores` from now on: how much of their time went to processes other than `pids`
+ * (pinned there), that is, how much a neighbour on the machine took from the measurement.
+ */
+export function watchCores(cores: readonly number[], pids: () => readonly number[]): CoreWatch {
+  const start = coreTicks(cores);
+  const own = () => pids().reduce((sum, pid) => sum + processTicks(pid), 0);
+  const ownStart = own();
+  return {
+    othersShare() {
+      const now = coreTicks(cores);
+      const total = now.total - start.total;
+      if (total <= 0) return 0;
+      const others = now.busy - start.busy - (own() - ownStart);
+      return Math.max(0, others / total);
+    },
+  };
+}
+
+/** Share of `cores`' time busy over the next `ms`, 0 to 1 (before a run: is anyone there?). */
+export async function coresBusy(cores: readonly number[], ms = 1000): Promise<number> {
+  const start = coreTicks(cores);
+  await new Promise((resolve) => setTimeout(resolve, ms));
+  const end = coreTicks(cores);
+  const total = end.total - start.total;
+  return total > 0 ? (end.busy - start.busy) / total : 0;
+}

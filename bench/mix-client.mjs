@@ -1,14 +1,12 @@
 // The load of the mix bench, run in a child process on the load cores. Each connection goes
 // round a cycle of ten requests by one signed-in user on one post: seven reads (the home feed
 // twice, a board page, the post's details four times), a like and its withdrawal, and a reply;
-// or, with `writes` off, the same seven reads alone. Prints one JSON line of results; with
-// `rate`, the requests are sent at that overall rate, and the latencies are also given minute
-// by minute (as measured; the overall p99 is autocannon's, corrected for requests a slow
-// answer held back).
+// or, with `writes` off, the same seven reads alone, as fast as the service answers. Prints one
+// JSON line of results. (A fixed rate is paced-client.mjs's.)
 import autocannon from 'autocannon';
 
 const options = JSON.parse(process.argv[2]);
-const { url, tokens, posts, boards, connections, seconds, rate, writes } = options;
+const { url, tokens, posts, boards, connections, seconds, writes } = options;
 
 let cycle = 0;
 let replyNumber = 0;
@@ -46,16 +44,12 @@ const requests = writes
   ? [first, details, board, details, like, home, details, reply, unlike, details]
   : [first, details, board, details, home, details];
 
-const minutes = [];
-let minute = { times: [], started: Date.now(), errors: 0 };
-
-const instance = autocannon(
+autocannon(
   {
     url,
     connections,
     duration: seconds,
     requests,
-    ...(rate ? { overallRate: rate } : {}),
     timeout: 30,
   },
   (error, result) => {
@@ -63,7 +57,6 @@ const instance = autocannon(
       console.error(error);
       process.exit(1);
     }
-    if (rate) closeMinute();
     const out = {
       requestsPerSecond: result.requests.average,
       total: result.requests.total,
@@ -72,32 +65,7 @@ const instance = autocannon(
       p50: result.latency.p50,
       p99: result.latency.p99,
       max: result.latency.max,
-      minutes,
     };
     process.stdout.write(`${JSON.stringify(out)}\n`);
   },
 );
-
-function closeMinute() {
-  const times = minute.times.sort((a, b) => a - b);
-  if (times.length > 0) {
-    minutes.push({
-      count: times.length,
-      p99: Math.round(times[Math.min(times.length - 1, Math.floor(times.length * 0.99))]),
-      max: Math.round(times[times.length - 1]),
-      errors: minute.errors,
-    });
-  }
-  minute = { times: [], started: Date.now(), errors: 0 };
-}
-
-if (rate) {
-  instance.on('response', (_client, statusCode, _bytes, responseTime) => {
-    if (Date.now() - minute.started >= 60_000) closeMinute();
-    minute.times.push(responseTime);
-    if (statusCode < 200 || statusCode >= 300) minute.errors++;
-  });
-  instance.on('reqError', () => {
-    minute.errors++;
-  });
-}

@@ -3,22 +3,36 @@
 // First its capacity against the same reads alone (rounds alternate), then a run at a fixed
 // rate of half the mix's capacity: the p99, the errors, and the service's memory at the end
 // against after the first minute. BENCH_FIXED_SECONDS sets the fixed-rate run (900: fifteen
-// minutes; a shorter run is a quick look, not the figure). BENCH_FIXED_CLIENT=paced sends the
-// fixed rate evenly spaced and counts each latency from when its request was due
-// (bench/paced-client.mjs); autocannon's rate comes in bursts at the top of each second.
+// minutes; a shorter run is a quick look, not the figure), BENCH_FIXED_RATE its rate. The rate
+// is sent evenly spaced, each latency counted from when its request was due
+// (bench/paced-client.mjs: autocannon's rate comes in bursts at the top of each second). The figures say how much of the service's core
+// and of the load cores other processes took meanwhile: on a shared machine, a tail that
+// comes from a neighbour shows there.
 import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { categories } from '../common/contract/categories';
 import { openDatabase } from '../server/db/database';
 import { issueSession } from '../server/sessions/sessions';
-import { logPinning, pinnedCores, ROOT, type Running, report, startService, tempDir } from './lib';
+import {
+  coreList,
+  coresBusy,
+  logPinning,
+  pinnedCores,
+  ROOT,
+  type Running,
+  report,
+  startService,
+  tempDir,
+  watchCores,
+} from './lib';
 import { insertThread, insertUsers } from './thread-fixture';
 
 const SECONDS = Number(process.env.BENCH_SECONDS || 15);
 const ROUNDS = Number(process.env.BENCH_ROUNDS || 2);
 const FIXED_SECONDS = Number(process.env.BENCH_FIXED_SECONDS || 900);
-const PACED = process.env.BENCH_FIXED_CLIENT === 'paced';
+// A rate of one's choosing instead of half the capacity: two builds compared at one rate.
+const FIXED_RATE = Number(process.env.BENCH_FIXED_RATE || 0);
 const CONNECTIONS = 100;
 const USERS = 100;
 const POSTS = 24;
@@ -66,7 +80,10 @@ interface MixResult {
   p50: number;
   p99: number;
   max: number;
-  minutes: { count: number; p99: number; max: number; errors: number }[];
+  /** Minute by minute, for a fixed rate. */
+  minutes?: { count: number; p99: number; max: number; errors: number }[];
+  /** The paced client's own event-loop delay, ms: a late client would show as latency. */
+  clientLag?: { p99: number; max: number };
 }
 
 interface MixRun {
@@ -75,17 +92,22 @@ interface MixRun {
   writes: boolean;
   rate?: number;
   cores?: string;
-  paced?: boolean;
 }
 
-function runClient(url: string, seeded: Seeded, run: MixRun): Promise<MixResult> {
-  const client = path.join(ROOT, run.paced ? 'bench/paced-client.mjs' : 'bench/mix-client.mjs');
+function runClient(
+  url: string,
+  seeded: Seeded,
+  run: MixRun,
+  started?: (pid: number) => void,
+): Promise<MixResult> {
+  const client = path.join(ROOT, run.rate ? 'bench/paced-client.mjs' : 'bench/mix-client.mjs');
   const options = JSON.stringify({ url, ...seeded, boards: categories, ...run });
   const [command, args] = run.cores
     ? ['taskset', ['-c', run.cores, process.execPath, client, options]]
     : [process.execPath, [client, options]];
   return new Promise((resolve, reject) => {
     const child = spawn(command, args, { cwd: ROOT, stdio: ['ignore', 'pipe', 'inherit'] });
+    if (child.pid !== undefined) started?.(child.pid);
     let out = '';
     child.stdout.on('data', (chunk: Buffer) => {
       out += chunk.toString();
@@ -100,7 +122,7 @@ function runClient(url: string, seeded: Seeded, run: MixRun): Promise<MixResult>
 /** The load cores one by one: a client each, sharing the connections, at saturation. */
 async function saturate(url: string, seeded: Seeded, writes: boolean, seconds: number) {
   const cores = pinnedCores();
-  const loadCores = cores ? expand(cores.load) : [undefined];
+  const loadCores = cores ? coreList(cores.load).map(String) : [undefined];
   // Each client takes its own users, so a like and its withdrawal stay one user's.
   const share = (i: number) => ({
     tokens: seeded.tokens.filter((_, t) => t % loadCores.length === i),
@@ -123,19 +145,14 @@ async function saturate(url: string, seeded: Seeded, writes: boolean, seconds: n
   };
 }
 
-function expand(list: string): string[] {
-  const [from, to] = list.split('-').map(Number);
-  const out: string[] = [];
-  for (let c = from!; c <= (to ?? from!); c++) out.push(String(c));
-  return out;
-}
-
 /** Resident memory of the service process, bytes. */
 function rssOf(service: Running): number {
   const status = fs.readFileSync(`/proc/${service.child.pid}/status`, 'utf8');
   const kb = Number(/VmRSS:\s+(\d+)/.exec(status)?.[1] ?? 0);
   return kb * 1024;
 }
+
+const percent = (share: number) => `${(share * 100).toFixed(1)} %`;
 
 const median = (values: number[]) => [...values].sort((a, b) => a - b)[values.length >> 1]!;
 
@@ -169,31 +186,59 @@ try {
     detail: `median ${Math.round(capacity)} vs ${Math.round(median(reads))} req/s over ${ROUNDS} rounds of ${SECONDS} s`,
   });
 
-  const rate = Math.max(1, Math.round(capacity / 2));
+  const rate = FIXED_RATE || Math.max(1, Math.round(capacity / 2));
   const cores = pinnedCores();
+  const serverCores = cores ? coreList(cores.server) : [];
+  const loadCores = cores ? coreList(cores.load) : [];
+  if (cores) {
+    const busy = await coresBusy([...serverCores, ...loadCores]);
+    if (busy > 0.1) {
+      console.log(
+        `cores ${cores.server} and ${cores.load} are ${Math.round(busy * 100)} % busy before the run: ` +
+          'another process is there (BENCH_SERVER_CORE moves the run)',
+      );
+    }
+  }
   const firstSample = Math.min(60, FIXED_SECONDS / 4);
   let rssFirst = 0;
   const sampler = setTimeout(() => {
     rssFirst = rssOf(service);
   }, firstSample * 1000);
-  const fixed = await runClient(service.url, seeded, {
-    connections: CONNECTIONS,
-    seconds: FIXED_SECONDS,
-    writes: true,
-    rate,
-    paced: PACED,
-    ...(cores ? { cores: cores.load } : {}),
-  });
+  let clientPid = 0;
+  const serviceCore = watchCores(serverCores, () => [service.child.pid!]);
+  const loadCore = watchCores(loadCores, () => (clientPid ? [clientPid] : []));
+  const fixed = await runClient(
+    service.url,
+    seeded,
+    {
+      connections: CONNECTIONS,
+      seconds: FIXED_SECONDS,
+      writes: true,
+      rate,
+      ...(cores ? { cores: cores.load } : {}),
+    },
+    (pid) => {
+      clientPid = pid;
+    },
+  );
+  const neighbours = cores
+    ? `; other processes took ${percent(serviceCore.othersShare())} of the service's core, ` +
+      `${percent(loadCore.othersShare())} of the load cores`
+    : '';
+  const clientLag = fixed.clientLag
+    ? `; the client's own delay p99 ${fixed.clientLag.p99} ms, max ${fixed.clientLag.max} ms`
+    : '';
   clearTimeout(sampler);
   const rssLast = rssOf(service);
-  const perMinute = fixed.minutes.map((m) => m.p99).join('/');
-  const worstMinute = Math.max(...fixed.minutes.map((m) => m.p99));
+  const minutes = fixed.minutes ?? [];
+  const perMinute = minutes.map((m) => m.p99).join('/');
+  const worstMinute = Math.max(...minutes.map((m) => m.p99));
   const short = FIXED_SECONDS < 900 ? `; a short run of ${FIXED_SECONDS} s, not the figure` : '';
   report({
-    name: `mix at a fixed ${rate} req/s (half its capacity${PACED ? ', evenly spaced' : ''}): p99, ms`,
+    name: `mix at a fixed ${rate} req/s (${FIXED_RATE ? 'as told' : 'half its capacity'}, evenly spaced): p99, ms`,
     ratio: fixed.p99,
     goal: { atMost: 50 },
-    detail: `p50 ${fixed.p50} ms, max ${fixed.max} ms, worst minute's p99 ${worstMinute} ms, each minute ${perMinute}; ${fixed.total} requests${short}`,
+    detail: `p50 ${fixed.p50} ms, max ${fixed.max} ms, worst minute's p99 ${worstMinute} ms, each minute ${perMinute}; ${fixed.total} requests${neighbours}${clientLag}${short}`,
   });
   report({
     name: 'mix at a fixed rate: failed requests',

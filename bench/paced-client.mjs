@@ -6,6 +6,7 @@
 // `connections` signed-in users goes round seven reads, a like and its withdrawal, and a reply
 // on one post, one request at a time on one kept-alive connection. Prints one JSON line.
 import http from 'node:http';
+import { monitorEventLoopDelay } from 'node:perf_hooks';
 
 const options = JSON.parse(process.argv[2]);
 const { url, tokens, posts, boards, connections, seconds, rate } = options;
@@ -133,6 +134,9 @@ function closeMinute() {
   minute = { times: [], errors: 0 };
 }
 
+// This process's own delay: a request sent late by a busy client would count as the service's.
+const lag = monitorEventLoopDelay({ resolution: 1 });
+lag.enable();
 const start = performance.now();
 const count = Math.round(rate * seconds);
 let sent = 0;
@@ -173,6 +177,10 @@ function finish() {
       p99: at(0.99),
       max: Math.round(sorted[sorted.length - 1]),
       minutes,
+      clientLag: {
+        p99: Math.round(lag.percentile(99) / 1e6),
+        max: Math.round(lag.max / 1e6),
+      },
     };
     process.stdout.write(`${JSON.stringify(out)}\n`);
     process.exit(0);
