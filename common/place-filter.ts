@@ -6,7 +6,6 @@ import { PLACE_FILTER_KEY, parseKeptPlace } from './kept-place';
 import { notify } from './notify';
 import type { Place, PlacePicker } from './place-picker';
 
-export { PLACE_FILTER_KEY };
 export const WHOLE_COUNTRY = '全国';
 
 const kept = (platform: Platform): Place | null =>

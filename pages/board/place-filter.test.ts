@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { PLACE_FILTER_KEY } from '../../common/place-filter';
+import { PLACE_FILTER_KEY } from '../../common/kept-place';
 import { addPost, addUser } from '../../test/flow/fixtures';
 import { type Flow, startFlow } from '../../test/flow/flow';
 import type { BoardPage } from './board';

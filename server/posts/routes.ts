@@ -101,9 +101,9 @@ export function postRoutes(services: Services): FastifyPluginAsyncTypebox {
         const support =
           parts === undefined ? undefined : readCache.peek(cacheKeys.postSupport(postId));
         // Most reads: nobody signed in and both parts cached. Sent at once, without a promise.
-        if (support !== undefined && bearerToken(request) === undefined) {
+        if (parts !== undefined && support !== undefined && bearerToken(request) === undefined) {
           views.count(postId, `a:${request.ip}`);
-          sendEncoded(reply, plainGetinfo(parts as GetinfoParts, support));
+          sendEncoded(reply, plainGetinfo(parts, support));
           return undefined;
         }
         return answerDetails(request, reply, { postId, selection, key, parts, support });

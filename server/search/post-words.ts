@@ -51,10 +51,15 @@ export async function writePostWords(db: Db, post: IndexedPost): Promise<void> {
     await writeWords(db, post);
     return;
   }
-  await sql`
-    UPDATE posts SET headline_words = ${textWords(post.headline).join(' ')},
-      content_words = ${textWords(post.content).join(' ')}
-    WHERE id = ${post.id}`.execute(db);
+  await db.updateTable('posts').set(pendingWords(post)).where('id', '=', post.id).execute();
+}
+
+/** SQLite: a post's words as its row keeps them until the fold. */
+function pendingWords(post: Pick<IndexedPost, 'headline' | 'content'>) {
+  return {
+    headline_words: textWords(post.headline).join(' '),
+    content_words: textWords(post.content).join(' '),
+  };
 }
 
 /** Into the index itself (on SQLite, FTS5 at once: a batch, as a reindex). */
@@ -130,11 +135,7 @@ export async function insertPost(
   if (index && !isPostgres<Database>(trx)) {
     return trx
       .insertInto('posts')
-      .values({
-        ...values,
-        headline_words: textWords(values.headline).join(' '),
-        content_words: textWords(values.content).join(' '),
-      })
+      .values({ ...values, ...pendingWords(values) })
       .returning('id')
       .executeTakeFirstOrThrow();
   }
