@@ -106,6 +106,7 @@ const TIMEOUT_MS = 20_000;
 const FRAME_WAIT_MS = 2500;
 /** The `elementtiming` name of the frame's banner (not the app's lead pictures'). */
 const FRAME_TIMING = 'frame-lead';
+const FRAME_REPLIES = 8;
 
 function stored(key: string): string {
   try {
@@ -283,6 +284,17 @@ function el<K extends keyof HTMLElementTagNameMap>(
 const textOf = (value: unknown) =>
   typeof value === 'string' || typeof value === 'number' ? String(value) : '';
 
+// As common/AuthorName.vue draws a name.
+function authorOf(name: unknown, verified: unknown, className = ''): HTMLElement {
+  const author = el(
+    'span',
+    `author${className}`,
+    el('span', 'author__name hit-area', textOf(name)),
+  );
+  if (verified) author.append(el('span', 'author__mark', '实名'));
+  return author;
+}
+
 /**
  * The first screen of a post's details page, drawn from its read in the page's own markup
  * and classes (pages/index/detils.vue), so the page's stylesheet lays it out where the app
@@ -294,9 +306,7 @@ function drawPost(post: Record<string, unknown>, imageBase: string): HTMLElement
   const kind = textOf(post.publish_type);
   const badge = categoryBadge(kind);
   const author = post.user_name as { user_name?: unknown } | null | undefined;
-  const name = el('span', 'author', el('span', 'author__name hit-area', textOf(author?.user_name)));
-  if (post.verified) name.append(el('span', 'author__mark', '实名'));
-  const who = el('span', 'detils__author', name);
+  const who = el('span', 'detils__author', authorOf(author?.user_name, post.verified));
   if (textOf(post.city_name)) who.append(el('span', 'detils__city', textOf(post.city_name)));
   const content = el('p', 'detils__content indent', textOf(post.content));
   const title = el('h2', 'detils__title', textOf(post.headline));
@@ -354,16 +364,47 @@ function drawPost(post: Record<string, unknown>, imageBase: string): HTMLElement
     });
     article.append(frames);
   }
-  const comments = post.comment_count ?? (Array.isArray(post.comment) ? post.comment.length : 0);
+  const replies: unknown[] = Array.isArray(post.comment) ? post.comment : [];
+  const list = el('ul', 'detils__replies');
+  // The replies a phone's first screen can hold, for a post with little text above them.
+  for (const reply of replies.slice(0, FRAME_REPLIES) as Array<Record<string, unknown>>) {
+    const nested =
+      reply.commenting_count ?? (Array.isArray(reply.commenting) ? reply.commenting.length : 0);
+    const item = el(
+      'li',
+      'detils__reply',
+      el(
+        'div',
+        'detils__reply-name',
+        authorOf(reply.reply_name, reply.verified, ' detils__blue'),
+        '回帖',
+      ),
+      el('p', 'detils__reply-text', textOf(reply.discuss)),
+    );
+    if (Number(nested) > 0)
+      item.append(
+        el('span', 'detils__thread hit-area', el('span', 'detils__blue', textOf(nested)), '条回复'),
+      );
+    item.append(
+      el(
+        'div',
+        'detils__reply-foot',
+        el('span', '', textOf(reply.discuss_time)),
+        el('span', 'detils__reply-icon hit-area'),
+      ),
+    );
+    list.append(item);
+  }
   const icon = () => el('span', 'detils__bar-icon');
   article.append(
     el('div', 'detils__band'),
     el(
       'div',
       'detils__counts',
-      el('span', '', `工友回帖 ${textOf(comments)}`),
+      el('span', '', `工友回帖 ${textOf(post.comment_count ?? replies.length)}`),
       el('span', '', `工友点赞 ${textOf(post.support)}`),
     ),
+    list,
     el(
       'footer',
       'detils__bar',
