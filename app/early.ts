@@ -525,21 +525,22 @@ function startEarlyReads(serviceHost: string, hash: string): EarlyReads {
   };
   const home = route === '' || route === 'pages/index/index';
   let framePicture: LeadPicture | null = null;
+  // A post opened by its address: only plain ids, which read the same here and in the app.
+  const postId = route === 'pages/index/detils' ? /(?:^|&)id=(\d+)(?:&|$)/.exec(search) : null;
+  // Asked for ahead of the page's stylesheets: it may then take the page's own connection,
+  // free by now, and its answer names the photo that paints last.
+  const answer = postId ? early(detailsRead(host, postId[1]!, stored('user_id'))) : null;
   const page = home || !route ? { sheets: [], code: [] } : preloadPage(route);
   // A page of its own opened by address opens above the home tab, which reads as it always does.
   const aboveHome = page.sheets.length + page.code.length > 0;
   const start = () => startApp(page.code);
-  // A post opened by its address: only plain ids, which read the same here and in the app.
-  const postId = route === 'pages/index/detils' ? /(?:^|&)id=(\d+)(?:&|$)/.exec(search) : null;
   // A board opened by its address: its list is its first screen, text first.
   const board = Object.values(boards).find((member) => member.path === route);
   if (board) early(boardRead(host, board.category, stored(PLACE_FILTER_KEY)));
   // The post as read, once the page's stylesheet is in to lay out its frame; null when there
   // is nothing to draw (no such post, an error, offline), and the app shows what it shows then.
   let postToDraw: Promise<Record<string, unknown> | null> | null = null;
-  if (postId) {
-    const read = detailsRead(host, postId[1]!, stored('user_id'));
-    const answer = early(read);
+  if (answer) {
     preloadFromAnswer(answer, `${host}/uploads/`, firstPhotoOf);
     const sheets = Promise.all(page.sheets.map(sheetLoaded));
     postToDraw = page.sheets.length

@@ -1,11 +1,12 @@
 import path from 'node:path';
-import type { Locator, Page } from 'playwright-core';
+import type { Locator } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { OFFLINE_TEXT } from '../common/page-loader';
 import { MISSING_POST_TEXT } from '../pages/index/detils';
 import { hashPassword } from '../server/accounts/passwords';
 import { openDatabase } from '../server/db/database';
 import {
+  holdAppCode,
   noBrowser,
   phone,
   type Served,
@@ -134,27 +135,6 @@ describe.skipIf(noBrowser)('post details journey in Chromium', () => {
     await context.close();
   });
 
-  /** The app's code held back until `release` is called; the layout shifts summed. */
-  async function heldApp(page: Page) {
-    let release!: () => void;
-    const held = new Promise<void>((done) => {
-      release = done;
-    });
-    await page.route(/\/assets\/.+\.js$/, async (route) => {
-      await held;
-      await route.continue();
-    });
-    await page.addInitScript(() => {
-      const w = window as unknown as { shifted: number };
-      w.shifted = 0;
-      new PerformanceObserver((list) => {
-        for (const entry of list.getEntries() as unknown as { value: number }[])
-          w.shifted += entry.value;
-      }).observe({ type: 'layout-shift', buffered: true });
-    });
-    return release;
-  }
-
   const PLACED = ['.detils__title', '.detils__content', '.detils__reply-text', '.detils__thread'];
   const places = (root: Locator) =>
     root.evaluate(
@@ -168,7 +148,7 @@ describe.skipIf(noBrowser)('post details journey in Chromium', () => {
 
   it("opened by its address, paints the post before the app's code and becomes the app's page in place", async () => {
     const { context, page } = await phone(suite.browser);
-    const release = await heldApp(page);
+    const release = await holdAppCode(page);
     await page.goto(`${suite.served.url}/#/pages/index/detils?id=${first}`, {
       waitUntil: 'commit',
     });
@@ -205,7 +185,7 @@ describe.skipIf(noBrowser)('post details journey in Chromium', () => {
     'opened by its address, %s draws no frame and the app says so',
     async (_label, id, fail, text) => {
       const { context, page } = await phone(suite.browser);
-      const release = await heldApp(page);
+      const release = await holdAppCode(page);
       if (fail) await page.route('**/api/jixie/getinfo', (route) => route.abort());
       const answered = page.waitForEvent('requestfailed').catch(() => null);
       const read = fail ? answered : page.waitForResponse('**/api/jixie/getinfo');
