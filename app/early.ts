@@ -4,13 +4,18 @@
 // each answer once, through the web device, if it asks the same thing soon after.
 // The build puts it in the page as a classic script (vite.config.ts), so it may import only
 // small modules without side effects; those are copied into it.
+import { categoryBadge } from '../common/categories';
 import {
   FRAME_LEAD_ID,
+  FRAME_POST_ID,
   OPENING_HOME_CLASS,
+  OPENING_POST_CLASS,
   TAKE_OVER_MESSAGE,
 } from '../common/contract/app-config';
 import { takesPlace } from '../common/contract/categories';
+import { webpVariant } from '../common/contract/photos';
 import { PLACE_FILTER_KEY, parseKeptPlace } from '../common/kept-place';
+import { DETAILS_PHOTO_SIZES, photoSources } from '../common/photo-sources';
 import { boards } from '../pages/board/members';
 
 export interface EarlyRead {
@@ -101,6 +106,7 @@ const TIMEOUT_MS = 20_000;
 const FRAME_WAIT_MS = 2500;
 /** The `elementtiming` name of the frame's banner (not the app's lead pictures'). */
 const FRAME_TIMING = 'frame-lead';
+const FRAME_REPLIES = 8;
 
 function stored(key: string): string {
   try {
@@ -164,20 +170,30 @@ export function pageFiles(meta: string, route: string): string[] {
 }
 
 /**
- * Starts fetching a page's code beside the app's, for a page opened by its address; false
- * when the page has no chunk of its own (a tab page).
+ * Starts fetching a page's stylesheets, for a page opened by its address, and returns them
+ * with the page's code, which is fetched beside the app's (pageCode). No files: the page has
+ * no chunk of its own (a tab page).
  */
-function preloadPage(route: string): boolean {
+function preloadPage(route: string): { sheets: HTMLLinkElement[]; code: string[] } {
   const files = pageFiles(metaContent(PAGE_CHUNKS_META), route);
-  for (const file of files) {
+  const sheets: HTMLLinkElement[] = [];
+  for (const file of files.filter((f) => f.endsWith('.css'))) {
     const link = document.createElement('link');
     // The stylesheet itself, not a preload: the app's chunk loader then finds it in place and
     // does not ask for it again. Inserted by a script, it holds no paint back.
-    link.rel = file.endsWith('.css') ? 'stylesheet' : 'modulepreload';
+    link.rel = 'stylesheet';
     link.href = `/assets/${file}`;
     document.head.appendChild(link);
+    sheets.push(link);
   }
-  return files.length > 0;
+  return { sheets, code: files.filter((f) => !f.endsWith('.css')) };
+}
+
+function sheetLoaded(link: HTMLLinkElement): Promise<void> {
+  return new Promise((resolve, reject) => {
+    link.addEventListener('load', () => resolve(), { once: true });
+    link.addEventListener('error', reject, { once: true });
+  });
 }
 
 export interface LeadPicture {
@@ -188,28 +204,29 @@ export interface LeadPicture {
   type?: string;
 }
 
-const UPLOAD = /^u\/[0-9]{4}\/[0-9]{2}\/[0-9a-f]{32}\.jpg$/;
+interface PhotoRecord {
+  url: string;
+  width?: number;
+  height?: number;
+}
+
+/** A details page photo's sources, as that page offers them; sizes only when they are numbers. */
+function sourcesOf(imageBase: string, { url, width, height }: PhotoRecord) {
+  const sized = typeof width === 'number' && typeof height === 'number';
+  return photoSources(imageBase, sized ? { url, width, height } : { url }, DETAILS_PHOTO_SIZES);
+}
 
 /**
- * A details page's first photo as that page offers it (photoSources in common/photo-sources,
- * with its frame's sizes): an upload's WebP copies by width, any other picture as it is.
+ * A details page's first photo as that page offers it: an upload's WebP copies by width, any
+ * other picture as it is.
  */
-export function leadPhoto(
-  imageBase: string,
-  photo: { url: string; width?: unknown; height?: unknown },
-): LeadPicture {
-  const { url, width, height } = photo;
-  if (!UPLOAD.test(url)) return { href: imageBase + url };
-  const stem = imageBase + url.slice(0, -'.jpg'.length);
-  const href = `${stem}_l.webp`;
-  if (typeof width !== 'number' || typeof height !== 'number' || !width || !height) {
-    return { href, type: 'image/webp' };
-  }
-  const scale = Math.min(1, 360 / Math.min(width, height), 1080 / Math.max(width, height));
-  const thumbWidth = Math.max(1, Math.round(width * scale));
-  const srcset =
-    thumbWidth < width ? `${stem}_t.webp ${thumbWidth}w, ${href} ${width}w` : `${href} ${width}w`;
-  return { href, srcset, sizes: 'calc(49vw - 14px)', type: 'image/webp' };
+export function leadPhoto(imageBase: string, photo: PhotoRecord): LeadPicture {
+  const sources = sourcesOf(imageBase, photo);
+  const webp = webpVariant(photo.url, 'large');
+  if (!sources.webp || webp === null) return { href: sources.src };
+  const href = imageBase + webp;
+  if (!sources.sizes) return { href, type: 'image/webp' };
+  return { href, srcset: sources.webp, sizes: sources.sizes, type: 'image/webp' };
 }
 
 type FirstRecord = Record<string, unknown> | undefined;
@@ -239,13 +256,169 @@ function preloadFromAnswer(
 const bannerOf = (first: FirstRecord, imageBase: string): LeadPicture | null =>
   typeof first?.url === 'string' ? { href: imageBase + first.url } : null;
 
-function firstPhotoOf(post: FirstRecord, imageBase: string): LeadPicture | null {
+/** A post's photos that name a picture, in order. */
+function photosOf(post: FirstRecord): PhotoRecord[] {
   const photos = post?.posts_photo;
-  const first: unknown = Array.isArray(photos) ? photos[0] : undefined;
-  const photo = first && typeof first === 'object' ? (first as Record<string, unknown>) : null;
-  return typeof photo?.url === 'string'
-    ? leadPhoto(imageBase, photo as { url: string; width?: unknown; height?: unknown })
-    : null;
+  return (Array.isArray(photos) ? photos : []).filter(
+    (p): p is PhotoRecord => !!p && typeof p === 'object' && typeof p.url === 'string',
+  );
+}
+
+function firstPhotoOf(post: FirstRecord, imageBase: string): LeadPicture | null {
+  const [first] = photosOf(post);
+  return first ? leadPhoto(imageBase, first) : null;
+}
+
+function el<K extends keyof HTMLElementTagNameMap>(
+  tag: K,
+  className: string,
+  ...children: Array<Node | string>
+): HTMLElementTagNameMap[K] {
+  const node = document.createElement(tag);
+  node.className = className;
+  // Text goes in as text: a post's words are never read as markup.
+  node.append(...children);
+  return node;
+}
+
+const textOf = (value: unknown) =>
+  typeof value === 'string' || typeof value === 'number' ? String(value) : '';
+
+// As common/AuthorName.vue draws a name.
+function authorOf(name: unknown, verified: unknown, className = ''): HTMLElement {
+  const author = el(
+    'span',
+    `author${className}`,
+    el('span', 'author__name hit-area', textOf(name)),
+  );
+  if (verified) author.append(el('span', 'author__mark', '实名'));
+  return author;
+}
+
+/**
+ * The first screen of a post's details page, drawn from its read in the page's own markup
+ * and classes (pages/index/detils.vue), so the page's stylesheet lays it out where the app
+ * will: the post's text and the first photo with the sources that page offers; the other
+ * photos' frames empty. Plain elements only, nothing to focus: the frame is hidden from
+ * screen readers. Returns the element that paints last (the photo, else the text).
+ */
+function drawPost(post: Record<string, unknown>, imageBase: string): HTMLElement {
+  const kind = textOf(post.publish_type);
+  const badge = categoryBadge(kind);
+  const author = post.user_name as { user_name?: unknown } | null | undefined;
+  const who = el('span', 'detils__author', authorOf(author?.user_name, post.verified));
+  if (textOf(post.city_name)) who.append(el('span', 'detils__city', textOf(post.city_name)));
+  const content = el('p', 'detils__content indent', textOf(post.content));
+  const title = el('h2', 'detils__title', textOf(post.headline));
+  if (badge) title.prepend(el('span', `badge badge${badge.style}`, kind));
+  const article = el(
+    'article',
+    'detils',
+    el(
+      'header',
+      'detils__head',
+      title,
+      el(
+        'div',
+        'detils__meta',
+        who,
+        el('span', 'detils__when', `${textOf(post.posts_time)}发布 ${textOf(post.browse)}人浏览`),
+        el('span', 'detils__report hit-area', '举报'),
+      ),
+    ),
+    content,
+  );
+  let lead: HTMLElement = textOf(post.content) ? content : title;
+  const photos = photosOf(post);
+  if (photos.length) {
+    const frames = el('div', 'detils__photos');
+    photos.forEach((photo, index) => {
+      const sources = sourcesOf(imageBase, photo);
+      const picture = el('picture', 'detils__picture');
+      frames.append(picture);
+      // The page's picture holds its source in the photos' row too: the same elements keep
+      // the frames where the page puts them.
+      const source = sources.webp ? el('source', '') : null;
+      if (source) picture.append(source);
+      if (index > 0) {
+        picture.append(el('span', 'detils__photo'));
+        return;
+      }
+      if (source) {
+        source.type = 'image/webp';
+        source.srcset = sources.webp!;
+        if (sources.sizes) source.sizes = sources.sizes;
+      }
+      const img = el('img', 'detils__photo');
+      img.alt = '';
+      img.setAttribute('fetchpriority', 'high');
+      if (sources.srcset) img.srcset = sources.srcset;
+      if (sources.sizes) img.sizes = sources.sizes;
+      if (photo.width && photo.height) {
+        img.width = photo.width;
+        img.height = photo.height;
+      }
+      img.src = sources.src;
+      picture.append(img);
+      lead = img;
+    });
+    article.append(frames);
+  }
+  const replies: unknown[] = Array.isArray(post.comment) ? post.comment : [];
+  const list = el('ul', 'detils__replies');
+  // The replies a phone's first screen can hold, for a post with little text above them.
+  for (const reply of replies.slice(0, FRAME_REPLIES) as Array<Record<string, unknown>>) {
+    const nested =
+      reply.commenting_count ?? (Array.isArray(reply.commenting) ? reply.commenting.length : 0);
+    const item = el(
+      'li',
+      'detils__reply',
+      el(
+        'div',
+        'detils__reply-name',
+        authorOf(reply.reply_name, reply.verified, ' detils__blue'),
+        '回帖',
+      ),
+      el('p', 'detils__reply-text', textOf(reply.discuss)),
+    );
+    if (Number(nested) > 0)
+      item.append(
+        el('span', 'detils__thread hit-area', el('span', 'detils__blue', textOf(nested)), '条回复'),
+      );
+    item.append(
+      el(
+        'div',
+        'detils__reply-foot',
+        el('span', '', textOf(reply.discuss_time)),
+        el('span', 'detils__reply-icon hit-area'),
+      ),
+    );
+    list.append(item);
+  }
+  const icon = () => el('span', 'detils__bar-icon');
+  article.append(
+    el('div', 'detils__band'),
+    el(
+      'div',
+      'detils__counts',
+      el('span', '', `工友回帖 ${textOf(post.comment_count ?? replies.length)}`),
+      el('span', '', `工友点赞 ${textOf(post.support)}`),
+    ),
+    list,
+    el(
+      'footer',
+      'detils__bar',
+      el(
+        'div',
+        'detils__half',
+        el('span', 'detils__like hit-area', icon()),
+        el('span', '', '点赞'),
+      ),
+      el('div', 'detils__half', icon(), el('span', '', '发回帖')),
+    ),
+  );
+  document.getElementById(FRAME_POST_ID)?.replaceChildren(article);
+  return lead;
 }
 
 const frameImage = () => document.getElementById(FRAME_LEAD_ID) as HTMLImageElement | null;
@@ -259,11 +432,11 @@ function showInFrame(lead: LeadPicture): void {
 }
 
 /**
- * Runs `then` once the frame's picture is on screen: reported by element timing (after the
- * frame is presented), else a frame after its load event; at once when it fails or the page
- * is hidden (nothing is painted then), and at the latest after FRAME_WAIT_MS.
+ * Runs `then` once the frame's picture (or text) is on screen: reported by element timing
+ * (after the frame is presented), else a frame after its load event; at once when it fails or
+ * the page is hidden (nothing is painted then), and at the latest after FRAME_WAIT_MS.
  */
-function afterFramePainted(img: HTMLImageElement, then: () => void): void {
+function afterFramePainted(lead: HTMLElement, then: () => void): void {
   let done = false;
   let observer: PerformanceObserver | undefined;
   const go = () => {
@@ -278,7 +451,9 @@ function afterFramePainted(img: HTMLImageElement, then: () => void): void {
     go();
     return;
   }
-  img.addEventListener('error', go, { once: true });
+  lead.setAttribute('elementtiming', FRAME_TIMING);
+  const img = lead instanceof HTMLImageElement ? lead : null;
+  img?.addEventListener('error', go, { once: true });
   if (
     typeof PerformanceObserver !== 'undefined' &&
     PerformanceObserver.supportedEntryTypes?.includes('element')
@@ -290,15 +465,21 @@ function afterFramePainted(img: HTMLImageElement, then: () => void): void {
     observer.observe({ type: 'element', buffered: true });
   } else {
     const painted = () => requestAnimationFrame(() => window.setTimeout(go, 0));
-    if (img.complete && img.naturalWidth > 0) painted();
+    if (!img || (img.complete && img.naturalWidth > 0)) painted();
     else img.addEventListener('load', painted, { once: true });
   }
 }
 
 /** Starts the app's code (the build names it; in development the page loads it itself). */
-function startApp(): void {
+function startApp(pageCode: string[] = []): void {
   const entry = import.meta.env.TOVORO_APP_ENTRY;
   if (!entry) return;
+  for (const file of pageCode) {
+    const link = document.createElement('link');
+    link.rel = 'modulepreload';
+    link.href = `/assets/${file}`;
+    document.head.appendChild(link);
+  }
   const manifest = import.meta.env.TOVORO_APP_MANIFEST;
   if (manifest) {
     const link = document.createElement('link');
@@ -344,16 +525,36 @@ function startEarlyReads(serviceHost: string, hash: string): EarlyReads {
   };
   const home = route === '' || route === 'pages/index/index';
   let framePicture: LeadPicture | null = null;
-  // A page of its own opened by address opens above the home tab, which reads as it always does.
-  const aboveHome = !home && !!route && preloadPage(route);
   // A post opened by its address: only plain ids, which read the same here and in the app.
   const postId = route === 'pages/index/detils' ? /(?:^|&)id=(\d+)(?:&|$)/.exec(search) : null;
+  // Asked for ahead of the page's stylesheets: it may then take the page's own connection,
+  // free by now, and its answer names the photo that paints last.
+  const answer = postId ? early(detailsRead(host, postId[1]!, stored('user_id'))) : null;
+  const page = home || !route ? { sheets: [], code: [] } : preloadPage(route);
+  // A page of its own opened by address opens above the home tab, which reads as it always does.
+  const aboveHome = page.sheets.length + page.code.length > 0;
+  const start = () => startApp(page.code);
   // A board opened by its address: its list is its first screen, text first.
   const board = Object.values(boards).find((member) => member.path === route);
   if (board) early(boardRead(host, board.category, stored(PLACE_FILTER_KEY)));
-  if (postId) {
-    const read = detailsRead(host, postId[1]!, stored('user_id'));
-    preloadFromAnswer(early(read), `${host}/uploads/`, firstPhotoOf);
+  // The post as read, once the page's stylesheet is in to lay out its frame; null when there
+  // is nothing to draw (no such post, an error, offline), and the app shows what it shows then.
+  let postToDraw: Promise<Record<string, unknown> | null> | null = null;
+  if (answer) {
+    preloadFromAnswer(answer, `${host}/uploads/`, firstPhotoOf);
+    const sheets = Promise.all(page.sheets.map(sheetLoaded));
+    postToDraw = page.sheets.length
+      ? answer
+          .then((response) => (response.ok ? response.clone().json() : null))
+          .then(async (body: { code?: unknown; data?: unknown } | null) => {
+            const post = body && String(body.code) === '200' && Array.isArray(body.data);
+            const first: unknown = post ? (body.data as unknown[])[0] : null;
+            if (!first || typeof first !== 'object') return null;
+            await sheets;
+            return first as Record<string, unknown>;
+          })
+          .catch(() => null)
+      : null;
   }
   // Under a post, the home tab's reads would share the link with the post and its photos,
   // which are the screen seen first: the app asks for them as it opens.
@@ -385,19 +586,42 @@ function startEarlyReads(serviceHost: string, hash: string): EarlyReads {
   }
   return {
     frame() {
+      if (postToDraw) {
+        // The post's frame is drawn only while the app's code has not been asked for: once it
+        // is, the app may open before the frame would be seen.
+        let started = false;
+        const go = () => {
+          if (started) return;
+          started = true;
+          window.clearTimeout(timer);
+          start();
+        };
+        const timer = window.setTimeout(go, FRAME_WAIT_MS);
+        if (document.visibilityState === 'hidden') go();
+        postToDraw.then((post) => {
+          if (started || !post) return go();
+          try {
+            const lead = drawPost(post, `${host}/uploads/`);
+            document.documentElement.classList.add(OPENING_POST_CLASS);
+            afterFramePainted(lead, go);
+          } catch {
+            go();
+          }
+        }, go);
+        return;
+      }
       const img = frameImage();
       if (!framePicture || !img) {
         if (homeReadsHeld) readHome();
-        startApp();
+        start();
         return;
       }
-      img.setAttribute('elementtiming', FRAME_TIMING);
       showInFrame(framePicture);
       afterFramePainted(img, () => {
         try {
           readHome();
         } finally {
-          startApp();
+          start();
         }
       });
     },

@@ -4,17 +4,18 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { describe, expect, it } from 'vitest';
-import { FRAME_LEAD_ID } from '../common/contract/app-config';
+import { FRAME_LEAD_ID, FRAME_POST_ID } from '../common/contract/app-config';
 import { shortcuts } from '../pages/index/index';
 import { pages, tabBarStyle, windowDefaults } from './pages';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const page = fs.readFileSync(path.join(root, 'index.html'), 'utf8');
-const frame = page.slice(page.indexOf('class="launch__home'), page.indexOf('<div id="app"'));
+const frame = page.slice(page.indexOf('class="launch__home'), page.indexOf('class="launch__post'));
+const postFrame = page.slice(page.indexOf('class="launch__post'), page.indexOf('<div id="app"'));
 
-const texts = (className: string) =>
+const texts = (className: string, of = frame) =>
   [
-    ...frame.matchAll(new RegExp(`class="${className}"[^>]*>(?:<span[^>]*></span>)?([^<]*)<`, 'g')),
+    ...of.matchAll(new RegExp(`class="${className}"[^>]*>(?:<span[^>]*></span>)?([^<]*)<`, 'g')),
   ].map((m) => m[1]!.trim());
 const lower = (colour: string) => colour.toLowerCase();
 
@@ -49,5 +50,17 @@ describe("the home tab's first frame in index.html", () => {
     expect(img).toContain('fetchpriority="high"');
     expect(img).not.toContain('src=');
     expect(img).not.toContain('loading="lazy"');
+  });
+});
+
+describe("a post's first frame in index.html", () => {
+  const details = pages.find((p) => p.path === 'pages/index/detils')!;
+
+  it("has the details page's bar and the place the early script draws the post into", () => {
+    expect(texts('tv-navbar__title', postFrame)).toEqual([details.title]);
+    expect(texts('tv-navbar__button launch__button', postFrame)).toEqual([details.navButton]);
+    expect(postFrame).toContain(`background: ${lower(windowDefaults.navigationBarBackground)}`);
+    expect(postFrame).toContain(`background: ${lower(windowDefaults.pageBackground)}`);
+    expect(postFrame).toMatch(new RegExp(`id="${FRAME_POST_ID}" class="tv-page__scroll"`));
   });
 });

@@ -5,6 +5,7 @@ import {
   APP_CONFIG_PATH,
   type AppConfigWire,
   OPENING_HOME_CLASS,
+  OPENING_POST_CLASS,
 } from '../common/contract/app-config';
 import { DEFAULT_POST_MAX_CHARS, DEFAULT_REPLY_MAX_CHARS } from '../common/contract/limits';
 import type { AppSettings } from '../common/page-context';
@@ -85,8 +86,9 @@ function afterPageLoad(run: () => void): void {
   else window.addEventListener('load', run, { once: true });
 }
 
-// The home tab's first frame stays over the app until the app's own banner, in the same place,
-// is painted (or the wait for it is over): taking it away earlier would show an empty banner.
+// The home tab's or a post's first frame stays over the app until the app's own banner or
+// photo, in the same place, is painted (or the wait for it is over): taking it away earlier
+// would show an empty frame.
 function closeLaunch(): void {
   const launch = document.getElementById('launch');
   if (!launch) return;
@@ -94,7 +96,8 @@ function closeLaunch(): void {
     launch.classList.add('launch--done');
     window.setTimeout(() => launch.remove(), 400);
   };
-  if (!document.documentElement.classList.contains(OPENING_HOME_CLASS)) {
+  const root = document.documentElement.classList;
+  if (!root.contains(OPENING_HOME_CLASS) && !root.contains(OPENING_POST_CLASS)) {
     close();
     return;
   }
@@ -102,7 +105,7 @@ function closeLaunch(): void {
     secondaryPicturesMayLoad,
     (painted) => {
       if (!painted) return;
-      document.documentElement.classList.remove(OPENING_HOME_CLASS);
+      root.remove(OPENING_HOME_CLASS, OPENING_POST_CLASS);
       close();
       queueMicrotask(() => stop());
     },

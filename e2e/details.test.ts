@@ -1,8 +1,12 @@
 import path from 'node:path';
+import type { Locator } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
+import { OFFLINE_TEXT } from '../common/page-loader';
+import { MISSING_POST_TEXT } from '../pages/index/detils';
 import { hashPassword } from '../server/accounts/passwords';
 import { openDatabase } from '../server/db/database';
 import {
+  holdAppCode,
   noBrowser,
   phone,
   type Served,
@@ -20,6 +24,7 @@ const AUTHOR = '<b>老&张</b>';
 const HEADLINE = '<img src=x onerror="window.__injected=1">液压泵异响';
 
 let busy = 0;
+let first = 0;
 
 /** Writes the rows of the journey into the served SQLite file. */
 async function seed(served: Served) {
@@ -39,6 +44,7 @@ async function seed(served: Served) {
       headline: HEADLINE,
       content: '启动后有异响，<script>alert(1)</script>',
     });
+    first = post;
     const reply = await insertReply(db, post, author, '先查油位');
     await insertNestedReply(db, reply, worker, '油位正常');
     await insertNestedReply(db, reply, author, '那查滤芯');
@@ -128,6 +134,76 @@ describe.skipIf(noBrowser)('post details journey in Chromium', () => {
     expect(await topPage(page).getByText(`楼主:${AUTHOR}`).isVisible()).toBe(true);
     await context.close();
   });
+
+  const PLACED = ['.detils__title', '.detils__content', '.detils__reply-text', '.detils__thread'];
+  const places = (root: Locator) =>
+    root.evaluate(
+      (el, selectors) =>
+        selectors.map((selector) => {
+          const box = el.querySelector(selector)?.getBoundingClientRect();
+          return box && [selector, box.x, box.y, box.width, box.height].join(' ');
+        }),
+      PLACED,
+    );
+
+  it("opened by its address, paints the post before the app's code and becomes the app's page in place", async () => {
+    const { context, page } = await phone(suite.browser);
+    const release = await holdAppCode(page);
+    await page.goto(`${suite.served.url}/#/pages/index/detils?id=${first}`, {
+      waitUntil: 'commit',
+    });
+    const frame = page.locator('#launch');
+    await expect.poll(() => frame.locator('.detils__title').innerText()).toContain(HEADLINE);
+    expect(await page.locator('#app .detils').count()).toBe(0);
+    // the post's words drawn as text, in a frame hidden from screen readers with nothing to focus
+    expect(await frame.locator('.detils__title img').count()).toBe(0);
+    expect(
+      await page.evaluate(() => (window as { __injected?: number }).__injected),
+    ).toBeUndefined();
+    expect(await frame.innerText()).toContain(AUTHOR);
+    expect(await frame.innerText()).toContain('2条回复');
+    expect(await frame.getAttribute('aria-hidden')).toBe('true');
+    expect(await frame.locator('button, a, input, [tabindex]').count()).toBe(0);
+    const drawn = await places(frame);
+    expect(drawn.every(Boolean)).toBe(true);
+
+    release();
+    await expect.poll(() => page.locator('#launch').count()).toBe(0);
+    const details = topPage(page);
+    expect(await places(details)).toEqual(drawn);
+    expect(await page.evaluate(() => (window as unknown as { shifted: number }).shifted)).toBe(0);
+    expect(await page.getByText(HEADLINE).count()).toBe(1);
+    const author = details.locator('.detils__head').getByRole('button', { name: AUTHOR });
+    expect(await author.isVisible()).toBe(true);
+    await context.close();
+  });
+
+  it.each([
+    ['a post that is not there', '999999', false, MISSING_POST_TEXT],
+    ['a read that fails', 'first', true, OFFLINE_TEXT],
+  ])(
+    'opened by its address, %s draws no frame and the app says so',
+    async (_label, id, fail, text) => {
+      const { context, page } = await phone(suite.browser);
+      const release = await holdAppCode(page);
+      if (fail) await page.route('**/api/jixie/getinfo', (route) => route.abort());
+      const answered = page.waitForEvent('requestfailed').catch(() => null);
+      const read = fail ? answered : page.waitForResponse('**/api/jixie/getinfo');
+      await page.goto(
+        `${suite.served.url}/#/pages/index/detils?id=${id === 'first' ? first : id}`,
+        {
+          waitUntil: 'commit',
+        },
+      );
+      await read;
+      await page.evaluate(() => new Promise((done) => requestAnimationFrame(done)));
+      expect(await page.locator('.tv-opening-post').count()).toBe(0);
+      expect(await page.locator('#launch .detils').count()).toBe(0);
+      release();
+      await expect.poll(() => topPage(page).getByText(text).isVisible()).toBe(true);
+      await context.close();
+    },
+  );
 
   it('opened by its address, reads the second page of replies only when scrolled to the end', async () => {
     const { context, page } = await phone(suite.browser);

@@ -9,7 +9,14 @@ import { openDatabase } from '../server/db/database';
 import { createPictureStore } from '../server/pictures/stores';
 import { publishPost } from '../server/posts/repository';
 import { storeSizedPicture } from '../server/uploads/pipeline';
-import { noBrowser, phone, type Served, topPage, useServedBrowser } from '../test/e2e/harness';
+import {
+  holdAppCode,
+  noBrowser,
+  phone,
+  type Served,
+  topPage,
+  useServedBrowser,
+} from '../test/e2e/harness';
 import { addUser } from '../test/flow/fixtures';
 import { solidPicture } from '../test/service/upload-fixture';
 
@@ -115,6 +122,13 @@ describe.skipIf(noBrowser)('photos on a phone in Chromium', () => {
           current: `${suite.served.url}/uploads/${stem(file)}_t.webp`,
         })),
       );
+    // Two to a row, the third under the first.
+    const [one, two, three] = await details
+      .locator('.detils__photo')
+      .evaluateAll((imgs) => imgs.map((img) => img.getBoundingClientRect().toJSON()));
+    expect([two!.y, three!.x]).toEqual([one!.y, one!.x]);
+    expect(two!.x).toBeGreaterThan(one!.right);
+    expect(three!.y).toBeGreaterThan(one!.bottom);
     // Offered by width in both formats; the JPEG stays for browsers without WebP.
     const first = details.locator('.detils__picture').first();
     expect(await first.locator('source').getAttribute('type')).toBe('image/webp');
@@ -129,6 +143,35 @@ describe.skipIf(noBrowser)('photos on a phone in Chromium', () => {
     expect([...asked].sort()).toEqual(files.map((file) => `${stem(file)}_t.webp`).sort());
     expect(asked[0]).toBe(`${stem(files[0]!)}_t.webp`);
     expect(await seriousAxeFindings(page)).toEqual([]);
+    await context.close();
+  });
+
+  it("opened by its address, paints the first photo before the app's code, where and as the app will", async () => {
+    const { context, page } = await phone(suite.browser);
+    const asked = uploadRequests(page);
+    const release = await holdAppCode(page);
+    await page.goto(`${suite.served.url}/#/pages/index/detils?id=${postId}`, {
+      waitUntil: 'commit',
+    });
+    const photo = (root: Locator) =>
+      root
+        .locator('.detils__photo')
+        .first()
+        .evaluate((img) => {
+          const { complete, currentSrc } = img as HTMLImageElement;
+          return { complete, currentSrc, box: img.getBoundingClientRect().toJSON() };
+        });
+    const frame = page.locator('#launch');
+    await expect.poll(async () => (await photo(frame)).complete, { timeout: 15_000 }).toBe(true);
+    const drawn = await photo(frame);
+    expect(drawn.currentSrc).toBe(`${suite.served.url}/uploads/${stem(files[0]!)}_t.webp`);
+    // Only the first photo is fetched for the frame; the others' frames wait for the app.
+    expect(asked).toEqual([`${stem(files[0]!)}_t.webp`]);
+    release();
+    await expect.poll(() => page.locator('#launch').count()).toBe(0);
+    expect(await photo(topPage(page))).toEqual(drawn);
+    expect(await page.evaluate(() => (window as unknown as { shifted: number }).shifted)).toBe(0);
+    expect([...asked].sort()).toEqual(files.map((file) => `${stem(file)}_t.webp`).sort());
     await context.close();
   });
 

@@ -22,6 +22,10 @@ export const TAKE_OVER_MESSAGE = 'take-over';
 export const FRAME_LEAD_ID = 'launch-lead';
 /** On the page's root while its first frame is the home tab's (set by app/early.ts). */
 export const OPENING_HOME_CLASS = 'tv-opening-home';
+/** On the page's root while its first frame is a post's, drawn by app/early.ts from its read. */
+export const OPENING_POST_CLASS = 'tv-opening-post';
+/** The id of the element in the first frame that a post's frame is drawn into (index.html). */
+export const FRAME_POST_ID = 'launch-post';
 
 /**
  * The build's list of the app page's inline scripts, by hash, for the service's CSP

@@ -217,3 +217,27 @@ export async function logInFromMyTab(page: Page, phone: string, password: string
     })
     .toBe('true');
 }
+
+/**
+ * Holds the app's code back until the function returned is called; the page's layout shifts
+ * are summed in `window.shifted`.
+ */
+export async function holdAppCode(page: Page): Promise<() => void> {
+  let release!: () => void;
+  const held = new Promise<void>((done) => {
+    release = done;
+  });
+  await page.route(/\/assets\/.+\.js$/, async (route) => {
+    await held;
+    await route.continue();
+  });
+  await page.addInitScript(() => {
+    const w = window as unknown as { shifted: number };
+    w.shifted = 0;
+    new PerformanceObserver((list) => {
+      for (const entry of list.getEntries() as unknown as { value: number }[])
+        w.shifted += entry.value;
+    }).observe({ type: 'layout-shift', buffered: true });
+  });
+  return release;
+}
