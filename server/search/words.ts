@@ -83,6 +83,18 @@ export function textWords(text: string): string[] {
   return [...found];
 }
 
+/**
+ * What a text is searched by before its words are indexed (`instr` over SQLite's `lower`, which
+ * lowers ASCII only): null when every word the text could give is already in it so, else the
+ * normal form (full-width letters, compatibility characters).
+ */
+export function pendingText(text: string): string | null {
+  const normalForm = normal(text);
+  const lowered = text.replace(/[A-Z]+/g, (run) => run.toLowerCase());
+  for (const run of normalForm.match(RUN) ?? []) if (!lowered.includes(run)) return normalForm;
+  return null;
+}
+
 /** A query word of one Chinese character, which a post holds as a word's start or alone. */
 export function byPrefix(word: string): boolean {
   return [...word].length === 1 && HAN.test(word);
