@@ -321,7 +321,11 @@ async function publishing(dialect: string, url: string | undefined, file: string
         await foldPostWords(db);
         folded = Date.now();
       }
-      return PUBLISHES / (Number(process.hrtime.bigint() - started) / 1e9);
+      const perSecond = PUBLISHES / (Number(process.hrtime.bigint() - started) / 1e9);
+      // The fold takes every post above its mark, those published without the index too:
+      // folded here, untimed, so that no round does the work of the other side.
+      if (!withIndex) await foldPostWords(db);
+      return perSecond;
     };
     await rate(true, 0);
     const withIndex: number[] = [];

@@ -126,7 +126,7 @@ export async function foldPostWords(db: Kysely<Database>, slice = FOLD_SLICE): P
         INSERT INTO post_words (rowid, board, headline, content)
         SELECT p.id, ${tagsOfRow}, json_extract(w.value, '$[1]'), json_extract(w.value, '$[2]')
         FROM json_each(${JSON.stringify(words)}) w
-          JOIN posts p ON p.id = json_extract(w.value, '$[0]')
+          CROSS JOIN posts p ON p.id = json_extract(w.value, '$[0]')
         WHERE p.deleted = 0 AND ${unfolded('p')}`.execute(trx);
       await sql`
         UPDATE posts SET headline_words = NULL, content_words = NULL
