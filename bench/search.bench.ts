@@ -301,8 +301,13 @@ async function publishing(dialect: string, url: string | undefined, file: string
       .executeTakeFirstOrThrow();
     // The fold the service runs every `foldMs` is part of the index's upkeep: timed here too.
     let folded = Date.now();
+    const cpuMicros = () => {
+      const { user, system } = process.cpuUsage();
+      return user + system;
+    };
     const rate = async (withIndex: boolean, round: number) => {
       const started = process.hrtime.bigint();
+      const cpuStarted = cpuMicros();
       for (let i = 0; i < PUBLISHES; i++) {
         if (withIndex && Date.now() - folded >= FOLD_MS) {
           await foldPostWords(db);
@@ -322,26 +327,41 @@ async function publishing(dialect: string, url: string | undefined, file: string
         folded = Date.now();
       }
       const perSecond = PUBLISHES / (Number(process.hrtime.bigint() - started) / 1e9);
+      const perCpuSecond = PUBLISHES / ((cpuMicros() - cpuStarted) / 1e6);
       // The fold takes every post above its mark, those published without the index too:
       // folded here, untimed, so that no round does the work of the other side.
       if (!withIndex) await foldPostWords(db);
-      return perSecond;
+      return { perSecond, perCpuSecond };
     };
     await rate(true, 0);
-    const withIndex: number[] = [];
-    const without: number[] = [];
+    const withIndex: Array<{ perSecond: number; perCpuSecond: number }> = [];
+    const without: Array<{ perSecond: number; perCpuSecond: number }> = [];
     for (let round = 1; round <= PUBLISH_ROUNDS; round++) {
       if (round % 2) withIndex.push(await rate(true, round));
       else without.push(await rate(false, round));
     }
     const median = (xs: number[]) =>
       [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)] as number;
+    const a = median(withIndex.map((r) => r.perSecond));
+    const b = median(without.map((r) => r.perSecond));
     report({
       name: `${dialect}: publishing with the index / without`,
-      ratio: median(withIndex) / median(without),
+      ratio: a / b,
       goal: { atLeast: 0.8 },
-      detail: `${Math.round(median(withIndex))} vs ${Math.round(median(without))} posts/s, ${PUBLISH_ROUNDS} rounds of ${PUBLISHES}`,
+      detail: `${Math.round(a)} vs ${Math.round(b)} posts/s, ${PUBLISH_ROUNDS} rounds of ${PUBLISHES}`,
     });
+    // SQLite works in this process: its CPU time is what the index costs, and what other
+    // processes take of the core does not count on either side. (PostgreSQL's work is elsewhere.)
+    if (url === undefined) {
+      const cpuA = median(withIndex.map((r) => r.perCpuSecond));
+      const cpuB = median(without.map((r) => r.perCpuSecond));
+      report({
+        name: `${dialect}: publishing with the index / without, by CPU time`,
+        ratio: cpuA / cpuB,
+        goal: { atLeast: 0.8 },
+        detail: `${Math.round(cpuA)} vs ${Math.round(cpuB)} posts per CPU second`,
+      });
+    }
   } finally {
     await handle.close();
   }
