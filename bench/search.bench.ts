@@ -37,6 +37,8 @@ const PUBLISHES = Number(process.env.BENCH_PUBLISHES || 200);
 const PUBLISH_ROUNDS = Number(process.env.BENCH_PUBLISH_ROUNDS || 20);
 const RELEASE_ROUNDS = Number(process.env.BENCH_RELEASE_ROUNDS || 5);
 const USERS = 1000;
+// `sqlite`, `postgres` or both (unless told): one database alone for a quicker comparison.
+const DATABASES = (process.env.BENCH_SEARCH_DATABASES || 'sqlite,postgres').split(',');
 const FOLD_MS = loadConfig({}).search.foldMs;
 const START = Date.parse('2024-01-01T00:00:00Z');
 // Searches are not limited here: one address asks them all.
@@ -299,8 +301,13 @@ async function publishing(dialect: string, url: string | undefined, file: string
       .executeTakeFirstOrThrow();
     // The fold the service runs every `foldMs` is part of the index's upkeep: timed here too.
     let folded = Date.now();
+    const cpuMicros = () => {
+      const { user, system } = process.cpuUsage();
+      return user + system;
+    };
     const rate = async (withIndex: boolean, round: number) => {
       const started = process.hrtime.bigint();
+      const cpuStarted = cpuMicros();
       for (let i = 0; i < PUBLISHES; i++) {
         if (withIndex && Date.now() - folded >= FOLD_MS) {
           await foldPostWords(db);
@@ -319,23 +326,42 @@ async function publishing(dialect: string, url: string | undefined, file: string
         await foldPostWords(db);
         folded = Date.now();
       }
-      return PUBLISHES / (Number(process.hrtime.bigint() - started) / 1e9);
+      const perSecond = PUBLISHES / (Number(process.hrtime.bigint() - started) / 1e9);
+      const perCpuSecond = PUBLISHES / ((cpuMicros() - cpuStarted) / 1e6);
+      // The fold takes every post above its mark, those published without the index too:
+      // folded here, untimed, so that no round does the work of the other side.
+      if (!withIndex) await foldPostWords(db);
+      return { perSecond, perCpuSecond };
     };
     await rate(true, 0);
-    const withIndex: number[] = [];
-    const without: number[] = [];
+    const withIndex: Array<{ perSecond: number; perCpuSecond: number }> = [];
+    const without: Array<{ perSecond: number; perCpuSecond: number }> = [];
     for (let round = 1; round <= PUBLISH_ROUNDS; round++) {
       if (round % 2) withIndex.push(await rate(true, round));
       else without.push(await rate(false, round));
     }
     const median = (xs: number[]) =>
       [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)] as number;
+    const a = median(withIndex.map((r) => r.perSecond));
+    const b = median(without.map((r) => r.perSecond));
     report({
       name: `${dialect}: publishing with the index / without`,
-      ratio: median(withIndex) / median(without),
+      ratio: a / b,
       goal: { atLeast: 0.8 },
-      detail: `${Math.round(median(withIndex))} vs ${Math.round(median(without))} posts/s, ${PUBLISH_ROUNDS} rounds of ${PUBLISHES}`,
+      detail: `${Math.round(a)} vs ${Math.round(b)} posts/s, ${PUBLISH_ROUNDS} rounds of ${PUBLISHES}`,
     });
+    // SQLite works in this process: its CPU time is what the index costs, and what other
+    // processes take of the core does not count on either side. (PostgreSQL's work is elsewhere.)
+    if (url === undefined) {
+      const cpuA = median(withIndex.map((r) => r.perCpuSecond));
+      const cpuB = median(without.map((r) => r.perCpuSecond));
+      report({
+        name: `${dialect}: publishing with the index / without, by CPU time`,
+        ratio: cpuA / cpuB,
+        goal: { atLeast: 0.8 },
+        detail: `${Math.round(cpuA)} vs ${Math.round(cpuB)} posts per CPU second`,
+      });
+    }
   } finally {
     await handle.close();
   }
@@ -438,50 +464,54 @@ const isPg = (where: { url?: string }) => where.url !== undefined;
 logPinning();
 console.log(`posts: ${POSTS}`);
 
-const dir = tempDir('tovoro-bench-search-');
 let started = Date.now();
-const bytes = await fillSqlite(path.join(dir, 'tovoro.db'));
-console.log(`sqlite: filled in ${((Date.now() - started) / 1000).toFixed(1)} s`);
-report({
-  name: 'sqlite: search index bytes per post',
-  ratio: (bytes.bytesAfter - bytes.bytesBefore) / POSTS,
-  goal: {},
-  detail: `${bytes.bytesBefore} bytes without, ${bytes.bytesAfter} with the index, ${POSTS} posts`,
-});
-await measure('sqlite', { TOVORO_DATA_DIR: dir });
-await publishing('sqlite', undefined, path.join(dir, 'tovoro.db'));
-await publishingThroughService('sqlite', async (withIndex) => {
-  const own = tempDir(`tovoro-bench-releases-${withIndex ? 'with' : 'without'}-`);
-  return { env: { TOVORO_DATA_DIR: own }, file: path.join(own, 'tovoro.db') };
-});
+if (DATABASES.includes('sqlite')) {
+  const dir = tempDir('tovoro-bench-search-');
+  const bytes = await fillSqlite(path.join(dir, 'tovoro.db'));
+  console.log(`sqlite: filled in ${((Date.now() - started) / 1000).toFixed(1)} s`);
+  report({
+    name: 'sqlite: search index bytes per post',
+    ratio: (bytes.bytesAfter - bytes.bytesBefore) / POSTS,
+    goal: {},
+    detail: `${bytes.bytesBefore} bytes without, ${bytes.bytesAfter} with the index, ${POSTS} posts`,
+  });
+  await measure('sqlite', { TOVORO_DATA_DIR: dir });
+  await publishing('sqlite', undefined, path.join(dir, 'tovoro.db'));
+  await publishingThroughService('sqlite', async (withIndex) => {
+    const own = tempDir(`tovoro-bench-releases-${withIndex ? 'with' : 'without'}-`);
+    return { env: { TOVORO_DATA_DIR: own }, file: path.join(own, 'tovoro.db') };
+  });
+}
 
-const admin = new pg.Client({ connectionString: process.env.TEST_DATABASE_URL });
-await admin.connect();
-const name = `bench_search_${Date.now()}`;
-await admin.query(`create database ${name}`);
-await admin.end();
-const pgUrl = new URL(process.env.TEST_DATABASE_URL as string);
-pgUrl.pathname = `/${name}`;
-started = Date.now();
-const pgBytes = await fillPostgres(pgUrl.toString());
-console.log(`postgres: filled in ${((Date.now() - started) / 1000).toFixed(1)} s`);
-report({
-  name: 'postgres: search index bytes per post',
-  ratio: pgBytes / POSTS,
-  goal: {},
-  detail: `post_words with its indexes: ${pgBytes} bytes, ${POSTS} posts`,
-});
-const pgDir = tempDir('tovoro-bench-search-pg-');
-await measure('postgres', { TOVORO_DATA_DIR: pgDir, DATABASE_URL: pgUrl.toString() });
-await publishing('postgres', pgUrl.toString(), path.join(pgDir, 'unused.db'));
-await publishingThroughService('postgres', async (withIndex) => {
+if (DATABASES.includes('postgres')) {
   const admin = new pg.Client({ connectionString: process.env.TEST_DATABASE_URL });
   await admin.connect();
-  const own = `bench_releases_${withIndex ? 'with' : 'without'}_${Date.now()}`;
-  await admin.query(`create database ${own}`);
+  const name = `bench_search_${Date.now()}`;
+  await admin.query(`create database ${name}`);
   await admin.end();
-  const url = new URL(process.env.TEST_DATABASE_URL as string);
-  url.pathname = `/${own}`;
-  const dataDir = tempDir(`tovoro-bench-releases-pg-${withIndex ? 'with' : 'without'}-`);
-  return { env: { TOVORO_DATA_DIR: dataDir, DATABASE_URL: url.toString() }, url: url.toString() };
-});
+  const pgUrl = new URL(process.env.TEST_DATABASE_URL as string);
+  pgUrl.pathname = `/${name}`;
+  started = Date.now();
+  const pgBytes = await fillPostgres(pgUrl.toString());
+  console.log(`postgres: filled in ${((Date.now() - started) / 1000).toFixed(1)} s`);
+  report({
+    name: 'postgres: search index bytes per post',
+    ratio: pgBytes / POSTS,
+    goal: {},
+    detail: `post_words with its indexes: ${pgBytes} bytes, ${POSTS} posts`,
+  });
+  const pgDir = tempDir('tovoro-bench-search-pg-');
+  await measure('postgres', { TOVORO_DATA_DIR: pgDir, DATABASE_URL: pgUrl.toString() });
+  await publishing('postgres', pgUrl.toString(), path.join(pgDir, 'unused.db'));
+  await publishingThroughService('postgres', async (withIndex) => {
+    const admin = new pg.Client({ connectionString: process.env.TEST_DATABASE_URL });
+    await admin.connect();
+    const own = `bench_releases_${withIndex ? 'with' : 'without'}_${Date.now()}`;
+    await admin.query(`create database ${own}`);
+    await admin.end();
+    const url = new URL(process.env.TEST_DATABASE_URL as string);
+    url.pathname = `/${own}`;
+    const dataDir = tempDir(`tovoro-bench-releases-pg-${withIndex ? 'with' : 'without'}-`);
+    return { env: { TOVORO_DATA_DIR: dataDir, DATABASE_URL: url.toString() }, url: url.toString() };
+  });
+}

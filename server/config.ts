@@ -638,7 +638,7 @@ export const settings = {
       default: 1000,
       min: 1,
       meaning:
-        'SQLite: how often the words of newly published posts move from a small pending table (searched as well) into the full-text index in one batch',
+        'SQLite: how often newly published posts are cut into words and moved into the full-text index, in slices (until then searches read them by their text)',
     }),
   },
   newAccounts: {

@@ -4,6 +4,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import SQLite from 'better-sqlite3';
 import { Kysely, Migrator, PostgresDialect } from 'kysely';
+import { addPendingMatch } from '../search/post-words';
 import { migrations } from './migrations/index';
 import type { Database } from './schema';
 import { GroupCommitDialect } from './sqlite-driver';
@@ -157,6 +158,7 @@ function openSqlite(
     reader.pragma('busy_timeout = 5000');
     reader.pragma('query_only = 1');
   }
+  for (const connection of [sqlite, reader]) if (connection) addPendingMatch(connection);
   const db = new Kysely<Database>({ dialect: new GroupCommitDialect(sqlite, reader) });
   // The change-bus check reads what is committed, so through the reader where there is one.
   const instant = (query: string) => {

@@ -51,7 +51,10 @@ export interface PostsTable {
   publish_key: ColumnType<string | null, string | null | undefined, string | null>;
   /** The city's division code (common/places.ts); null: no place given. */
   city: ColumnType<string | null, string | null | undefined, string | null>;
-  /** SQLite only: a new post's words until they are folded into the search index. */
+  /**
+   * SQLite only, until the post is folded into the search index: its text's normal form where
+   * that differs in letters (mostly null); rows from before kept the words themselves.
+   */
   headline_words?: ColumnType<string | null, string | null | undefined, string | null>;
   content_words?: ColumnType<string | null, string | null | undefined, string | null>;
 }

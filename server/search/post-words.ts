@@ -4,13 +4,16 @@
 // the same join every read uses, so an unban brings them back. A post's board and city are
 // tokens beside its words (a column of their own in SQLite; in PostgreSQL a lexeme that no query
 // word can be, as every query word is letters and digits), so a filter by either is one more
-// term of the same match. SQLite keeps a new post's words in its own row first, and
-// `foldPostWords` moves them into FTS5 in batches; a search reads both.
+// term of the same match. On SQLite a publish writes only the post: `foldPostWords` cuts the
+// words of the posts above the folded mark and moves them into FTS5 in batches, and a search
+// reads those posts by their text meanwhile.
+
+import type SQLite from 'better-sqlite3';
 import { type Insertable, type Kysely, sql, type Transaction } from 'kysely';
 import { type Category, categories } from '../../common/contract/categories';
 import { isPostgres } from '../db/portable';
 import type { Database, PostsTable } from '../db/schema';
-import { textWords } from './words';
+import { byPrefix, pendingText, textWords } from './words';
 
 /** Above every post id (the column is a 32-bit integer). */
 const MAX_POST_ID = 2_147_483_647;
@@ -43,23 +46,24 @@ function sqliteTags(post: Pick<IndexedPost, 'publish_type' | 'city'>): string {
 }
 
 /**
- * Writes a post's words: a new post's, or one whose old words were dropped. On SQLite they go
- * into the post's row, for the next fold.
+ * Writes the words of a post just written. On SQLite the next fold takes them from its text.
  */
 export async function writePostWords(db: Db, post: IndexedPost): Promise<void> {
   if (isPostgres<Database>(db)) {
     await writeWords(db, post);
     return;
   }
-  await db.updateTable('posts').set(pendingWords(post)).where('id', '=', post.id).execute();
+  const kept = pendingColumns(post);
+  if (kept.headline_words !== null || kept.content_words !== null)
+    await db.updateTable('posts').set(kept).where('id', '=', post.id).execute();
 }
 
-/** SQLite: a post's words as its row keeps them until the fold. */
-function pendingWords(post: Pick<IndexedPost, 'headline' | 'content'>) {
-  return {
-    headline_words: textWords(post.headline).join(' '),
-    content_words: textWords(post.content).join(' '),
-  };
+/**
+ * SQLite: what a post's row keeps for the searches before its fold, beside its text: mostly
+ * nothing. Rows written before kept their words here, which the same look-up reads as well.
+ */
+function pendingColumns(post: Pick<IndexedPost, 'headline' | 'content'>) {
+  return { headline_words: pendingText(post.headline), content_words: pendingText(post.content) };
 }
 
 /** Into the index itself (on SQLite, FTS5 at once: a batch, as a reindex). */
@@ -82,10 +86,9 @@ async function writeWords(db: Db, post: IndexedPost): Promise<void> {
   }
 }
 
-/** SQLite: the posts whose words are still in their rows, from the highest id folded on. */
+/** SQLite: the posts not yet in FTS5, those above the highest id folded. */
 export const unfolded = (p: string) =>
-  sql`${sql.ref(`${p}.id`)} > (SELECT upto FROM post_words_folded)
-    AND ${sql.ref(`${p}.headline_words`)} IS NOT NULL`;
+  sql`${sql.ref(`${p}.id`)} > (SELECT upto FROM post_words_folded)`;
 
 /** SQLite: `sqliteTags` of a posts row, in SQL. */
 const tagsOfRow = sql`CASE publish_type ${sql.join(
@@ -93,39 +96,119 @@ const tagsOfRow = sql`CASE publish_type ${sql.join(
   sql` `,
 )} ELSE ${boardToken(0)} END || coalesce(' ' || ${cityToken('')} || city, '')`;
 
+/** Posts a fold moves in one transaction: each is a short hold of the write lock. */
+const FOLD_SLICE = 500;
+
 /**
- * SQLite: moves the words kept in posts' rows into FTS5, all in one transaction (one new segment
- * however many posts); how many moved. Nothing to do on PostgreSQL.
+ * SQLite: cuts the words of the posts above the mark and moves them into FTS5, a slice at a
+ * time (one new segment per slice); how many moved. Nothing to do on PostgreSQL.
  */
-export async function foldPostWords(db: Kysely<Database>): Promise<number> {
+export async function foldPostWords(db: Kysely<Database>, slice = FOLD_SLICE): Promise<number> {
   if (isPostgres<Database>(db)) return 0;
-  // A read first, so that an idle service takes no write lock for nothing.
-  // Any post above the mark: one with its words in its row, or one written without words
-  // (straight into the table), which every search would read until the mark passes it.
-  const { rows } = await sql<{ behind: number | null }>`
-    SELECT (SELECT max(id) FROM posts) > (SELECT upto FROM post_words_folded) AS behind`.execute(
-    db,
-  );
-  if (!rows[0]?.behind) return 0;
-  return db.transaction().execute(async (trx) => {
-    const moved = await sql`
-      INSERT INTO post_words (rowid, board, headline, content)
-      SELECT id, ${tagsOfRow}, headline_words, content_words FROM posts p
-      WHERE ${unfolded('p')}`.execute(trx);
-    await sql`
-      UPDATE posts SET headline_words = NULL, content_words = NULL
-      WHERE ${unfolded('posts')}`.execute(trx);
-    // In the same transaction as the move: a post published after it has a higher id.
-    await sql`UPDATE post_words_folded SET upto = (SELECT coalesce(max(id), 0) FROM posts)`.execute(
-      trx,
-    );
-    return Number(moved.numAffectedRows ?? 0);
+  let moved = 0;
+  for (;;) {
+    // Read and cut outside the write lock; an idle service takes none at all. Deleted posts
+    // are read too, so the mark passes them.
+    const { rows } = await sql<{ id: number; headline: string; content: string; deleted: number }>`
+      SELECT id, headline, content, deleted FROM posts
+      WHERE id > (SELECT upto FROM post_words_folded) ORDER BY id LIMIT ${slice}`.execute(db);
+    const last = rows.at(-1);
+    if (!last) return moved;
+    const words = rows
+      .filter((row) => row.deleted === 0)
+      .map((row) => {
+        const cut = takeCut(row);
+        return [row.id, cut.headline.join(' '), cut.content.join(' ')];
+      });
+    moved += await db.transaction().execute(async (trx) => {
+      // Rechecked under the lock: a post deleted since, or a slice another process folded first.
+      const inserted = await sql`
+        INSERT INTO post_words (rowid, board, headline, content)
+        SELECT p.id, ${tagsOfRow}, json_extract(w.value, '$[1]'), json_extract(w.value, '$[2]')
+        FROM json_each(${JSON.stringify(words)}) w
+          CROSS JOIN posts p ON p.id = json_extract(w.value, '$[0]')
+        WHERE p.deleted = 0 AND ${unfolded('p')}`.execute(trx);
+      await sql`
+        UPDATE posts SET headline_words = NULL, content_words = NULL
+        WHERE ${unfolded('posts')} AND id <= ${last.id} AND headline_words IS NOT NULL`.execute(
+        trx,
+      );
+      await sql`UPDATE post_words_folded SET upto = max(upto, ${last.id})`.execute(trx);
+      return Number(inserted.numAffectedRows ?? 0);
+    });
+    if (rows.length < slice) return moved;
+  }
+}
+
+interface Cut {
+  headline: string[];
+  content: string[];
+}
+
+interface PendingPost {
+  id: number;
+  headline: string;
+  content: string;
+}
+
+/**
+ * Words of posts not yet folded that a search has cut, by post id, for the fold to take. With
+ * the text they were cut from: a process may open more than one database.
+ */
+const cuts = new Map<number, { headline: string; content: string; cut: Cut }>();
+const CUTS_KEPT = 5000;
+
+function cutText(post: PendingPost): Cut {
+  return { headline: textWords(post.headline), content: textWords(post.content) };
+}
+
+function knownCut(post: PendingPost): Cut | undefined {
+  const known = cuts.get(post.id);
+  return known && known.headline === post.headline && known.content === post.content
+    ? known.cut
+    : undefined;
+}
+
+function cutOf(post: PendingPost): Cut {
+  const known = knownCut(post);
+  if (known) return known;
+  const cut = cutText(post);
+  if (cuts.size >= CUTS_KEPT) {
+    const oldest = cuts.keys().next().value;
+    if (oldest !== undefined) cuts.delete(oldest);
+  }
+  cuts.set(post.id, { headline: post.headline, content: post.content, cut });
+  return cut;
+}
+
+function takeCut(post: PendingPost): Cut {
+  const cut = knownCut(post) ?? cutText(post);
+  cuts.delete(post.id);
+  return cut;
+}
+
+/**
+ * SQLite: `post_words_match(id, headline, content, head, words)`, the FTS5 match of a search
+ * over a post not yet folded: 1 when it has every one of `words` (space-separated; a word of
+ * one Chinese character by prefix) in its headline (`head` 1), or in its text and not all of
+ * them in its headline (`head` 0). On every connection that searches.
+ */
+export function addPendingMatch(db: SQLite.Database): void {
+  db.function('post_words_match', (id, headline, content, head, words) => {
+    const cut = cutOf({ id: Number(id), headline: String(headline), content: String(content) });
+    const wanted = String(words).split(' ');
+    const has = (list: readonly string[], word: string) =>
+      byPrefix(word) ? list.some((w) => w.startsWith(word)) : list.includes(word);
+    const inHeadline = wanted.every((word) => has(cut.headline, word));
+    if (Number(head) === 1) return inHeadline ? 1 : 0;
+    const inPost = wanted.every((word) => has(cut.headline, word) || has(cut.content, word));
+    return inPost && !inHeadline ? 1 : 0;
   });
 }
 
 /**
  * Inserts a post and, with `index`, its words: on PostgreSQL in one statement, as a round trip
- * is most of what indexing would add to a publish; on SQLite in the post's own row.
+ * is most of what indexing would add to a publish; on SQLite the fold cuts them later.
  */
 export async function insertPost(
   trx: Transaction<Database>,
@@ -135,7 +218,7 @@ export async function insertPost(
   if (index && !isPostgres<Database>(trx)) {
     return trx
       .insertInto('posts')
-      .values({ ...values, ...pendingWords(values) })
+      .values({ ...values, ...pendingColumns(values) })
       .returning('id')
       .executeTakeFirstOrThrow();
   }
@@ -187,11 +270,10 @@ export async function dropPostWords(db: Db, postId: number): Promise<void> {
     await sql`DELETE FROM post_words WHERE post_id = ${postId}`.execute(db);
     return;
   }
-  const pending = await sql`
-    UPDATE posts SET headline_words = NULL, content_words = NULL
-    WHERE id = ${postId} AND headline_words IS NOT NULL`.execute(db);
-  if (Number(pending.numAffectedRows ?? 0) === 0)
-    await sql`DELETE FROM post_words WHERE rowid = ${postId}`.execute(db);
+  // A post not yet folded is left out by its deleted flag, by the fold as by every search.
+  await sql`
+    DELETE FROM post_words
+    WHERE rowid = ${postId} AND ${postId} <= (SELECT upto FROM post_words_folded)`.execute(db);
 }
 
 /**
@@ -233,6 +315,9 @@ export async function reindexPosts(
           WHERE id > ${from} AND id <= ${to} AND headline_words IS NOT NULL`.execute(trx);
       }
       for (const post of posts) await writeWords(trx, post);
+      // The posts of this slice not yet folded are in FTS5 now; the fold must not add them again.
+      if (last && !isPostgres<Database>(trx))
+        await sql`UPDATE post_words_folded SET upto = max(upto, ${last.id})`.execute(trx);
     });
     done += posts.length;
     progress(done, total);

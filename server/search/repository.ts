@@ -120,8 +120,8 @@ async function matchIds(
     ].map((tag) => `board : ${phrase(tag)}`);
     const query = [`(${match})`, ...tags].join(' AND ');
     const under = (id: string) => (below === null ? sql`` : sql`AND ${sql.ref(id)} < ${below}`);
-    // The words still in posts' rows, not yet folded into FTS5, as well: about a second's
-    // worth, read whole. One statement, so a fold in between cannot hide a post from both.
+    // The posts not yet folded into FTS5 as well: about a second's worth. One statement, so a
+    // fold in between cannot hide a post from both.
     ({ rows } = await sql<{ id: number }>`
       SELECT id FROM (
         SELECT w.rowid AS id FROM post_words w ${visible(sql.ref('w.rowid'))}
@@ -143,27 +143,18 @@ async function matchIds(
 }
 
 /**
- * SQLite: the FTS5 match of `matchIds` over the space-separated words in posts' rows. Words are
- * letters and digits, so a word is there exactly when ` word ` is in ` column ` (a word's
- * start, for a one-character word: ` word`).
+ * SQLite: the FTS5 match of `matchIds` over a post not yet folded. Every word of a post is in
+ * its text (in its normal form where a column keeps one), so `instr` leaves out most posts
+ * before any is cut into words.
  */
 function pendingMatch(words: readonly string[], head: 0 | 1): RawBuilder<unknown> {
-  const has = (column: string, word: string) =>
-    sql`instr(' ' || ${sql.ref(column)} || ' ', ${byPrefix(word) ? ` ${word}` : ` ${word} `}) > 0`;
-  const inHeadline = sql.join(
-    words.map((word) => has('p.headline_words', word)),
+  const text = sql`lower(coalesce(p.headline_words, p.headline) || ' ' || coalesce(p.content_words, p.content))`;
+  const inText = sql.join(
+    words.map((word) => sql`instr(${text}, ${word}) > 0`),
     sql` AND `,
   );
-  if (head === 1) return inHeadline;
-  return sql.join(
-    [
-      ...words.map(
-        (word) => sql`(${has('p.headline_words', word)} OR ${has('p.content_words', word)})`,
-      ),
-      sql`NOT (${inHeadline})`,
-    ],
-    sql` AND `,
-  );
+  return sql`CASE WHEN ${inText}
+    THEN post_words_match(p.id, p.headline, p.content, ${head}, ${words.join(' ')}) END`;
 }
 
 /** Ids a search reads backwards before it asks the GIN index for older matches. */

@@ -1,5 +1,6 @@
 // Search against a small board on each database: which posts a query finds and in what order,
 // whatever the query holds; what deleting, banning and reindexing do to it; paging by cursor.
+import { sql } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Category } from '../../common/contract/categories';
 import { type ListCursor, parseListCursor } from '../../common/contract/cursor';
@@ -61,6 +62,8 @@ const board: Array<[Category, string, string, string | null, ('pinned' | 'delete
     ['维修安装', '挖机液压油管更换', '现场扣压', SHENZHEN, 'banned'],
     ['配件销售', '挖机斗齿', '原厂', SHENZHEN, 'deleted'],
     ['工友问答', '符号 AND OR 测试', '"引号" (括号) -减号 *星号 NEAR', null],
+    // Full-width and capital letters: found by the words of their normal form.
+    ['配件销售', 'ＳＹ２１５主泵', 'Komatsu原装', null],
   ];
 
 /** 1,000 characters: the most the service takes. */
@@ -99,6 +102,8 @@ const cases: Array<[string, Board, string[], string?]> = [
   ['\ud800挖机', null, ['挖机维修，上门服务', '出售液压泵']],
   ['*', null, []],
   ['', null, []],
+  ['sy215', null, ['ＳＹ２１５主泵']],
+  ['ＫＯＭＡＴＳＵ', '配件销售', ['ＳＹ２１５主泵']],
   // Only the first 50 characters count.
   [long('挖机', 'x'), null, ['挖机维修，上门服务', '出售液压泵']],
   [long('', '字', '挖机'), null, []],
@@ -267,6 +272,9 @@ describe.each(dialects)('search pages and the index on %s', (dialect) => {
         .set({ city: SHENZHEN })
         .where('id', 'in', [ids[0]!, ids[3]!])
         .execute();
+      // As the migration that started the fold leaves a board: all of it below the mark.
+      if (dialect === 'sqlite')
+        await sql`UPDATE post_words_folded SET upto = (SELECT max(id) FROM posts)`.execute(db);
       expect((await search(t, '钢筋工')).headlines).toEqual([]);
       const out: string[] = [];
       const err: string[] = [];
@@ -331,6 +339,43 @@ describe.each(dialects)('publishing and the index on %s', (dialect) => {
 });
 
 describe('the fold on sqlite', () => {
+  it('folds in slices, past deleted posts, and takes rows that kept their words', async () => {
+    const t = await createTestApp('sqlite', { env });
+    try {
+      const db = t.database.db;
+      const user = await insertUser(db);
+      const ids: number[] = [];
+      for (let i = 0; i < 6; i++) {
+        const made = await publishPost(
+          db,
+          { userId: user, publishType: '维修安装', headline: `泵车${i}`, content: '', photos: [] },
+          new Date(),
+        );
+        if (!('id' in made)) throw new Error('not published');
+        ids.push(made.id);
+      }
+      // A row as an earlier version left it before its fold: its words in its own columns.
+      await db
+        .updateTable('posts')
+        .set({ headline_words: '泵车 车 1', content_words: '' })
+        .where('id', '=', ids[1]!)
+        .execute();
+      await removePost(t.app.services, ids[2]!, { by: 'operator' });
+      await removePost(t.app.services, ids[5]!, { by: 'operator' });
+      const expected = ['泵车4', '泵车3', '泵车1', '泵车0'];
+      expect((await search(t, '泵车')).headlines).toEqual(expected);
+      expect(await foldPostWords(db, 2)).toBe(4);
+      expect(await foldPostWords(db, 2)).toBe(0);
+      expect((await search(t, '泵车')).headlines).toEqual(expected);
+      const { rows } = await sql<{ n: number; upto: number; kept: number }>`
+        SELECT (SELECT count(*) FROM post_words) AS n, (SELECT upto FROM post_words_folded) AS upto,
+          (SELECT count(*) FROM posts WHERE headline_words IS NOT NULL) AS kept`.execute(db);
+      expect(rows[0]).toEqual({ n: 4, upto: ids[5], kept: 0 });
+    } finally {
+      await t.close();
+    }
+  });
+
   it('runs in the service, and leaves every post found as before', async () => {
     const t = await createTestApp('sqlite', { env: { ...env, TOVORO_SEARCH_FOLD_MS: '10' } });
     try {
@@ -348,17 +393,16 @@ describe('the fold on sqlite', () => {
         new Date(),
       );
       if (!('id' in posted)) throw new Error('not published');
-      const pending = async () =>
+      const folded = async () =>
         Number(
           (
             await db
-              .selectFrom('posts')
-              .where('headline_words', 'is not', null)
-              .select((eb) => eb.fn.countAll<number>().as('n'))
+              .selectFrom('post_words_folded' as never)
+              .select(sql<number>`upto`.as('upto'))
               .executeTakeFirstOrThrow()
-          ).n,
+          ).upto,
         );
-      await expect.poll(pending, { timeout: 10_000 }).toBe(0);
+      await expect.poll(folded, { timeout: 10_000 }).toBe(posted.id);
       expect((await search(t, '泵车')).headlines).toEqual(['泵车维修']);
       // Removing a folded post takes its words from FTS5 at once.
       await removePost(t.app.services, posted.id, { by: 'operator' });

@@ -50,6 +50,7 @@ function jieba(): Jieba {
 
 const RUN = /[\p{L}\p{N}]+/gu;
 const HAN = /\p{Script=Han}/u;
+const WORD = /^[\p{L}\p{N}]+$/u;
 
 function normal(text: string): string {
   // A lone surrogate becomes U+FFFD, which is no letter.
@@ -63,11 +64,24 @@ function normal(text: string): string {
 function pieces(cut: readonly string[]): string[] {
   const words: string[] = [];
   for (const piece of cut) {
-    for (const run of piece.match(RUN) ?? []) {
-      if ([...run].length <= MAX_WORD_CHARS) words.push(run);
+    // Most pieces are one word, or one mark between words.
+    if (WORD.test(piece)) {
+      if (fits(piece)) words.push(piece);
+      continue;
     }
+    for (const run of piece.match(RUN) ?? []) if (fits(run)) words.push(run);
   }
   return words;
+}
+
+/** Within MAX_WORD_CHARS code points; a string's UTF-16 length is at least that count. */
+const fits = (run: string) => run.length <= MAX_WORD_CHARS || [...run].length <= MAX_WORD_CHARS;
+
+/** One character of Han script: the common block without a regular expression. */
+function isHan(char: string): boolean {
+  const code = char.charCodeAt(0);
+  if (code >= 0x4e00 && code <= 0x9fff) return true;
+  return code >= 0x2e80 && HAN.test(char);
 }
 
 /** The words a text is found by: each once, in the order they first appear. */
@@ -75,12 +89,27 @@ export function textWords(text: string): string[] {
   const found = new Set<string>();
   for (const word of pieces(jieba().cutForSearch(normal(text), false))) {
     found.add(word);
-    const chars = [...word];
-    if (chars.length > 1 && HAN.test(word)) {
-      for (const char of chars.slice(1)) if (HAN.test(char)) found.add(char);
+    if (word.length > 1 && HAN.test(word)) {
+      let first = true;
+      for (const char of word) {
+        if (first) first = false;
+        else if (isHan(char)) found.add(char);
+      }
     }
   }
   return [...found];
+}
+
+/**
+ * What a text is searched by before its words are indexed (`instr` over SQLite's `lower`, which
+ * lowers ASCII only): null when every word the text could give is already in it so, else the
+ * normal form (full-width letters, compatibility characters).
+ */
+export function pendingText(text: string): string | null {
+  const normalForm = normal(text);
+  const lowered = text.replace(/[A-Z]+/g, (run) => run.toLowerCase());
+  for (const run of normalForm.match(RUN) ?? []) if (!lowered.includes(run)) return normalForm;
+  return null;
 }
 
 /** A query word of one Chinese character, which a post holds as a word's start or alone. */
