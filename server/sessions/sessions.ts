@@ -7,6 +7,7 @@ import { Code } from '../../common/contract/codes';
 import { announceChange } from '../cache/bus';
 import type { Config } from '../config';
 import { isPostgres } from '../db/portable';
+import { prepared } from '../db/prepared';
 import type { Database, UsersTable } from '../db/schema';
 import { ServiceError } from '../http/envelope';
 import type { Services } from '../services';
@@ -70,13 +71,19 @@ export async function holdLiveAccount(trx: Transaction<Database>, userId: number
   if (state === 'banned') throw suspended();
 }
 
+const accountRow = prepared((db: Kysely<Database>, args: { userId: number }) => {
+  const query = db
+    .selectFrom('users')
+    .select(['closed_at', 'banned_at'])
+    .where('id', '=', args.userId);
+  return isPostgres(db) ? query.forShare() : query;
+});
+
 async function accountState(
   trx: Transaction<Database>,
   userId: number,
 ): Promise<'open' | 'banned' | 'closed'> {
-  let query = trx.selectFrom('users').select(['closed_at', 'banned_at']).where('id', '=', userId);
-  if (isPostgres<Database>(trx)) query = query.forShare();
-  const row = await query.executeTakeFirst();
+  const row = (await accountRow(trx, { userId })).rows[0];
   if (!row || row.closed_at !== null) return 'closed';
   return row.banned_at === null ? 'open' : 'banned';
 }
