@@ -63,18 +63,21 @@ export function removeLike(
 }
 
 /** The likes `userId` has given the post: one entry or none. */
-export function likesOf(
+export async function likesOf(
   db: Kysely<Database>,
   postId: number,
   userId: number,
 ): Promise<{ post_id: number; user_id: number }[]> {
-  return db
+  return (await likeRows(db, { postId, userId })).rows;
+}
+
+const likeRows = prepared((db: Kysely<Database>, args: { postId: number; userId: number }) =>
+  db
     .selectFrom('likes')
     .select(['post_id', 'user_id'])
-    .where('post_id', '=', postId)
-    .where('user_id', '=', userId)
-    .execute();
-}
+    .where('post_id', '=', args.postId)
+    .where('user_id', '=', args.userId),
+);
 
 /** The post's like count; 0 for a post that is gone (its details then answer 404). */
 export async function supportOf(db: Kysely<Database>, postId: number): Promise<number> {

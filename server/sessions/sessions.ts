@@ -143,11 +143,8 @@ interface Caller {
   banned: boolean;
 }
 
-async function readSession(
-  db: Kysely<Database>,
-  tokenHash: string,
-): Promise<SessionFacts | undefined> {
-  const row = await db
+const sessionRow = prepared((db: Kysely<Database>, args: { tokenHash: string }) =>
+  db
     .selectFrom('sessions')
     .innerJoin('users', 'users.id', 'sessions.user_id')
     .select([
@@ -158,8 +155,14 @@ async function readSession(
       'sessions.revoked_at',
       'users.banned_at',
     ])
-    .where('sessions.token_hash', '=', tokenHash)
-    .executeTakeFirst();
+    .where('sessions.token_hash', '=', args.tokenHash),
+);
+
+async function readSession(
+  db: Kysely<Database>,
+  tokenHash: string,
+): Promise<SessionFacts | undefined> {
+  const row = (await sessionRow(db, { tokenHash })).rows[0];
   if (!row) return undefined;
   return {
     id: row.id,
