@@ -8,6 +8,7 @@ import { type Kysely, sql } from 'kysely';
 import type pg from 'pg';
 import { loadPg } from '../db/database';
 import { isPostgres } from '../db/portable';
+import { prepared } from '../db/prepared';
 import type { Database } from '../db/schema';
 import type { Services } from '../services';
 import type { CacheTag } from './keys';
@@ -68,13 +69,19 @@ async function announce(
     await sql`select pg_notify(${CHANNEL}, ${payload})`.execute(db);
     return undefined;
   }
-  const row = await db
-    .insertInto('cache_changes')
-    .values({ origin, tags: tags === null ? null : JSON.stringify(tags), at: now.toISOString() })
-    .returning('id')
-    .executeTakeFirstOrThrow();
+  const text = tags === null ? null : JSON.stringify(tags);
+  const row = (await changeRow(db, { origin, tags: text, at: now.toISOString() })).rows[0];
+  if (!row) throw new Error('the change row was not written');
   return row.id;
 }
+
+const changeRow = prepared(
+  (db: Kysely<Database>, args: { origin: string; tags: string | null; at: string }) =>
+    db
+      .insertInto('cache_changes')
+      .values({ origin: args.origin, tags: args.tags, at: args.at })
+      .returning('id'),
+);
 
 export async function startChangeBus(
   services: Pick<Services, 'config' | 'db' | 'readCache'>,

@@ -2,6 +2,7 @@
 // behind a load balancer sees the same counts. A bucket is a text such as "password:13800000000";
 // each event is one row, and rows older than the bucket's window are pruned as the bucket is used.
 import type { Kysely, Transaction } from 'kysely';
+import { prepared } from '../db/prepared';
 import type { Database } from '../db/schema';
 
 const LOCK_SLOTS = 4096;
@@ -22,14 +23,33 @@ function slotOf(key: string): number {
  * deferred SQLite transaction never has to upgrade a read lock).
  */
 export async function lockKey(trx: Transaction<Database>, key: string): Promise<void> {
-  await trx
+  await takeSlot(trx, { slot: slotOf(key) });
+}
+
+const takeSlot = prepared((db: Kysely<Database>, args: { slot: number }) =>
+  db
     .insertInto('throttle_locks')
-    .values({ slot: slotOf(key), taken: 1 })
+    .values({ slot: args.slot, taken: 1 })
     .onConflict((oc) =>
       oc.column('slot').doUpdateSet((eb) => ({ taken: eb.ref('excluded.taken') })),
-    )
-    .execute();
-}
+    ),
+);
+
+const eventsSince = prepared((db: Kysely<Database>, args: { bucket: string; since: string }) =>
+  db
+    .selectFrom('throttle_events')
+    .select((eb) => eb.fn.countAll<number>().as('n'))
+    .where('bucket', '=', args.bucket)
+    .where('at', '>', args.since),
+);
+
+const pruneBefore = prepared((db: Kysely<Database>, args: { bucket: string; since: string }) =>
+  db.deleteFrom('throttle_events').where('bucket', '=', args.bucket).where('at', '<=', args.since),
+);
+
+const insertEvent = prepared((db: Kysely<Database>, args: { bucket: string; at: string }) =>
+  db.insertInto('throttle_events').values({ bucket: args.bucket, at: args.at }).returning('id'),
+);
 
 export interface Limit {
   /** Events allowed within the window; 0 turns the limit off. */
@@ -48,13 +68,8 @@ export async function countInWindow(
   limit: Limit,
   now: Date,
 ): Promise<number> {
-  const row = await db
-    .selectFrom('throttle_events')
-    .select((eb) => eb.fn.countAll<number>().as('n'))
-    .where('bucket', '=', bucket)
-    .where('at', '>', since(limit, now))
-    .executeTakeFirstOrThrow();
-  return Number(row.n);
+  const row = (await eventsSince(db, { bucket, since: since(limit, now) })).rows[0];
+  return Number(row?.n ?? 0);
 }
 
 async function pruneBucket(
@@ -63,11 +78,7 @@ async function pruneBucket(
   limit: Limit,
   now: Date,
 ): Promise<void> {
-  await db
-    .deleteFrom('throttle_events')
-    .where('bucket', '=', bucket)
-    .where('at', '<=', since(limit, now))
-    .execute();
+  await pruneBefore(db, { bucket, since: since(limit, now) });
 }
 
 /** Whether the bucket is full; records nothing (for counting failures only). */
@@ -119,11 +130,8 @@ export async function reserve(
     await lockKey(trx, bucket);
     await pruneBucket(trx, bucket, limit, now);
     if ((await countInWindow(trx, bucket, limit, now)) >= limit.max) return null;
-    const row = await trx
-      .insertInto('throttle_events')
-      .values({ bucket, at: now.toISOString() })
-      .returning('id')
-      .executeTakeFirstOrThrow();
+    const row = (await insertEvent(trx, { bucket, at: now.toISOString() })).rows[0];
+    if (!row) throw new Error('the event was not stored');
     return { id: row.id };
   });
 }

@@ -2,6 +2,7 @@
 import { type Insertable, type Kysely, sql, type Transaction } from 'kysely';
 import { visibleAuthor } from '../accounts/visible-author';
 import { isPostgres } from '../db/portable';
+import { prepared } from '../db/prepared';
 import type { Database, RepliesTable } from '../db/schema';
 import { holdLivePost, holdVisiblePost } from '../posts/hold';
 import { holdLiveAccount } from '../sessions/sessions';
@@ -119,23 +120,63 @@ async function heldVisiblePost(trx: Transaction<Database>, postId: number): Prom
   return (await holdVisiblePost(trx, postId, 'key share')) ? postId : null;
 }
 
+interface RepeatArgs {
+  userId: number;
+  parentId: number;
+  discuss: string;
+  cutoff: string;
+}
+
+interface StoreArgs {
+  userId: number;
+  parentId: number;
+  discuss: string;
+  at: string;
+}
+
+// Kysely types one table at a time. Both tables have the columns used here; only the
+// parent's name differs.
+function levelQueries(table: 'replies', parent: 'post_id') {
+  return {
+    /** The same text from the same user to the same parent since `cutoff`, newest first. */
+    earlier: prepared((db: Kysely<Database>, args: RepeatArgs) =>
+      db
+        .selectFrom(table)
+        .select('id')
+        .where('user_id', '=', args.userId)
+        .where(parent, '=', args.parentId)
+        .where('discuss', '=', args.discuss)
+        .where('created_at', '>=', args.cutoff)
+        .orderBy('id', 'desc'),
+    ),
+    store: prepared((db: Kysely<Database>, args: StoreArgs) =>
+      db
+        .insertInto(table)
+        .values({
+          [parent]: args.parentId,
+          user_id: args.userId,
+          discuss: args.discuss,
+          created_at: args.at,
+        } as Insertable<RepliesTable>)
+        .returning('id'),
+    ),
+  };
+}
+
 /** Where a reply goes: a reply to a post, or a nested reply to a reply. */
 interface ReplyLevel {
-  table: 'replies' | 'nested_replies';
-  parent: 'post_id' | 'reply_id';
   /** The post the parent is under, when the parent is live; held so no removal runs meanwhile. */
   postOf(trx: Transaction<Database>, id: number): Promise<number | null>;
+  queries: ReturnType<typeof levelQueries>;
 }
 
 const TO_POST: ReplyLevel = {
-  table: 'replies',
-  parent: 'post_id',
   postOf: heldVisiblePost,
+  queries: levelQueries('replies', 'post_id'),
 };
 const TO_REPLY: ReplyLevel = {
-  table: 'nested_replies',
-  parent: 'reply_id',
   postOf: heldReplyPost,
+  queries: levelQueries('nested_replies' as 'replies', 'reply_id' as 'post_id'),
 };
 
 // Namespace of the advisory locks that serialise one user's reply writes on PostgreSQL.
@@ -165,40 +206,22 @@ function storeReply(
   parentId: number,
   reply: NewReply,
 ): Promise<ReplyWritten | null> {
-  // Kysely types one table at a time. Both tables have the columns used here; only the
-  // parent's name differs, and `level` gives it.
-  const table = level.table as 'replies';
-  const parent = level.parent as 'post_id';
   return db.transaction().execute(async (trx) => {
     // The writer's row before the post's, in the order a closing takes them.
     await holdLiveAccount(trx, reply.userId);
     const postId = await level.postOf(trx, parentId);
     if (postId === null) return null;
     await lockUserReplies(trx, reply.userId);
+    const { userId, discuss } = reply;
     if (reply.repeatMs > 0) {
       const cutoff = new Date(reply.now.getTime() - reply.repeatMs).toISOString();
-      const earlier = await trx
-        .selectFrom(table)
-        .select('id')
-        .where('user_id', '=', reply.userId)
-        .where(parent, '=', parentId)
-        .where('discuss', '=', reply.discuss)
-        .where('created_at', '>=', cutoff)
-        .orderBy('id', 'desc')
-        .executeTakeFirst();
+      const earlier = (await level.queries.earlier(trx, { userId, parentId, discuss, cutoff }))
+        .rows[0];
       if (earlier) return { id: earlier.id, postId, repeated: true };
     }
-    const values: Insertable<RepliesTable> = {
-      [parent]: parentId,
-      user_id: reply.userId,
-      discuss: reply.discuss,
-      created_at: reply.now.toISOString(),
-    };
-    const row = await trx
-      .insertInto(table)
-      .values(values)
-      .returning('id')
-      .executeTakeFirstOrThrow();
+    const at = reply.now.toISOString();
+    const row = (await level.queries.store(trx, { userId, parentId, discuss, at })).rows[0];
+    if (!row) throw new Error('the reply was not stored');
     return { id: row.id, postId, repeated: false };
   });
 }

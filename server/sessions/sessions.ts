@@ -7,6 +7,7 @@ import { Code } from '../../common/contract/codes';
 import { announceChange } from '../cache/bus';
 import type { Config } from '../config';
 import { isPostgres } from '../db/portable';
+import { prepared } from '../db/prepared';
 import type { Database, UsersTable } from '../db/schema';
 import { ServiceError } from '../http/envelope';
 import type { Services } from '../services';
@@ -70,13 +71,19 @@ export async function holdLiveAccount(trx: Transaction<Database>, userId: number
   if (state === 'banned') throw suspended();
 }
 
+const accountRow = prepared((db: Kysely<Database>, args: { userId: number }) => {
+  const query = db
+    .selectFrom('users')
+    .select(['closed_at', 'banned_at'])
+    .where('id', '=', args.userId);
+  return isPostgres(db) ? query.forShare() : query;
+});
+
 async function accountState(
   trx: Transaction<Database>,
   userId: number,
 ): Promise<'open' | 'banned' | 'closed'> {
-  let query = trx.selectFrom('users').select(['closed_at', 'banned_at']).where('id', '=', userId);
-  if (isPostgres<Database>(trx)) query = query.forShare();
-  const row = await query.executeTakeFirst();
+  const row = (await accountRow(trx, { userId })).rows[0];
   if (!row || row.closed_at !== null) return 'closed';
   return row.banned_at === null ? 'open' : 'banned';
 }
@@ -136,11 +143,8 @@ interface Caller {
   banned: boolean;
 }
 
-async function readSession(
-  db: Kysely<Database>,
-  tokenHash: string,
-): Promise<SessionFacts | undefined> {
-  const row = await db
+const sessionRow = prepared((db: Kysely<Database>, args: { tokenHash: string }) =>
+  db
     .selectFrom('sessions')
     .innerJoin('users', 'users.id', 'sessions.user_id')
     .select([
@@ -151,8 +155,14 @@ async function readSession(
       'sessions.revoked_at',
       'users.banned_at',
     ])
-    .where('sessions.token_hash', '=', tokenHash)
-    .executeTakeFirst();
+    .where('sessions.token_hash', '=', args.tokenHash),
+);
+
+async function readSession(
+  db: Kysely<Database>,
+  tokenHash: string,
+): Promise<SessionFacts | undefined> {
+  const row = (await sessionRow(db, { tokenHash })).rows[0];
   if (!row) return undefined;
   return {
     id: row.id,
