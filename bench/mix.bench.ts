@@ -8,7 +8,7 @@
 // (bench/paced-client.mjs: autocannon's rate comes in bursts at the top of each second). The figures say how much of the service's core
 // and of the load cores other processes took meanwhile: on a shared machine, a tail that
 // comes from a neighbour shows there. The service runs as `npm start` runs it: compiled, with
-// its node flags.
+// its node flags and allocator settings.
 import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
