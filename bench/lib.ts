@@ -49,6 +49,24 @@ export function logPinning(): void {
   );
 }
 
+/**
+ * Moves this bench process (every thread of it) off the service's and the load's cores: left
+ * to the scheduler it lands there now and then, and its own work shows as a neighbour's.
+ */
+export function keepOffMeasuredCores(): void {
+  const cores = pinnedCores();
+  if (!cores) return;
+  const taken = new Set([...coreList(cores.server), ...coreList(cores.load)]);
+  const rest = os
+    .cpus()
+    .map((_, i) => i)
+    .filter((i) => !taken.has(i));
+  if (rest.length === 0) return;
+  execFileSync('taskset', ['-a', '-p', '-c', rest.join(','), String(process.pid)], {
+    stdio: 'ignore',
+  });
+}
+
 function pinned(cores: string | undefined, command: string, args: string[]): [string, string[]] {
   return cores ? ['taskset', ['-c', cores, command, ...args]] : [command, args];
 }
@@ -98,11 +116,29 @@ export function buildService(): void {
   serviceBuilt = true;
 }
 
+/** The environment and the node flags `npm start` gives the compiled service. */
+export function startCommand(): { env: Record<string, string>; flags: string[] } {
+  const start: string = JSON.parse(fs.readFileSync(path.join(ROOT, 'package.json'), 'utf8')).scripts
+    .start;
+  const words = start.trim().split(/\s+/);
+  const node = words.indexOf('node');
+  const entry = words.indexOf('dist-server/main.js');
+  if (node < 0 || entry < node)
+    throw new Error(`npm start is not node … dist-server/main.js: ${start}`);
+  const env = Object.fromEntries(
+    words
+      .slice(0, node)
+      .map((word) => [word.slice(0, word.indexOf('=')), word.slice(word.indexOf('=') + 1)]),
+  );
+  return { env, flags: words.slice(node + 1, entry) };
+}
+
 /**
  * The service on a free port, pinned to the server core, or to `cores` when given (null:
  * unpinned). From source under tsx, or with `compiled` as `npm start` runs it: built from the
- * source of this run, under plain node (tsx's transform wraps closures in naming helpers that
- * cost a hot path several microseconds a request).
+ * source of this run, under plain node with the flags and allocator settings of `npm start`
+ * (tsx's transform wraps closures in naming helpers that cost a hot path several microseconds
+ * a request).
  */
 export async function startService(
   env: Record<string, string>,
@@ -110,13 +146,21 @@ export async function startService(
 ): Promise<Running> {
   const cores = options.cores === undefined ? pinnedCores()?.server : (options.cores ?? undefined);
   if (options.compiled) buildService();
+  const start = options.compiled ? startCommand() : { env: {}, flags: [] };
   const entry = options.compiled
-    ? [path.join(ROOT, 'dist-server/main.js')]
+    ? [...start.flags, path.join(ROOT, 'dist-server/main.js')]
     : ['--import', 'tsx', path.join(ROOT, 'server/main.ts')];
   const [command, args] = pinned(cores, process.execPath, entry);
   const child = spawn(command, args, {
     cwd: ROOT,
-    env: { ...process.env, HOST: '127.0.0.1', PORT: '0', TOVORO_DEMO: '0', ...env },
+    env: {
+      ...process.env,
+      ...start.env,
+      HOST: '127.0.0.1',
+      PORT: '0',
+      TOVORO_DEMO: '0',
+      ...env,
+    },
     stdio: ['ignore', 'pipe', 'inherit'],
   });
   const match = await waitForLine(child, /listening on (http:\/\/\S+)/, 'the service');

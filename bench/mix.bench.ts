@@ -7,7 +7,8 @@
 // is sent evenly spaced, each latency counted from when its request was due
 // (bench/paced-client.mjs: autocannon's rate comes in bursts at the top of each second). The figures say how much of the service's core
 // and of the load cores other processes took meanwhile: on a shared machine, a tail that
-// comes from a neighbour shows there.
+// comes from a neighbour shows there. The service runs as `npm start` runs it: compiled, with
+// its node flags and allocator settings.
 import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
@@ -17,6 +18,7 @@ import { issueSession } from '../server/sessions/sessions';
 import {
   coreList,
   coresBusy,
+  keepOffMeasuredCores,
   logPinning,
   pinnedCores,
   ROOT,
@@ -157,9 +159,13 @@ const percent = (share: number) => `${(share * 100).toFixed(1)} %`;
 const median = (values: number[]) => [...values].sort((a, b) => a - b)[values.length >> 1]!;
 
 logPinning();
+keepOffMeasuredCores();
 const dataDir = tempDir('tovoro-bench-mix-');
 const seeded = await seed(dataDir);
-const service = await startService({ ...SERVICE_ENV, TOVORO_DATA_DIR: dataDir });
+const service = await startService(
+  { ...SERVICE_ENV, TOVORO_DATA_DIR: dataDir },
+  { compiled: true },
+);
 try {
   await saturate(service.url, seeded, false, 3);
   await saturate(service.url, seeded, true, 3);
