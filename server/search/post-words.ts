@@ -15,9 +15,6 @@ import { isPostgres } from '../db/portable';
 import type { Database, PostsTable } from '../db/schema';
 import { byPrefix, pendingText, textWords } from './words';
 
-/** Above every post id (the column is a 32-bit integer). */
-const MAX_POST_ID = 2_147_483_647;
-
 type Db = Kysely<Database> | Transaction<Database>;
 
 export interface IndexedPost {
@@ -303,17 +300,21 @@ export async function reindexPosts(
       .limit(slice)
       .execute();
     const last = posts.at(-1);
-    // The last slice reaches to the end, so the words of posts deleted since go too.
-    const to = posts.length < slice || !last ? MAX_POST_ID : last.id;
+    const upTo = last?.id ?? from;
+    const final = !last || posts.length < slice;
     await db.transaction().execute(async (trx) => {
-      if (isPostgres<Database>(trx)) {
-        await sql`DELETE FROM post_words WHERE post_id > ${from} AND post_id <= ${to}`.execute(trx);
-      } else {
-        await sql`DELETE FROM post_words WHERE rowid > ${from} AND rowid <= ${to}`.execute(trx);
+      const key = sql.ref(isPostgres<Database>(trx) ? 'post_words.post_id' : 'post_words.rowid');
+      await sql`DELETE FROM post_words WHERE ${key} > ${from} AND ${key} <= ${upTo}`.execute(trx);
+      // Past the last post read, only the words of posts deleted since: a post published (or
+      // folded) after that read keeps the words it was given.
+      if (final)
+        await sql`
+          DELETE FROM post_words WHERE ${key} > ${upTo} AND NOT EXISTS (
+            SELECT 1 FROM posts p WHERE p.id = ${key} AND p.deleted = 0)`.execute(trx);
+      if (!isPostgres<Database>(trx))
         await sql`
           UPDATE posts SET headline_words = NULL, content_words = NULL
-          WHERE id > ${from} AND id <= ${to} AND headline_words IS NOT NULL`.execute(trx);
-      }
+          WHERE id > ${from} AND id <= ${upTo} AND headline_words IS NOT NULL`.execute(trx);
       for (const post of posts) await writeWords(trx, post);
       // The posts of this slice not yet folded are in FTS5 now; the fold must not add them again.
       if (last && !isPostgres<Database>(trx))
@@ -321,7 +322,7 @@ export async function reindexPosts(
     });
     done += posts.length;
     progress(done, total);
-    if (!last || posts.length < slice) return done;
-    from = last.id;
+    if (final) return done;
+    from = upTo;
   }
 }

@@ -336,6 +336,43 @@ describe.each(dialects)('publishing and the index on %s', (dialect) => {
       await t.close();
     }
   });
+  it('keeps the words of a post published while a reindex reads its last slice', async () => {
+    const t = await createTestApp(dialect, { env });
+    try {
+      const db = t.database.db;
+      const user = await insertUser(db);
+      const publish = (headline: string) =>
+        publishPost(
+          db,
+          { userId: user, publishType: '招工找活', headline, content: '日结', photos: [] },
+          new Date(),
+        );
+      await publish('招钢筋工两名');
+      // Right after the reindex has read its slice of posts, and before it rewrites their words.
+      const reads = new WeakSet<object>();
+      let published = false;
+      const watched = db.withPlugin({
+        transformQuery: ({ node, queryId }) => {
+          if (node.kind === 'SelectQueryNode' && node.limit) reads.add(queryId);
+          return node;
+        },
+        transformResult: async ({ result, queryId }) => {
+          if (reads.has(queryId) && !published) {
+            published = true;
+            await publish('招钢筋工三名');
+            await foldPostWords(db);
+          }
+          return result;
+        },
+      });
+      await reindexPosts(watched, () => {});
+      expect(published).toBe(true);
+      await foldPostWords(db);
+      expect((await search(t, '钢筋工')).headlines).toEqual(['招钢筋工三名', '招钢筋工两名']);
+    } finally {
+      await t.close();
+    }
+  });
 });
 
 describe('the fold on sqlite', () => {
