@@ -281,9 +281,10 @@ describe.skipIf(noBrowser)('the installed app in Chromium', () => {
   });
 
   it.each([
-    ['is the only window: the new version takes over at once', 1, false],
-    ['has another window open: the new version waits', 2, true],
-  ])('a launch after a deploy that %s', async (_label, windows, stillWaiting) => {
+    ['is the only window: the new version takes over at once', 1, false, false],
+    ['has another window open: the new version waits', 2, true, false],
+    ['closes the other window as it starts: the new version takes over', 2, false, true],
+  ])('a launch after a deploy that %s', async (_label, windows, stillWaiting, closeOther) => {
     const dist = copyOfTheApp();
     try {
       served = await serve({ TOVORO_DIST_DIR: dist, TOVORO_DEMO: '1' });
@@ -291,13 +292,20 @@ describe.skipIf(noBrowser)('the installed app in Chromium', () => {
       await countLoads(page);
       await page.goto(served.url);
       await waitForKeptHome(page);
-      for (let i = 1; i < windows; i++) await (await context.newPage()).goto(served.url);
+      const others = [];
+      for (let i = 1; i < windows; i++) {
+        const other = await context.newPage();
+        await other.goto(served.url);
+        others.push(other);
+      }
 
       deployNewWorker(dist);
       await page.evaluate(async () => (await navigator.serviceWorker.getRegistration())?.update());
       await expect.poll(() => waitingWorker(page), { timeout: 20_000 }).toBe(true);
       const before = await loads(page);
-      await page.reload();
+      const launch = page.reload();
+      if (closeOther) await Promise.all(others.map((other) => other.close()));
+      await launch;
       // Taking over loads the page once more, from the new version.
       const expected = before + (stillWaiting ? 1 : 2);
       await expect.poll(() => loads(page).catch(() => 0), { timeout: 15_000 }).toBe(expected);
