@@ -652,15 +652,10 @@ function takeOverIfWaiting(): void {
   workers
     .getRegistration()
     .then((registration) => {
-      if (!registration?.waiting) return;
+      const waiting = registration?.waiting;
+      if (!waiting) return;
       workers.addEventListener('controllerchange', () => location.reload(), { once: true });
-      // The page this launch replaces, or a window closed just now, can still count as open
-      // for a moment: ask a few times while nothing but the frame is shown.
-      const ask = (left: number) => {
-        registration.waiting?.postMessage({ type: TAKE_OVER_MESSAGE });
-        if (left > 0 && registration.waiting) setTimeout(() => ask(left - 1), 250);
-      };
-      ask(3);
+      waiting.postMessage({ type: TAKE_OVER_MESSAGE });
     })
     .catch(() => {
       // No registration to read (private mode): the old version goes on.
